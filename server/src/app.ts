@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.js';
+import { openDb, type DbHandle } from './db/index.js';
+import { fail, MSG } from './http/envelope.js';
+import { ENDPOINTS } from './http/endpoints.js';
+import { EventBus } from './http/events.js';
+import type { AppContext } from './http/context.js';
+import { registerAccountsRoutes } from './accounts/accounts.routes.js';
+import { registerLookupsRoutes } from './lookups/lookups.routes.js';
+import { registerUploadsRoutes } from './uploads/uploads.routes.js';
+import { registerSmsRoutes } from './sms/sms.routes.js';
+import { registerSigninRoutes } from './signin/signin.routes.js';
+import { registerInvitationsRoutes } from './invitations/invitations.routes.js';
+import { registerReportsRoutes } from './reports/reports.routes.js';
+import { registerChatRoutes } from './chat/chat.routes.js';
+import { registerMessagesRoutes } from './messages/messages.routes.js';
+import { registerPushRoutes } from './push/push.routes.js';
+import { registerPlacesRoutes } from './places/places.routes.js';
+
+export interface BuildOptions {
+  /** An open database (tests pass their own); otherwise one is opened from the settings. */
+  db?: DbHandle;
+  /** The clock (tests move it). */
+  now?: () => number;
+}
+
+export interface Built {
+  app: FastifyInstance;
+  ctx: AppContext;
+  close(): Promise<void>;
+}
+
+/** Builds the service: logging, parsers, error envelopes, static files, then each domain's routes, in this order. */
+export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Built> {
+  const app = Fastify({
+    logger: {
+      level: cfg.logLevel,
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
+      serializers: {
+        // query strings can hold phone numbers and codes: log the path only
+        req: (req) => ({ method: req.method, url: req.url.split('?')[0], id: req.id }),
+      },
+    },
+    genReqId: () => crypto.randomUUID(),
+    bodyLimit: cfg.bodyLimit,
+    trustProxy: true,
+    routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+  });
+
+  const handle = opts.db ?? (await openDb({ dataDir: cfg.dataDir, databaseUrl: cfg.databaseUrl }));
+  const ownsDb = !opts.db;
+  const events = new EventBus((err) => app.log.error({ err }, 'event listener failed'));
+  const ctx: AppContext = {
+    cfg,
+    db: handle.db,
+    dialect: handle.dialect,
+    now: opts.now ?? Date.now,
+    log: app.log,
+    events,
+    services: {},
+  };
+
+  // 1. answers are envelopes, also for faults and unknown paths under /prod-api
+  app.setErrorHandler((err: { statusCode?: number; code?: string; message: string }, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(200).send(fail(400, '请求内容过大'));
+    if (status >= 400 && status < 500) return reply.status(200).send(fail(400, `请求无效: ${err.message}`));
+    req.log.error({ err, reqId: req.id }, 'request failed');
+    return reply.status(200).send(fail(500, MSG.fault));
+  });
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/prod-api')) return reply.status(200).send(fail(404, MSG.notAvailable));
+    if (appDist && req.method === 'GET' && !path.extname(req.url.split('?')[0])) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', appDist);
+    }
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+  // the app sends "application/json;charset=UTF-8"; an empty JSON body counts as {}
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const err = new Error('JSON 格式错误') as Error & { statusCode: number };
+      err.statusCode = 400;
+      done(err, undefined);
+    }
+  });
+
+  // 2. the built app at "/", when there is one
+  const appDist = cfg.appDist ?? path.resolve(import.meta.dirname, '../../app/dist');
+  const hasApp = fs.existsSync(path.join(appDist, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: appDist, prefix: '/', wildcard: false, decorateReply: true, index: ['index.html'] });
+  }
+
+  // 3. each domain's endpoints
+  registerAccountsRoutes(app, ctx);
+  registerLookupsRoutes(app, ctx);
+  await registerUploadsRoutes(app, ctx);
+  registerSmsRoutes(app, ctx);
+  registerSigninRoutes(app, ctx);
+  registerInvitationsRoutes(app, ctx);
+  registerReportsRoutes(app, ctx);
+  registerChatRoutes(app, ctx);
+  registerMessagesRoutes(app, ctx);
+  registerPushRoutes(app, ctx);
+  registerPlacesRoutes(app, ctx);
+
+  // 4. endpoints of the app's table that are not served (yet) refuse clearly
+  for (const [method, p] of ENDPOINTS) {
+    const url = `/prod-api${p}`;
+    if (!app.hasRoute({ method, url })) {
+      app.route({ method, url, handler: async () => fail(404, MSG.notAvailable) });
+    }
+  }
+
+  return {
+    app,
+    ctx,
+    close: async () => {
+      await app.close();
+      await events.settle();
+      if (ownsDb) await handle.close();
+    },
+  };
+}

@@ -1,0 +1,3 @@
+/** Tables of this domain, merged into the database type in db/schema.ts. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ChatTables {}

@@ -1,0 +1,119 @@
+import path from 'node:path';
+
+/** Every setting of the service, read from the environment once and checked. */
+export interface Config {
+  nodeEnv: string;
+  production: boolean;
+  port: number;
+  host: string;
+  chatPort: number;
+  sharePort: number;
+  dataDir: string;
+  databaseUrl: string | null;
+  redisUrl: string | null;
+  /** Built web app served at "/", when the folder exists. */
+  appDist: string | null;
+  /** Public origin of the service, used for absolute upload addresses when set. */
+  publicOrigin: string | null;
+  /** Origins allowed to open the message server (comma separated); empty = any localhost origin. */
+  appOrigins: string[];
+  bodyLimit: number;
+  logLevel: string;
+  sessionDays: number;
+  /** Words that content checks refuse (nicknames, signatures, tags, invitations, chat). */
+  bannedWords: string[];
+  smsDriver: 'local' | 'http';
+  smsHttpUrl: string | null;
+  smsHttpToken: string | null;
+  smsLimitPerNumber: number;
+  smsLimitPerAddress: number;
+  devLogin: boolean;
+  wechatAppId: string | null;
+  wechatSecret: string | null;
+  appleClientId: string | null;
+  appleKeysUrl: string;
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  vapidSubject: string;
+  googlePlacesKey: string | null;
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, def: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return def;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`setting ${name} must be a whole number between ${min} and ${max}`);
+  }
+  return n;
+}
+
+function str(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? null : raw.trim();
+}
+
+function bool(env: NodeJS.ProcessEnv, name: string, def: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return def;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new Error(`setting ${name} must be true or false`);
+}
+
+function list(env: NodeJS.ProcessEnv, name: string, def: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined) return def;
+  return raw.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+export const DEFAULT_BANNED_WORDS = ['傻逼', '操你', '赌博', '毒品', '色情', 'fuck', 'shit'];
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const nodeEnv = env.NODE_ENV ?? 'development';
+  const production = nodeEnv === 'production';
+  const dataDir = path.resolve(env.DATA_DIR ?? './data');
+  const smsDriver = (env.SMS_DRIVER ?? 'local') as Config['smsDriver'];
+  if (smsDriver !== 'local' && smsDriver !== 'http') throw new Error('setting SMS_DRIVER must be local or http');
+  const cfg: Config = {
+    nodeEnv,
+    production,
+    port: int(env, 'PORT', 3000, 0, 65535),
+    host: env.HOST ?? '0.0.0.0',
+    chatPort: int(env, 'CHAT_PORT', 8080, 0, 65535),
+    sharePort: int(env, 'SHARE_PORT', 8088, 0, 65535),
+    dataDir,
+    databaseUrl: str(env, 'DATABASE_URL'),
+    redisUrl: str(env, 'REDIS_URL'),
+    appDist: str(env, 'APP_DIST'),
+    publicOrigin: str(env, 'PUBLIC_ORIGIN'),
+    appOrigins: list(env, 'APP_ORIGINS', []),
+    bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
+    logLevel: env.LOG_LEVEL ?? (nodeEnv === 'test' ? 'silent' : 'info'),
+    sessionDays: int(env, 'SESSION_DAYS', 90, 1, 3650),
+    bannedWords: list(env, 'BANNED_WORDS', DEFAULT_BANNED_WORDS),
+    smsDriver,
+    smsHttpUrl: str(env, 'SMS_HTTP_URL'),
+    smsHttpToken: str(env, 'SMS_HTTP_TOKEN'),
+    smsLimitPerNumber: int(env, 'SMS_LIMIT_PER_NUMBER', 5, 1),
+    smsLimitPerAddress: int(env, 'SMS_LIMIT_PER_ADDRESS', 30, 1),
+    devLogin: bool(env, 'DEV_LOGIN', !production),
+    wechatAppId: str(env, 'WECHAT_APP_ID'),
+    wechatSecret: str(env, 'WECHAT_SECRET'),
+    appleClientId: str(env, 'APPLE_CLIENT_ID'),
+    appleKeysUrl: env.APPLE_KEYS_URL ?? 'https://appleid.apple.com/auth/keys',
+    vapidPublicKey: str(env, 'VAPID_PUBLIC_KEY'),
+    vapidPrivateKey: str(env, 'VAPID_PRIVATE_KEY'),
+    vapidSubject: env.VAPID_SUBJECT ?? 'mailto:admin@localhost',
+    googlePlacesKey: str(env, 'GOOGLE_PLACES_KEY'),
+  };
+  if (production && cfg.smsDriver === 'local') throw new Error('the local SMS driver is refused when NODE_ENV=production');
+  if (production && cfg.devLogin) throw new Error('DEV_LOGIN is refused when NODE_ENV=production');
+  if (cfg.smsDriver === 'http' && !cfg.smsHttpUrl) throw new Error('SMS_DRIVER=http needs SMS_HTTP_URL');
+  return cfg;
+}
+
+/** A config for tests: a given data folder, quiet logs, everything else local. */
+export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
+  return { ...loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir }), ...overrides };
+}

@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
+import type { Database } from './schema.js';
+import { migrations } from './migrations/index.js';
+
+export type Db = Kysely<Database>;
+export type Dialect = 'sqlite' | 'postgres';
+
+// 64-bit integers (millisecond times, counts) arrive as numbers, as the rest of the service expects.
+pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(1700, (v) => Number(v));
+
+export interface DbHandle {
+  db: Db;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+export interface DbOptions {
+  dataDir: string;
+  databaseUrl: string | null;
+  /** PostgreSQL schema to use (tests give each run its own). */
+  pgSchema?: string;
+  /** SQLite file; ":memory:" for a throwaway database. */
+  sqliteFile?: string;
+}
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+export async function openDb(opts: DbOptions): Promise<DbHandle> {
+  let handle: DbHandle;
+  if (opts.databaseUrl) {
+    const schema = opts.pgSchema;
+    if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('bad schema name');
+    if (schema) {
+      const c = new pg.Client({ connectionString: opts.databaseUrl });
+      await c.connect();
+      await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      await c.end();
+    }
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 20,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    handle = {
+      db,
+      dialect: 'postgres',
+      close: async () => {
+        if (schema && schema.startsWith('test_')) await sql.raw(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).execute(db);
+        await db.destroy();
+      },
+    };
+  } else {
+    const file = opts.sqliteFile ?? path.join(opts.dataDir, 'brevola.db');
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    const sqlite = new SQLite(file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    handle = { db, dialect: 'sqlite', close: () => db.destroy() };
+  }
+  await migrate(handle.db);
+  return handle;
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${String(error)}`);
+  }
+}
+
+/** A fresh, migrated database for a test: SQLite in memory, or its own schema on PostgreSQL. */
+export async function openTestDb(dialect: Dialect = 'sqlite'): Promise<DbHandle> {
+  if (dialect === 'postgres') {
+    const url = process.env.DATABASE_URL;
+    if (!url) throw new Error('DATABASE_URL is not set');
+    return openDb({ dataDir: '', databaseUrl: url, pgSchema: `test_${crypto.randomBytes(6).toString('hex')}` });
+  }
+  return openDb({ dataDir: '', databaseUrl: null, sqliteFile: ':memory:' });
+}
+
+/** The dialects a repository suite runs on here: SQLite always, PostgreSQL when DATABASE_URL is set. */
+export function testDialects(): Dialect[] {
+  return process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+}

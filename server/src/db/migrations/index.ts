@@ -1,0 +1,19 @@
+import type { Migration } from 'kysely';
+import * as m0001 from './0001_core.js';
+import * as m0002 from './0002_lookups.js';
+import * as m0003 from './0003_uploads.js';
+import * as m0004 from './0004_sms.js';
+import * as m0005 from './0005_invitations.js';
+import * as m0006 from './0006_chat.js';
+import * as m0007 from './0007_push.js';
+
+/** Every migration, by name; names sort in the order they run. Never edit one that has shipped. */
+export const migrations: Record<string, Migration> = {
+  '0001_core': m0001,
+  '0002_lookups': m0002,
+  '0003_uploads': m0003,
+  '0004_sms': m0004,
+  '0005_invitations': m0005,
+  '0006_chat': m0006,
+  '0007_push': m0007,
+};

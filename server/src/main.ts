@@ -1,0 +1,22 @@
+import { loadConfig } from './config.js';
+import { buildApp } from './app.js';
+import { startChatServer } from './chat/chat.server.js';
+
+const cfg = loadConfig();
+const built = await buildApp(cfg);
+const { app, ctx } = built;
+await app.listen({ port: cfg.port, host: cfg.host });
+const chat = await startChatServer(ctx, cfg.chatPort);
+app.log.info({ port: cfg.port, chatPort: chat.port, dataDir: cfg.dataDir, database: ctx.dialect }, 'service ready');
+
+let closing = false;
+async function shutdown(signal: string): Promise<void> {
+  if (closing) return;
+  closing = true;
+  app.log.info({ signal }, 'closing');
+  await chat.close();
+  await built.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
