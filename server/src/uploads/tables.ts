@@ -1,3 +1,16 @@
-/** Tables of this domain, merged into the database type in db/schema.ts. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface UploadTables {}
+import type { Generated } from 'kysely';
+
+export interface UploadTable {
+  id: Generated<number>;
+  /** The random stored name, without folders. */
+  fileName: string;
+  kind: 'image' | 'audio';
+  mime: string;
+  size: number;
+  customerId: number | null;
+  createTime: number;
+}
+
+export interface UploadTables {
+  upload: UploadTable;
+}
