@@ -64,6 +64,9 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
     services: {},
   };
 
+  const appDist = cfg.appDist ?? path.resolve(import.meta.dirname, '../../app/dist');
+  const hasApp = fs.existsSync(path.join(appDist, 'index.html'));
+
   // 1. answers are envelopes, also for faults and unknown paths under /prod-api
   app.setErrorHandler((err: { statusCode?: number; code?: string; message: string }, req, reply) => {
     const status = err.statusCode ?? 500;
@@ -74,7 +77,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
   });
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/prod-api')) return reply.status(200).send(fail(404, MSG.notAvailable));
-    if (appDist && req.method === 'GET' && !path.extname(req.url.split('?')[0])) {
+    if (hasApp && req.method === 'GET' && !path.extname(req.url.split('?')[0])) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html', appDist);
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
@@ -93,8 +96,6 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
   });
 
   // 2. the built app at "/", when there is one
-  const appDist = cfg.appDist ?? path.resolve(import.meta.dirname, '../../app/dist');
-  const hasApp = fs.existsSync(path.join(appDist, 'index.html'));
   if (hasApp) {
     await app.register(fastifyStatic, { root: appDist, prefix: '/', wildcard: false, decorateReply: true, index: ['index.html'] });
   }
