@@ -1,0 +1,164 @@
+/** The shape every locale's catalogue shares; list keys are fixed-length tuples so a short list fails to compile. */
+
+export type List<N extends number, T = string, Acc extends T[] = []> = Acc['length'] extends N
+  ? Acc
+  : List<N, T, [...Acc, T]>;
+
+export interface TagsTitle {
+  title: string;
+  subtitle: string;
+}
+
+/** One row of the profile editor's list; row 3 (the tags entry) carries no `name`. */
+export interface SettingRow {
+  id: number;
+  text: string;
+  name?: string;
+}
+
+export interface IndexSection {
+  tabBar: { home: string; nearby: string; invitation: string; news: string; mine: string };
+  projectName: string;
+  langChange: string;
+  locationTips: string;
+  locationService: string;
+  goAuthorization: string;
+  index: { subjectLable: string; timeLable: string; costLable: string; placeLable: string };
+  report: List<7>;
+  shield: List<4>;
+  reportTips: { titleTips: string; reasonTips: string };
+  shieldTips: { titleTips: string; reasonTips: string };
+  invitationDetail: {
+    submitBtn: string;
+    showBtn: string;
+    sendMessage: string;
+    refuseBtn: string;
+    selectInvitees: string;
+    seeInvitees: string;
+    selectInviteesTips: string;
+    toastTips: string;
+    shareSummary: string;
+    sendUser: string;
+    acceptUser: string;
+    hasInvitation: string;
+    tips: string;
+    canceled: string;
+  };
+  invitation: {
+    subBtn: string;
+    invitationPlaceholder: string;
+    subjectLable: string;
+    timeLable: string;
+    placeLable: string;
+    costLable: string;
+    contentTips: string;
+    subjectTips: string;
+    timeTips: string;
+    placeTips: string;
+    costTips: string;
+  };
+  date: { year: string; month: string; day: string; hour: string; minute: string; second: string };
+  submit: string;
+  done: string;
+  cancel: string;
+  close: string;
+  tips: string;
+  loadMore: { more: string; loading: string; nomore: string };
+  nearBy: {
+    tabs: { first: string; second: string };
+    timeSearch: string;
+    costTypeSearch: string;
+    distanceSearch: string;
+    positionSearch: string;
+    timeOptions: { morning: string; afternoon: string; night: string };
+    default: string;
+  };
+  homeTabTitle: string;
+  chat: {
+    chatInvitation: string;
+    confirmInvitation: string;
+    confirmedInvitation: string;
+    chatTitle: string;
+    chatTitleTips: string;
+    systemMsg: string;
+    noMessage: string;
+    sendError: string;
+  };
+}
+
+export interface LoginSection {
+  content: string;
+  loginButtonOne: string;
+  loginButtontwo: string;
+  loginButtonThr: string;
+  terms: string;
+}
+
+export interface PerfectInfoSection {
+  title: string;
+  formList: {
+    nickName: string;
+    industry: string;
+    position: string;
+    signature: string;
+    hobby: string;
+    sex: string;
+    cropFilePath: string;
+    birthday: string;
+  };
+  nickName: string;
+  signature: string;
+  gender: { man: string; woman: string };
+  next: string;
+  done: string;
+  cancel: string;
+  error1: string;
+  error2: string;
+  error3: string;
+  settingData: List<10, SettingRow>;
+}
+
+export interface TagsSection {
+  jump: string;
+  title: List<2, TagsTitle>;
+  complete: string;
+}
+
+export interface SignInSection {
+  goOn: string;
+  title: string;
+  remind: string;
+  info: string;
+  phoneError: string;
+  codeText: string;
+  codeText1: string;
+}
+
+export interface CodeSection {
+  goOn: string;
+  title: string;
+  subtitle: string;
+  codeText: string;
+  codeText1: string;
+  codeText2: string;
+}
+
+export interface MineSection {
+  launched: string;
+  receive: string;
+  Today: string;
+  list: List<4>;
+  textEmpty: string;
+  say: string;
+  about: string;
+}
+
+export interface Catalogue {
+  index: IndexSection;
+  login: LoginSection;
+  perfectInfo: PerfectInfoSection;
+  tags: TagsSection;
+  signIn: SignInSection;
+  code: CodeSection;
+  mine: MineSection;
+}
