@@ -11,6 +11,8 @@ export interface Config {
   dataDir: string;
   databaseUrl: string | null;
   redisUrl: string | null;
+  /** Prefix of every Redis key and channel of the message server. */
+  redisPrefix: string;
   /** Built web app served at "/", when the folder exists. */
   appDist: string | null;
   /** Public origin of the service, used for absolute upload addresses when set. */
@@ -30,6 +32,7 @@ export interface Config {
   devLogin: boolean;
   wechatAppId: string | null;
   wechatSecret: string | null;
+  wechatApiBase: string;
   appleClientId: string | null;
   appleKeysUrl: string;
   vapidPublicKey: string | null;
@@ -85,6 +88,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     databaseUrl: str(env, 'DATABASE_URL'),
     redisUrl: str(env, 'REDIS_URL'),
+    redisPrefix: env.REDIS_PREFIX ?? 'brevola:',
     appDist: str(env, 'APP_DIST'),
     publicOrigin: str(env, 'PUBLIC_ORIGIN'),
     appOrigins: list(env, 'APP_ORIGINS', []),
@@ -100,6 +104,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     devLogin: bool(env, 'DEV_LOGIN', !production),
     wechatAppId: str(env, 'WECHAT_APP_ID'),
     wechatSecret: str(env, 'WECHAT_SECRET'),
+    wechatApiBase: env.WECHAT_API_BASE ?? 'https://api.weixin.qq.com',
     appleClientId: str(env, 'APPLE_CLIENT_ID'),
     appleKeysUrl: env.APPLE_KEYS_URL ?? 'https://appleid.apple.com/auth/keys',
     vapidPublicKey: str(env, 'VAPID_PUBLIC_KEY'),
