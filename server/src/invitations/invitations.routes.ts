@@ -1,6 +1,190 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import type { AppContext } from '../http/context.js';
+import { fail, ok, okRows, Refusal } from '../http/envelope.js';
+import { route, zId, zOptId, zPage } from '../http/route.js';
+import { findCustomer } from '../accounts/accounts.repository.js';
+import { isOwnUpload } from '../uploads/uploads.service.js';
+import { refusedWord } from '../util/content.js';
+import { formatDate, parseDateTime } from '../util/time.js';
+import { parseLngLat } from '../places/positions.js';
+import { nearbyPeople } from '../places/people.js';
+import { findInvitation, meList } from './invitations.repository.js';
+import { edit, forgetAccount, invitees, publish, recommend, type EditOperation } from './invitations.service.js';
+import { costTitles, dayPartHours } from './lookups.js';
+import { commonFields, detailShape, meShape } from './shapes.js';
 
-export function registerInvitationsRoutes(_app: FastifyInstance, _ctx: AppContext): void {
-  // endpoints of this domain are registered here
+const chars = (s: string) => [...s].length;
+const zText = (max: number) => z.string().trim()
+  .refine((s) => chars(s) >= 1, '不能为空')
+  .refine((s) => chars(s) <= max, `最多 ${max} 个字`);
+const oneOf = (...values: number[]) => z.coerce.number().int()
+  .refine((v) => values.includes(v), `须为 ${values.join(' 或 ')}`);
+
+/** Filters that the screens send as "默认", empty or 0 when none is chosen. */
+const unset = (v: unknown) => (v === undefined || v === null || v === '' || v === '默认' || v === 0 || v === '0' ? undefined : v);
+const zOptFilterId = z.preprocess(unset, zId.optional());
+const zOptKm = z.preprocess(unset, z.coerce.number().positive().max(20000).optional());
+const zOptCoord = (max: number) => z.preprocess((v) => (v === '' || v === null ? undefined : v), z.coerce.number().min(-max).max(max).optional());
+const zOptStatus = z.preprocess((v) => (v === '' || v === null ? undefined : v), oneOf(0, 1, 2).optional());
+
+const addInput = z.object({
+  invitationContent: zText(200),
+  invitationCover: z.string().trim().max(1000).optional().default(''),
+  subjectId: oneOf(1, 2),
+  costId: oneOf(1, 2),
+  invitationArea: zText(200),
+  invitationTime: z.string().trim().refine((s) => parseDateTime(s) !== null, '须为 YYYY-MM-DD HH:mm:ss'),
+  startUserId: zOptId,
+  areaCode: z.string().trim().refine((s) => parseLngLat(s) !== null, '须为 经度,纬度'),
+  appointUserId: zOptId,
+});
+
+const editInput = z.object({
+  invitationId: zId,
+  invitationStatus: zOptStatus,
+  invitees: zOptId,
+  acceptUserId: zOptId,
+  refuseUserId: zOptId,
+});
+
+/** A meeting time of the current minute still counts: the picker sets seconds to 00. */
+const PAST_GRACE_MS = 60_000;
+
+/** Which step of an invitation's life a change request asks for. */
+function operationOf(input: z.infer<typeof editInput>, userId: number): EditOperation {
+  const { invitationId, invitationStatus: status } = input;
+  if (status === 0 || (status === undefined && input.invitees !== undefined)) {
+    if (input.invitees === undefined) throw new Refusal(400, '参数 invitees 无效: 不能为空');
+    return { op: 'join', invitationId };
+  }
+  if (status === 1) {
+    if (input.acceptUserId === undefined) throw new Refusal(400, '参数 acceptUserId 无效: 不能为空');
+    return { op: 'confirm', invitationId, acceptUserId: input.acceptUserId };
+  }
+  if (status === 2) return { op: 'cancel', invitationId };
+  // the two-field form from a chat card: one's own id as acceptUserId is a join
+  if (input.acceptUserId !== undefined) {
+    if (input.acceptUserId !== userId) throw new Refusal(403, '无权操作他人的数据');
+    return { op: 'join', invitationId };
+  }
+  throw new Refusal(400, '参数 invitationStatus 无效: 须为 0、1 或 2');
+}
+
+export function registerInvitationsRoutes(app: FastifyInstance, ctx: AppContext): void {
+  ctx.events.on('accountDeleted', (id) => forgetAccount(ctx, id));
+
+  route(app, ctx, {
+    method: 'POST', path: '/api/invitation/add', auth: 'session', input: addInput, actor: ['startUserId'],
+    handler: async ({ input, userId, ctx }) => {
+      const time = parseDateTime(input.invitationTime)!;
+      if (time < ctx.now() - PAST_GRACE_MS) return fail(400, '参数 invitationTime 无效: 邀约时间已过');
+      const place = parseLngLat(input.areaCode)!;
+      if (input.invitationCover && !(await isOwnUpload(ctx, input.invitationCover))) {
+        return fail(400, '参数 invitationCover 无效: 须为上传的图片');
+      }
+      if (input.appointUserId !== undefined) {
+        if (input.appointUserId === userId) return fail(400, '参数 appointUserId 无效: 不能邀约自己');
+        if (!(await findCustomer(ctx.db, input.appointUserId))) return fail(400, '参数 appointUserId 无效: 用户不存在');
+      }
+      for (const [label, text] of [['邀约内容', input.invitationContent], ['邀约地点', input.invitationArea]] as const) {
+        const word = refusedWord(ctx.cfg, text);
+        if (word) return fail(500, `${label}含有违规词语“${word}”，请修改后再发布`);
+      }
+      const invitationId = await publish(ctx, {
+        startUserId: userId,
+        invitationContent: input.invitationContent,
+        invitationCover: input.invitationCover,
+        subjectId: input.subjectId,
+        costId: input.costId,
+        invitationArea: input.invitationArea,
+        areaCode: `${place.lng},${place.lat}`,
+        lng: place.lng,
+        lat: place.lat,
+        invitationTime: time,
+        appointUserId: input.appointUserId ?? null,
+      });
+      return ok({ invitationId }, '发布成功');
+    },
+  });
+
+  route(app, ctx, {
+    method: 'GET', path: '/api/invitation/findInvitationInfoById', auth: 'session', input: z.object({ invitationId: zId }),
+    handler: async ({ input, ctx }) => {
+      const inv = await findInvitation(ctx.db, input.invitationId);
+      if (!inv) return fail(404, '邀约不存在');
+      const [titles, sender, accepted] = await Promise.all([
+        costTitles(ctx),
+        findCustomer(ctx.db, Number(inv.startUserId)),
+        inv.acceptUserId === null ? undefined : findCustomer(ctx.db, Number(inv.acceptUserId)),
+      ]);
+      return ok(detailShape(inv, titles(Number(inv.costId)), sender, accepted));
+    },
+  });
+
+  route(app, ctx, {
+    method: 'POST', path: '/api/invitation/edit', auth: 'session', input: editInput, actor: ['invitees', 'refuseUserId'],
+    handler: async ({ input, userId, ctx }) => ok(commonFields(await edit(ctx, userId, operationOf(input, userId)))),
+  });
+
+  route(app, ctx, {
+    method: 'GET', path: '/api/invitation/recommend', auth: 'session', actor: ['startUserId'],
+    input: z.object({
+      startUserId: zOptId, lng: zOptCoord(180), lat: zOptCoord(90), ...zPage,
+      searchTime: zOptFilterId, costId: z.preprocess(unset, oneOf(1, 2).optional()), distanceNum: zOptKm,
+    }),
+    handler: async ({ input, userId, ctx }) => {
+      let hours: [number, number] | undefined;
+      if (input.searchTime !== undefined) {
+        hours = await dayPartHours(ctx, input.searchTime);
+        if (!hours) return fail(400, '参数 searchTime 无效: 没有这个时间段');
+      }
+      const hasPos = input.lng !== undefined && input.lat !== undefined;
+      const { rows, total } = await recommend(ctx, userId, {
+        lng: hasPos ? input.lng : undefined, lat: hasPos ? input.lat : undefined,
+        pageNum: input.pageNum, pageSize: input.pageSize, costId: input.costId, hours, distanceKm: input.distanceNum,
+      });
+      return okRows(rows, total);
+    },
+  });
+
+  route(app, ctx, {
+    method: 'GET', path: '/api/customerApi/selectNearbyUser', auth: 'session', actor: ['id'],
+    input: z.object({ id: zOptId, lng: zOptCoord(180), lat: zOptCoord(90), positionId: zOptFilterId, distanceNum: zOptKm }),
+    handler: async ({ input, userId, ctx }) => {
+      let origin = input.lng !== undefined && input.lat !== undefined ? { lng: input.lng, lat: input.lat } : null;
+      if (!origin) {
+        const me = await findCustomer(ctx.db, userId);
+        if (me?.lng != null && me?.lat != null) origin = { lng: me.lng, lat: me.lat };
+      }
+      if (!origin) return ok([]);
+      return ok(await nearbyPeople(ctx, userId, { ...origin, positionId: input.positionId, distanceKm: input.distanceNum }));
+    },
+  });
+
+  route(app, ctx, {
+    method: 'GET', path: '/api/customerApi/selectInviteesUser', auth: 'session', input: z.object({ invitationId: zId }),
+    handler: async ({ input, ctx }) => okRows(await invitees(ctx, input.invitationId)),
+  });
+
+  route(app, ctx, {
+    method: 'GET', path: '/api/customerApi/invitationList', auth: 'session', actor: ['startUserId', 'userId', 'acceptUserId'],
+    input: z.object({ startUserId: zOptId, userId: zOptId, acceptUserId: zOptId, searchTime: z.string().optional() }),
+    handler: async ({ input, userId, ctx }) => {
+      const kind = input.startUserId !== undefined ? 'started' : input.userId !== undefined ? 'today'
+        : input.acceptUserId !== undefined ? 'tookPart' : null;
+      if (!kind) return fail(400, '参数 startUserId 无效: 须指明要看的列表');
+      const [rows, titles] = await Promise.all([meList(ctx.db, kind, userId, formatDate(ctx.now())), costTitles(ctx)]);
+      return okRows(rows.map((r) => meShape(r, titles(Number(r.costId)))));
+    },
+  });
+
+  route(app, ctx, {
+    method: 'GET', path: '/api/invitation/selectTodayInvitationByUser', auth: 'session', actor: ['userId'],
+    input: z.object({ userId: zOptId }),
+    handler: async ({ userId, ctx }) => {
+      const [rows, titles] = await Promise.all([meList(ctx.db, 'today', userId, formatDate(ctx.now())), costTitles(ctx)]);
+      return okRows(rows.map((r) => meShape(r, titles(Number(r.costId)))));
+    },
+  });
 }

@@ -1,4 +1,6 @@
 import type { AppContext } from '../http/context.js';
+import { distanceM, indexPoint } from './geo.js';
+import { GRID_CELL_M, snapToGrid } from './grid.js';
 
 /** Parses "lng,lat" (decimal degrees, in range); null otherwise. */
 export function parseLngLat(text: string): { lng: number; lat: number } | null {
@@ -10,16 +12,37 @@ export function parseLngLat(text: string): { lng: number; lat: number } | null {
   return { lng, lat };
 }
 
+/** Faster than an airliner (about 1,100 km/h): a reported move like that is not believed. */
+export const MAX_SPEED_M_PER_S = 300;
+/** A stored position is a cell centre: a move shorter than a cell's diagonal proves nothing. */
+const GRID_SLACK_M = GRID_CELL_M * Math.SQRT2;
+
 /**
  * Takes a position that an account reports about itself ("lng,lat").
+ * Only the centre of the person's grid cell is kept, never the reported point.
  * Returns false when the position was not taken.
  */
 export async function recordPosition(ctx: AppContext, customerId: number, lngLat: string): Promise<boolean> {
   const p = parseLngLat(lngLat);
   if (!p) return false;
-  await ctx.db.updateTable('customer')
-    .set({ lng: p.lng, lat: p.lat, locationTime: ctx.now() })
-    .where('id', '=', customerId)
-    .execute();
-  return true;
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const prev = await trx.selectFrom('customer').select(['lng', 'lat', 'locationTime', 'deleted'])
+      .where('id', '=', customerId).executeTakeFirst();
+    if (!prev || prev.deleted) return false;
+    if (prev.lng !== null && prev.lat !== null && prev.locationTime !== null) {
+      const moved = Math.max(0, distanceM(prev.lng, prev.lat, p.lng, p.lat) - GRID_SLACK_M);
+      const seconds = Math.max(0, now - Number(prev.locationTime)) / 1000;
+      if (moved > 0 && moved > seconds * MAX_SPEED_M_PER_S) return false;
+    }
+    let grid = await trx.selectFrom('customer_grid').select(['offX', 'offY']).where('customerId', '=', customerId).executeTakeFirst();
+    if (!grid) {
+      grid = { offX: Math.random(), offY: Math.random() };
+      await trx.insertInto('customer_grid').values({ customerId, ...grid }).execute();
+    }
+    const cell = snapToGrid(p.lng, p.lat, grid.offX, grid.offY);
+    await trx.updateTable('customer').set({ lng: cell.lng, lat: cell.lat, locationTime: now }).where('id', '=', customerId).execute();
+    await indexPoint(trx, ctx.dialect, 'customer_geo', customerId, cell.lng, cell.lat);
+    return true;
+  });
 }

@@ -1,0 +1,214 @@
+import type { AppContext } from '../http/context.js';
+import { Refusal } from '../http/envelope.js';
+import type { InvitationEvent } from '../http/events.js';
+import { findCustomer, findCustomers, toPublicSummary } from '../accounts/accounts.repository.js';
+import { formatDate } from '../util/time.js';
+import { boxAround, distanceM, indexPoint, unindexPoints, WHOLE_EARTH_M } from '../places/geo.js';
+import {
+  addJoiner, countOpen, findInvitation, invitationsWithInitiator, joinerIds, lockCustomer, lockInvitation,
+  openBySoonest, openCandidates, peopleWithOtherDate, recordEvent, type InvitationRow, type OpenFilter,
+} from './invitations.repository.js';
+import { recommendScore, scoreCeilingBeyond, tagOverlap, tagSet } from './ranking.js';
+import { costTitles } from './lookups.js';
+import { listShape, type InviteeRow } from './shapes.js';
+
+export interface NewInvitation {
+  startUserId: number;
+  invitationContent: string;
+  invitationCover: string;
+  subjectId: number;
+  costId: number;
+  invitationArea: string;
+  areaCode: string;
+  lng: number;
+  lat: number;
+  invitationTime: number;
+  appointUserId: number | null;
+}
+
+/** Publishes an invitation (open) and puts it in the place index. */
+export async function publish(ctx: AppContext, inv: NewInvitation): Promise<number> {
+  const now = ctx.now();
+  const d = new Date(inv.invitationTime);
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    const row = await trx.insertInto('invitation').values({
+      ...inv,
+      invitationDay: formatDate(inv.invitationTime),
+      invitationHour: d.getHours(),
+      createTime: now,
+      updateTime: now,
+    }).returning('id').executeTakeFirstOrThrow();
+    const newId = Number(row.id);
+    await indexPoint(trx, ctx.dialect, 'invitation_geo', newId, inv.lng, inv.lat);
+    await recordEvent(trx, {
+      kind: inv.appointUserId ? 'private' : 'publish', invitationId: newId, actorId: inv.startUserId,
+      initiatorId: inv.startUserId, otherId: inv.appointUserId, createTime: now,
+    });
+    return newId;
+  });
+  if (inv.appointUserId) {
+    ctx.events.emit('invitation', { kind: 'private', invitationId: id, actorId: inv.startUserId, initiatorId: inv.startUserId, otherId: inv.appointUserId });
+  }
+  return id;
+}
+
+export type EditOperation =
+  | { op: 'join'; invitationId: number }
+  | { op: 'confirm'; invitationId: number; acceptUserId: number }
+  | { op: 'cancel'; invitationId: number };
+
+/** Refusal codes of a change: 404 no such invitation, 403 not this person's to do, 409 not in this state. */
+export const EDIT_REFUSALS = {
+  notFound: [404, '邀约不存在'],
+  ownJoin: [403, '不能参加自己发起的邀约'],
+  privateJoin: [403, '这是发给他人的私密邀约'],
+  notInitiator: [403, '只有发起者可以确认应邀者'],
+  notParty: [403, '只有发起者或已确认的应邀者可以取消邀约'],
+  notOpen: [409, '邀约已确认或已取消'],
+  notJoined: [409, '该用户没有响应这个邀约'],
+  otherDate: [409, '该用户当天已有他约'],
+  notConfirmed: [409, '邀约不在已确认状态'],
+} as const satisfies Record<string, readonly [number, string]>;
+
+const refuse = (r: readonly [number, string]): never => { throw new Refusal(r[0], r[1]); };
+
+/**
+ * Applies one step of an invitation's life for the caller, in one transaction, and tells the
+ * listeners once it is committed. A repeated join or a repeated cancel by the initiator is a no-op.
+ */
+export async function edit(ctx: AppContext, userId: number, e: EditOperation): Promise<InvitationRow> {
+  const now = ctx.now();
+  let event: InvitationEvent | null = null;
+  const row = await ctx.db.transaction().execute(async (trx) => {
+    const inv = await lockInvitation(trx, ctx.dialect, e.invitationId);
+    if (!inv || inv.hidden) return refuse(EDIT_REFUSALS.notFound);
+    const initiator = Number(inv.startUserId);
+    const status = Number(inv.invitationStatus);
+    const accepted = inv.acceptUserId === null ? null : Number(inv.acceptUserId);
+
+    if (e.op === 'join') {
+      if (userId === initiator) return refuse(EDIT_REFUSALS.ownJoin);
+      if (inv.appointUserId !== null && Number(inv.appointUserId) !== userId) return refuse(EDIT_REFUSALS.privateJoin);
+      if (status !== 0) return refuse(EDIT_REFUSALS.notOpen);
+      if (!(await addJoiner(trx, inv.id, userId, now))) return inv;
+      const invitees = inv.invitees ? `${inv.invitees},${userId}` : String(userId);
+      await trx.updateTable('invitation').set({ invitees, updateTime: now }).where('id', '=', inv.id).execute();
+      event = { kind: 'join', invitationId: inv.id, actorId: userId, initiatorId: initiator, otherId: userId };
+    } else if (e.op === 'confirm') {
+      if (userId !== initiator) return refuse(EDIT_REFUSALS.notInitiator);
+      if (status !== 0) return refuse(EDIT_REFUSALS.notOpen);
+      const joined = await trx.selectFrom('invitation_joiner').select('userId')
+        .where('invitationId', '=', inv.id).where('userId', '=', e.acceptUserId).executeTakeFirst();
+      if (!joined || !(await findCustomer(trx, e.acceptUserId))) return refuse(EDIT_REFUSALS.notJoined);
+      await lockCustomer(trx, ctx.dialect, e.acceptUserId);
+      const busy = await peopleWithOtherDate(trx, [e.acceptUserId], inv.invitationDay, inv.id);
+      if (busy.size) return refuse(EDIT_REFUSALS.otherDate);
+      await trx.updateTable('invitation').set({ invitationStatus: 1, acceptUserId: e.acceptUserId, updateTime: now })
+        .where('id', '=', inv.id).execute();
+      await unindexPoints(trx, 'invitation_geo', [inv.id]);
+      event = { kind: 'confirm', invitationId: inv.id, actorId: userId, initiatorId: initiator, otherId: e.acceptUserId };
+    } else {
+      const isInvitee = accepted !== null && accepted === userId && status === 1;
+      if (userId !== initiator && !isInvitee) {
+        return refuse(accepted === userId ? EDIT_REFUSALS.notConfirmed : EDIT_REFUSALS.notParty);
+      }
+      if (status === 2) return inv;
+      await trx.updateTable('invitation').set({ invitationStatus: 2, refuseUserId: userId, updateTime: now })
+        .where('id', '=', inv.id).execute();
+      await unindexPoints(trx, 'invitation_geo', [inv.id]);
+      const other = userId === initiator ? accepted : initiator;
+      event = { kind: 'cancel', invitationId: inv.id, actorId: userId, initiatorId: initiator, otherId: other };
+    }
+    const ev = event;
+    await recordEvent(trx, { ...ev, createTime: now });
+    return (await findInvitation(trx, inv.id))!;
+  });
+  if (event) ctx.events.emit('invitation', event);
+  return row;
+}
+
+export interface RecommendQuery {
+  lng?: number;
+  lat?: number;
+  pageNum: number;
+  pageSize: number;
+  costId?: number;
+  hours?: [number, number];
+  /** Kilometres; undefined for no limit. */
+  distanceKm?: number;
+}
+
+/** First radius of the growing search; it doubles until the page is certain. */
+const START_RADIUS_M = 250;
+
+/**
+ * The recommended invitations for a viewer: the page of the ranking (ranking.ts) and the total.
+ * The search grows its radius until no invitation farther out could still make the page.
+ */
+export async function recommend(ctx: AppContext, viewerId: number, q: RecommendQuery): Promise<{ rows: unknown[]; total: number }> {
+  const now = ctx.now();
+  const viewer = await findCustomer(ctx.db, viewerId);
+  const f: OpenFilter = { viewerId, now, costId: q.costId, hours: q.hours };
+  const origin = q.lng !== undefined && q.lat !== undefined ? { lng: q.lng, lat: q.lat }
+    : viewer?.lng != null && viewer?.lat != null ? { lng: viewer.lng, lat: viewer.lat } : null;
+  const offset = (q.pageNum - 1) * q.pageSize;
+  const need = offset + q.pageSize;
+  const titles = await costTitles(ctx);
+
+  if (!origin) {
+    const [ids, total] = await Promise.all([
+      openBySoonest(ctx.db, ctx.dialect, f, q.pageSize, offset),
+      countOpen(ctx.db, ctx.dialect, f, null),
+    ]);
+    const byId = new Map((await invitationsWithInitiator(ctx.db, ids)).map((r) => [Number(r.id), r]));
+    return { rows: ids.flatMap((id) => { const r = byId.get(id); return r ? [listShape(r, titles(Number(r.costId)), null)] : []; }), total };
+  }
+
+  const maxR = q.distanceKm ? q.distanceKm * 1000 : WHOLE_EARTH_M;
+  const mine = tagSet(viewer?.interestTags, viewer?.dietTags);
+  const scored = new Map<number, { id: number; d: number; score: number }>();
+  let ranked: Array<{ id: number; d: number; score: number }> = [];
+  let complete = false;
+  for (let r = Math.min(START_RADIUS_M, maxR); ; r = Math.min(r * 2, maxR)) {
+    const box = boxAround(origin.lng, origin.lat, r);
+    for (const c of await openCandidates(ctx.db, ctx.dialect, f, box)) {
+      if (scored.has(c.id)) continue;
+      const d = distanceM(origin.lng, origin.lat, c.lng, c.lat);
+      if (d > maxR) continue;
+      const overlap = tagOverlap(mine, tagSet(c.interestTags, c.dietTags));
+      scored.set(c.id, { id: c.id, d, score: recommendScore(d, c.invitationTime - now, overlap) });
+    }
+    ranked = [...scored.values()].sort((a, b) => b.score - a.score || a.id - b.id);
+    complete = r >= maxR || box === null;
+    if (complete || (ranked.length >= need && ranked[need - 1].score > scoreCeilingBeyond(r))) break;
+  }
+  const page = ranked.slice(offset, need);
+  const total = complete ? ranked.length
+    : await countOpen(ctx.db, ctx.dialect, f, maxR < WHOLE_EARTH_M ? { ...origin, r: maxR, box: boxAround(origin.lng, origin.lat, maxR) } : null);
+  const byId = new Map((await invitationsWithInitiator(ctx.db, page.map((p) => p.id))).map((r) => [Number(r.id), r]));
+  const rows = page.flatMap((p) => { const r = byId.get(p.id); return r ? [listShape(r, titles(Number(r.costId)), p.d)] : []; });
+  return { rows, total };
+}
+
+/** The people who joined, in the order they joined, each marked when they have another date that day. */
+export async function invitees(ctx: AppContext, invitationId: number): Promise<InviteeRow[]> {
+  const inv = await findInvitation(ctx.db, invitationId);
+  if (!inv || inv.hidden) throw new Refusal(404, EDIT_REFUSALS.notFound[1]);
+  const ids = await joinerIds(ctx.db, invitationId);
+  const people = new Map((await findCustomers(ctx.db, ids)).map((c) => [Number(c.id), c]));
+  const busy = await peopleWithOtherDate(ctx.db, ids, inv.invitationDay, inv.id);
+  return ids.flatMap((id) => {
+    const c = people.get(id);
+    return c ? [{ ...toPublicSummary(c), hasInvitation: busy.has(id) ? 1 as const : 0 as const }] : [];
+  });
+}
+
+/** An account is gone: its open invitations leave every list, its position leaves the index. */
+export async function forgetAccount(ctx: AppContext, customerId: number): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const open = await trx.selectFrom('invitation').select('id').where('startUserId', '=', customerId).execute();
+    await trx.updateTable('invitation').set({ hidden: 1, updateTime: ctx.now() }).where('startUserId', '=', customerId).execute();
+    await unindexPoints(trx, 'invitation_geo', open.map((r) => Number(r.id)));
+    await unindexPoints(trx, 'customer_geo', [customerId]);
+  });
+}

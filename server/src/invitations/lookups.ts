@@ -1,0 +1,49 @@
+import type { AppContext } from '../http/context.js';
+
+export interface CostTitles { costTitleCn: string; costTitleEn: string; costTitleZt: string }
+
+/** Titles used until the cost type list holds its rows. */
+const DEFAULT_COSTS: Record<number, CostTitles> = {
+  1: { costTitleCn: 'AA', costTitleEn: 'AA', costTitleZt: 'AA' },
+  2: { costTitleCn: 'TA请', costTitleEn: 'My treat', costTitleZt: 'TA請' },
+};
+
+/** Parts of the day, [startHour, endHour) in local time, used until the time list holds its rows. */
+const DEFAULT_DAY_PARTS: Record<number, [number, number]> = { 1: [5, 11], 2: [11, 14], 3: [14, 18], 4: [18, 24] };
+
+const TTL_MS = 60_000;
+interface Cached { at: number; costs: Map<number, CostTitles>; dayParts: Map<number, [number, number]> }
+const cache = new WeakMap<AppContext, Cached>();
+
+/** The lookup lists change rarely: read them at most once a minute. */
+async function load(ctx: AppContext): Promise<Cached> {
+  const hit = cache.get(ctx);
+  const now = Date.now();
+  if (hit && now - hit.at < TTL_MS) return hit;
+  const costs = new Map(Object.entries(DEFAULT_COSTS).map(([k, v]) => [Number(k), v]));
+  const dayParts = new Map(Object.entries(DEFAULT_DAY_PARTS).map(([k, v]) => [Number(k), v]));
+  try {
+    const rows = await ctx.db.selectFrom('cost_type').select(['costId', 'costTitleCn', 'costTitleEn', 'costTitleZt']).execute();
+    for (const r of rows) costs.set(Number(r.costId), { costTitleCn: r.costTitleCn, costTitleEn: r.costTitleEn, costTitleZt: r.costTitleZt });
+    const parts = await ctx.db.selectFrom('time_option').select(['timeId', 'startHour', 'endHour']).execute();
+    if (parts.length) {
+      dayParts.clear();
+      for (const r of parts) dayParts.set(Number(r.timeId), [Number(r.startHour), Number(r.endHour)]);
+    }
+  } catch (err) {
+    ctx.log.warn({ err }, 'lookup lists unavailable, using the built-in titles');
+  }
+  const fresh = { at: now, costs, dayParts };
+  cache.set(ctx, fresh);
+  return fresh;
+}
+
+export async function costTitles(ctx: AppContext): Promise<(costId: number) => CostTitles> {
+  const { costs } = await load(ctx);
+  return (costId) => costs.get(costId) ?? { costTitleCn: '', costTitleEn: '', costTitleZt: '' };
+}
+
+/** The local hours [start, end) of a part of the day; undefined for an unknown time id. */
+export async function dayPartHours(ctx: AppContext, timeId: number): Promise<[number, number] | undefined> {
+  return (await load(ctx)).dayParts.get(timeId);
+}

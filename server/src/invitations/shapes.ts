@@ -1,0 +1,58 @@
+import { toPublicSummary, type CustomerRow, type UserSummary } from '../accounts/accounts.repository.js';
+import { formatDateTime } from '../util/time.js';
+import type { CostTitles } from './lookups.js';
+import type { InvitationRow, InvitationWithInitiator } from './invitations.repository.js';
+
+const idOrNull = (v: number | null) => (v === null || v === undefined ? null : Number(v));
+
+/** The fields every shape of an invitation carries. */
+export function commonFields(row: InvitationRow) {
+  return {
+    invitationId: Number(row.id),
+    startUserId: Number(row.startUserId),
+    invitationContent: row.invitationContent,
+    invitationCover: row.invitationCover,
+    invitationArea: row.invitationArea,
+    areaCode: row.areaCode,
+    invitationTime: formatDateTime(row.invitationTime),
+    subjectId: Number(row.subjectId),
+    costId: Number(row.costId),
+    invitationStatus: Number(row.invitationStatus),
+    invitees: row.invitees,
+    acceptUserId: idOrNull(row.acceptUserId),
+    refuseUserId: idOrNull(row.refuseUserId),
+    appointUserId: idOrNull(row.appointUserId),
+    createTime: formatDateTime(row.createTime),
+  };
+}
+
+/** A row of the recommended and nearby lists. */
+export function listShape(row: InvitationWithInitiator, cost: CostTitles, distanceNum: number | null) {
+  return {
+    ...commonFields(row),
+    headPhoto: row.headPhoto ?? '',
+    customerName: row.customerName ?? '',
+    birthday: row.birthday ?? '',
+    industry: { industryNameCn: row.industryNameCn ?? '', industryNameEn: row.industryNameEn ?? '', industryNameZt: row.industryNameZt ?? '' },
+    position: { positionNameCn: row.positionNameCn ?? '', positionNameEn: row.positionNameEn ?? '', positionNameZt: row.positionNameZt ?? '' },
+    cost,
+    distanceNum: distanceNum === null ? null : Math.round(distanceNum),
+  };
+}
+
+/** The detail of one invitation, with both sides as public summaries. */
+export function detailShape(row: InvitationRow, cost: CostTitles, sender: CustomerRow | undefined, accepted: CustomerRow | undefined) {
+  return {
+    ...commonFields(row),
+    ...cost,
+    sendUserInfo: sender ? toPublicSummary(sender) : null,
+    acceptUserInfo: accepted ? toPublicSummary(accepted) : null,
+  };
+}
+
+/** A row of the Me tab's lists. */
+export function meShape(row: InvitationRow & { headPhoto: string | null; customerName: string | null }, cost: CostTitles) {
+  return { ...commonFields(row), ...cost, headPhoto: row.headPhoto ?? '', customerName: row.customerName ?? '' };
+}
+
+export type InviteeRow = UserSummary & { hasInvitation: 0 | 1 };
