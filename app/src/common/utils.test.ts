@@ -92,6 +92,7 @@ describe('dates as text', () => {
     const t = at(2026, 1, 2, 3, 4, 5);
     expect(utils.handleFormatDate(t)).toBe('2026-01-02 03:04:05');
     expect(utils.handleFormatDate('2026/01/02 03:04:05')).toBe('2026-01-02 03:04:05');
+    expect(utils.handleFormatDate('2026-01-02T03:04:05Z')).toBe(utils.handleFormatDate(Date.UTC(2026, 0, 2, 3, 4, 5)));
     expect(utils.handleFormatDate('tomorrow')).toBe('');
   });
 

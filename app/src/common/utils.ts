@@ -64,16 +64,14 @@ const LOCAL_DATE_TIME = /^(\d{4})\/(\d{1,2})\/(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2}
  * parsers expect; NaN for text that is not a date-time.
  */
 export function parseLocalDateTime(text: string): number {
-  const slashed = text.trim().replace(/-/g, '/');
-  const m = LOCAL_DATE_TIME.exec(slashed);
-  if (m) {
-    const [, y, mo, d, h = '0', mi = '0', s = '0'] = m;
-    const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
-    // reject rolled-over dates such as 02/30
-    if (date.getMonth() !== Number(mo) - 1 || date.getDate() !== Number(d)) return NaN;
-    return date.getTime();
-  }
-  return new Date(slashed).getTime();
+  const m = LOCAL_DATE_TIME.exec(text.trim().replace(/-/g, '/'));
+  // anything else (an ISO text with its offset, say) goes to the platform's parser as written
+  if (!m) return new Date(text).getTime();
+  const [, y, mo, d, h = '0', mi = '0', s = '0'] = m;
+  const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
+  // reject rolled-over dates such as 02/30
+  if (date.getMonth() !== Number(mo) - 1 || date.getDate() !== Number(d)) return NaN;
+  return date.getTime();
 }
 
 /** Splits "YYYY-MM-DD HH:MM:SS" into its written pieces, or null when it is not of that shape. */
@@ -142,7 +140,7 @@ export function createCommonUtils(deps: CommonUtilsDeps): CommonUtils {
     },
 
     handleFormatDate(time) {
-      const date = time instanceof Date ? time : new Date(time);
+      const date = new Date(typeof time === 'string' ? parseLocalDateTime(time) : time);
       if (Number.isNaN(date.getTime())) return '';
       return (
         `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ` +

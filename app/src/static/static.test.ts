@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createLocalizer } from '../lang';
 import { ageList } from './age';
 import { constellationList } from './constellation';
 import { countryGroups, findCountry, searchCountries } from './country-search';
@@ -15,6 +16,22 @@ describe('profile tables', () => {
   it('lists the age bands from "90后" to "70前"', () => {
     expect(ageList.map((r) => r.value)).toEqual(['4', '3', '2', '6', '5', '7', '8', '9']);
     expect([ageList[0]?.labelCn, ageList[0]?.labelEn, ageList.at(-1)?.labelCn]).toEqual(['90后', '90 after', '70前']);
+  });
+});
+
+describe('picking a label', () => {
+  it('stores the label of the locale active at the pick, which a later switch leaves as it was', () => {
+    const stored = new Map<string, unknown>([['system_info', { platform: 'web', language: 'en' }]]);
+    const localizer = createLocalizer({
+      read: (key) => stored.get(key) ?? '',
+      write: (key, value) => void stored.set(key, value),
+      deviceInfo: () => ({ platform: 'web', language: 'en-US' }),
+    });
+    const field = localizer.changeLanguage().constellationName as 'labelEn';
+    const birthday = ageList[0]?.[field];
+    localizer.switchLocale('zh-Hans');
+    expect(birthday).toBe('90 after');
+    expect(localizer.pick(ageList[0], 'label')).toBe('90后');
   });
 });
 
