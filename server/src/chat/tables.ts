@@ -1,3 +1,41 @@
-/** Tables of this domain, merged into the database type in db/schema.ts. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ChatTables {}
+import type { Generated } from 'kysely';
+
+export type ChatType = 'text' | 'img' | 'voice' | 'invite';
+
+/** One stored chat message; "invite" rows carry the invitation they show. */
+export interface ChatRecordTable {
+  id: Generated<number>;
+  sendUser: number;
+  acceptUser: number;
+  chatType: ChatType;
+  content: string;
+  length: number | null;
+  invitationId: number | null;
+  /** 1 once the receiver read it. */
+  readStatus: Generated<number>;
+  createTime: number;
+}
+
+/** A one-minute, single-use ticket for opening the message server; only its hash is kept. */
+export interface ChatTicketTable {
+  id: Generated<number>;
+  ticketHash: string;
+  customerId: number;
+  expiresAt: number;
+}
+
+export interface SystemMessageTable {
+  id: Generated<number>;
+  customerId: number;
+  content: string;
+  invitationId: number | null;
+  kind: string;
+  readStatus: Generated<number>;
+  createTime: number;
+}
+
+export interface ChatTables {
+  chat_record: ChatRecordTable;
+  chat_ticket: ChatTicketTable;
+  system_message: SystemMessageTable;
+}

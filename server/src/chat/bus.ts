@@ -1,0 +1,154 @@
+import crypto from 'node:crypto';
+import { Redis } from 'ioredis';
+
+/** What travels between the nodes of the message server. */
+export type BusMessage =
+  | { t: 'msg'; node: string; conn: number; sendUser: number; acceptUser: number; frame: string }
+  | { t: 'close'; node: string; userId: number };
+
+/** Carries stored messages to every node; each node drops its own echoes. */
+export interface RelayBus {
+  readonly nodeId: string;
+  publish(m: BusMessage): void;
+  subscribe(handler: (m: BusMessage) => void): void;
+  /** The user came online (first connection) or went offline (last connection) on this node. */
+  presence(userId: number, online: boolean): void;
+  /** True when another node holds a connection of the user. */
+  onlineElsewhere(userId: number): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** One process: nodes that share this object (normally just one) hear each other. */
+export class InProcessHub {
+  readonly nodes = new Set<InProcessBus>();
+}
+
+export class InProcessBus implements RelayBus {
+  readonly nodeId = crypto.randomUUID();
+  private handler: ((m: BusMessage) => void) | null = null;
+  readonly online = new Set<number>();
+  constructor(private readonly hub = new InProcessHub()) {
+    hub.nodes.add(this);
+  }
+
+  publish(m: BusMessage): void {
+    for (const n of this.hub.nodes) if (n !== this) n.handler?.(m);
+  }
+
+  subscribe(handler: (m: BusMessage) => void): void {
+    this.handler = handler;
+  }
+
+  presence(userId: number, online: boolean): void {
+    if (online) this.online.add(userId);
+    else this.online.delete(userId);
+  }
+
+  async onlineElsewhere(userId: number): Promise<boolean> {
+    for (const n of this.hub.nodes) if (n !== this && n.online.has(userId)) return true;
+    return false;
+  }
+
+  async close(): Promise<void> {
+    this.hub.nodes.delete(this);
+  }
+}
+
+const HEARTBEAT_MS = 10_000;
+const NODE_TTL_MS = 30_000;
+
+/**
+ * Redis pub/sub between the nodes, and presence kept as one set of user ids per node
+ * that expires unless its node keeps beating (a killed node's users stop counting).
+ */
+export class RedisBus implements RelayBus {
+  readonly nodeId = crypto.randomUUID();
+  private readonly pub: Redis;
+  private readonly sub: Redis;
+  private readonly channel: string;
+  private readonly nodesKey: string;
+  private readonly timer: NodeJS.Timeout;
+  private handler: ((m: BusMessage) => void) | null = null;
+
+  constructor(url: string, private readonly prefix: string, private readonly onError: (err: unknown) => void) {
+    // classic subscriber mode needs RESP2
+    const opts = { protocol: 2 as const, maxRetriesPerRequest: null, lazyConnect: false };
+    this.pub = new Redis(url, opts);
+    this.sub = new Redis(url, opts);
+    this.pub.on('error', onError);
+    this.sub.on('error', onError);
+    this.channel = `${prefix}chat:relay`;
+    this.nodesKey = `${prefix}chat:nodes`;
+    this.sub.on('message', (_ch: string, text: string) => {
+      let m: BusMessage;
+      try {
+        m = JSON.parse(text) as BusMessage;
+      } catch {
+        return;
+      }
+      if (m.node === this.nodeId) return;
+      this.handler?.(m);
+    });
+    this.timer = setInterval(() => void this.beat(), HEARTBEAT_MS);
+    this.timer.unref();
+    void this.beat();
+  }
+
+  private presenceKey(node: string): string {
+    return `${this.prefix}chat:presence:${node}`;
+  }
+
+  private async beat(): Promise<void> {
+    try {
+      await this.pub.multi()
+        .zadd(this.nodesKey, Date.now(), this.nodeId)
+        .pexpire(this.presenceKey(this.nodeId), NODE_TTL_MS)
+        .zremrangebyscore(this.nodesKey, 0, Date.now() - NODE_TTL_MS)
+        .exec();
+    } catch (err) {
+      this.onError(err);
+    }
+  }
+
+  /** Resolves once the subscription is in place (messages published before it are not heard). */
+  async ready(): Promise<void> {
+    await this.sub.subscribe(this.channel);
+  }
+
+  publish(m: BusMessage): void {
+    this.pub.publish(this.channel, JSON.stringify(m)).catch(this.onError);
+  }
+
+  subscribe(handler: (m: BusMessage) => void): void {
+    this.handler = handler;
+  }
+
+  presence(userId: number, online: boolean): void {
+    const key = this.presenceKey(this.nodeId);
+    const op = online
+      ? this.pub.multi().sadd(key, String(userId)).pexpire(key, NODE_TTL_MS).exec()
+      : this.pub.srem(key, String(userId));
+    op.catch(this.onError);
+  }
+
+  async onlineElsewhere(userId: number): Promise<boolean> {
+    const nodes = await this.pub.zrangebyscore(this.nodesKey, Date.now() - NODE_TTL_MS, '+inf');
+    const others = nodes.filter((n) => n !== this.nodeId);
+    if (!others.length) return false;
+    const p = this.pub.pipeline();
+    for (const n of others) p.sismember(this.presenceKey(n), String(userId));
+    const res = (await p.exec()) ?? [];
+    return res.some(([err, v]) => !err && Number(v) === 1);
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    try {
+      await this.pub.multi().zrem(this.nodesKey, this.nodeId).del(this.presenceKey(this.nodeId)).exec();
+    } catch (err) {
+      this.onError(err);
+    }
+    this.sub.disconnect();
+    this.pub.disconnect();
+  }
+}

@@ -1,0 +1,51 @@
+import type { Kysely } from 'kysely';
+import type { Db } from '../db/index.js';
+import { formatDateTime } from '../util/time.js';
+
+/** The invitation as a chat card shows it. */
+export interface InvitationCard {
+  invitationId: number;
+  startUserId: number;
+  invitationCover: string;
+  costId: number | null;
+  costTitleCn: string;
+  invitationArea: string;
+  invitationTime: string;
+  acceptUserId: number | null;
+  invitationStatus: number;
+}
+
+type Loose = Kysely<Record<string, Record<string, unknown>>>;
+
+function num(v: unknown): number | null {
+  return v === null || v === undefined || v === '' ? null : Number(v);
+}
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/** Reads the invitations that cards show, by id, as they are now; an invitation that is gone has no entry. */
+export async function loadCards(db: Db, ids: number[]): Promise<Map<number, InvitationCard>> {
+  const out = new Map<number, InvitationCard>();
+  const wanted = [...new Set(ids)];
+  if (!wanted.length) return out;
+  const rows = await (db as unknown as Loose).selectFrom('invitation as i')
+    .leftJoin('cost_type as c', 'c.costId', 'i.costId')
+    .select(['i.id', 'i.startUserId', 'i.invitationCover', 'i.costId', 'c.costTitleCn', 'i.invitationArea', 'i.invitationTime', 'i.acceptUserId', 'i.invitationStatus'])
+    .where('i.id', 'in', wanted)
+    .execute();
+  for (const r of rows) {
+    const id = Number(r.id);
+    out.set(id, {
+      invitationId: id,
+      startUserId: Number(r.startUserId),
+      invitationCover: text(r.invitationCover),
+      costId: num(r.costId),
+      costTitleCn: text(r.costTitleCn),
+      invitationArea: text(r.invitationArea),
+      invitationTime: formatDateTime(num(r.invitationTime)),
+      acceptUserId: num(r.acceptUserId),
+      invitationStatus: Number(r.invitationStatus ?? 0),
+    });
+  }
+  return out;
+}

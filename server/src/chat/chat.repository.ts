@@ -1,0 +1,174 @@
+import crypto from 'node:crypto';
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+import { formatDateTime } from '../util/time.js';
+import type { ChatType } from './tables.js';
+import { loadCards, type InvitationCard } from './cards.js';
+
+export interface NewChatRecord {
+  sendUser: number;
+  acceptUser: number;
+  chatType: ChatType;
+  content: string;
+  length: number | null;
+  invitationId: number | null;
+  createTime: number;
+}
+
+export interface StoredChatRecord extends NewChatRecord {
+  id: number;
+}
+
+const TICKET_TTL = 60_000;
+const hash = (t: string) => crypto.createHash('sha256').update(t).digest('hex');
+
+/** Issues a single-use ticket for the message server; the ticket itself is never stored. */
+export async function issueTicket(db: Db, customerId: number, now: number): Promise<string> {
+  const ticket = crypto.randomBytes(24).toString('base64url');
+  await db.deleteFrom('chat_ticket').where('expiresAt', '<=', now).execute();
+  await db.insertInto('chat_ticket').values({ ticketHash: hash(ticket), customerId, expiresAt: now + TICKET_TTL }).execute();
+  return ticket;
+}
+
+/** Takes a ticket (at most once) and names its live account, or null. */
+export async function redeemTicket(db: Db, ticket: string, now: number): Promise<number | null> {
+  if (!ticket || ticket.length > 100) return null;
+  const row = await db.deleteFrom('chat_ticket').where('ticketHash', '=', hash(ticket)).returning(['customerId', 'expiresAt']).executeTakeFirst();
+  if (!row || Number(row.expiresAt) <= now) return null;
+  const live = await db.selectFrom('customer').select('id').where('id', '=', row.customerId).where('deleted', '=', 0).executeTakeFirst();
+  return live ? Number(row.customerId) : null;
+}
+
+/** The live accounts among some ids. */
+export async function liveAccounts(db: Db, ids: number[]): Promise<Set<number>> {
+  if (!ids.length) return new Set();
+  const rows = await db.selectFrom('customer').select('id').where('id', 'in', ids).where('deleted', '=', 0).execute();
+  return new Set(rows.map((r) => Number(r.id)));
+}
+
+const CHUNK = 400;
+
+/** Stores messages in one transaction, in order; answers them with their ids. */
+export async function storeRecords(db: Db, records: NewChatRecord[]): Promise<StoredChatRecord[]> {
+  if (!records.length) return [];
+  return db.transaction().execute(async (trx) => {
+    const out: StoredChatRecord[] = [];
+    for (let i = 0; i < records.length; i += CHUNK) {
+      const part = records.slice(i, i + CHUNK);
+      const ids = await trx.insertInto('chat_record').values(part).returning('id').execute();
+      // both databases answer a multi-row insert's ids in the order of its rows
+      ids.forEach((r, j) => out.push({ ...part[j], id: Number(r.id) }));
+    }
+    return out;
+  });
+}
+
+/** One message of a conversation as the app reads it. */
+export interface ChatMessageRow {
+  id: number;
+  sendUser: number;
+  acceptUser: number;
+  chatType: ChatType;
+  content: string;
+  createTime: string;
+  length?: number;
+  invitation?: InvitationCard;
+}
+
+function toRow(r: StoredChatRecord, cards: Map<number, InvitationCard>): ChatMessageRow {
+  const out: ChatMessageRow = {
+    id: Number(r.id),
+    sendUser: Number(r.sendUser),
+    acceptUser: Number(r.acceptUser),
+    chatType: r.chatType,
+    content: r.content,
+    createTime: formatDateTime(r.createTime),
+  };
+  if (r.chatType === 'voice') out.length = Number(r.length ?? 0);
+  if (r.chatType === 'invite' && r.invitationId !== null) {
+    out.invitation = cards.get(Number(r.invitationId)) ?? { invitationId: Number(r.invitationId) } as InvitationCard;
+  }
+  return out;
+}
+
+/** The conversation between two people, newest first. */
+export async function conversationPage(db: Db, me: number, partner: number, pageNum: number, pageSize: number): Promise<{ rows: ChatMessageRow[]; total: number }> {
+  const pair = db.selectFrom('chat_record').where((eb) => eb.or([
+    eb.and([eb('sendUser', '=', me), eb('acceptUser', '=', partner)]),
+    eb.and([eb('sendUser', '=', partner), eb('acceptUser', '=', me)]),
+  ]));
+  const [records, count] = await Promise.all([
+    pair.selectAll().orderBy('id', 'desc').limit(pageSize).offset((pageNum - 1) * pageSize).execute(),
+    pair.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  const cards = await loadCards(db, records.filter((r) => r.chatType === 'invite' && r.invitationId !== null).map((r) => Number(r.invitationId)));
+  return { rows: records.map((r) => toRow(r as StoredChatRecord, cards)), total: Number(count.n) };
+}
+
+export interface ConversationSummary {
+  receiver: number;
+  customerName: string;
+  headPhoto: string;
+  chatType: ChatType;
+  content: string;
+  invitationStatus: number | null;
+  unread: number;
+  createTime: string;
+}
+
+/** One row per partner with the last message and the partner's unread messages, newest conversation first. */
+export async function conversations(db: Db, me: number): Promise<ConversationSummary[]> {
+  const mine = db.selectFrom('chat_record')
+    .where((eb) => eb.or([eb('sendUser', '=', me), eb('acceptUser', '=', me)]))
+    .select([
+      'id',
+      sql<number>`case when "sendUser" = ${me} then "acceptUser" else "sendUser" end`.as('partner'),
+      sql<number>`case when "acceptUser" = ${me} and "readStatus" = 0 then 1 else 0 end`.as('isUnread'),
+    ]);
+  const groups = await db.selectFrom(mine.as('t'))
+    .select(['t.partner', (eb) => eb.fn.max('t.id').as('lastId'), (eb) => eb.fn.sum<number>('t.isUnread').as('unread')])
+    .groupBy('t.partner')
+    .execute();
+  if (!groups.length) return [];
+  const lastIds = groups.map((g) => Number(g.lastId));
+  const [last, people] = await Promise.all([
+    db.selectFrom('chat_record').selectAll().where('id', 'in', lastIds).execute(),
+    db.selectFrom('customer').select(['id', 'customerName', 'headPhoto']).where('id', 'in', groups.map((g) => Number(g.partner))).execute(),
+  ]);
+  const byId = new Map(last.map((r) => [Number(r.id), r]));
+  const who = new Map(people.map((p) => [Number(p.id), p]));
+  const cards = await loadCards(db, last.filter((r) => r.chatType === 'invite' && r.invitationId !== null).map((r) => Number(r.invitationId)));
+  return groups
+    .map((g) => {
+      const r = byId.get(Number(g.lastId))!;
+      const p = who.get(Number(g.partner));
+      const card = r.invitationId !== null ? cards.get(Number(r.invitationId)) : undefined;
+      return {
+        receiver: Number(g.partner),
+        customerName: p?.customerName ?? '',
+        headPhoto: p?.headPhoto ?? '',
+        chatType: r.chatType,
+        content: r.content,
+        invitationStatus: r.chatType === 'invite' ? (card?.invitationStatus ?? null) : null,
+        unread: Number(g.unread),
+        createTime: formatDateTime(r.createTime),
+        lastId: Number(g.lastId),
+      };
+    })
+    .sort((a, b) => b.lastId - a.lastId)
+    .map(({ lastId: _lastId, ...row }) => row);
+}
+
+/** The partner's messages to me become read; answers how many changed. */
+export async function markRead(db: Db, me: number, partner: number): Promise<number> {
+  const res = await db.updateTable('chat_record').set({ readStatus: 1 })
+    .where('acceptUser', '=', me).where('sendUser', '=', partner).where('readStatus', '=', 0)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows);
+}
+
+export async function unreadChatCount(db: Db, me: number): Promise<number> {
+  const row = await db.selectFrom('chat_record').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('acceptUser', '=', me).where('readStatus', '=', 0).executeTakeFirstOrThrow();
+  return Number(row.n);
+}

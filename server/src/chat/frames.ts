@@ -1,0 +1,70 @@
+import type { AppContext } from '../http/context.js';
+import { refusedWord } from '../util/content.js';
+import { isOwnUpload } from '../uploads/uploads.service.js';
+import type { ChatType } from './tables.js';
+
+export const MAX_TEXT = 2000;
+/** Longest frame the server reads; a text of 2,000 characters with its members fits well inside. */
+export const MAX_FRAME_BYTES = 16 * 1024;
+const MAX_VOICE_SECONDS = 24 * 60 * 60;
+
+export interface InboundMessage {
+  acceptUser: number;
+  chatType: Exclude<ChatType, 'invite'>;
+  content: string;
+  length: number | null;
+}
+
+export type Checked = { ok: true; msg: InboundMessage } | { ok: false; reason: string };
+
+const refuse = (reason: string): Checked => ({ ok: false, reason });
+
+function idOf(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? v : null;
+  if (typeof v === 'string' && /^[1-9]\d{0,9}$/.test(v)) return Number(v);
+  return null;
+}
+
+/** Why a text may not be sent, or null when it may. */
+export function textRefusal(ctx: AppContext, text: string): string | null {
+  if ([...text].length > MAX_TEXT) return `消息不能超过${MAX_TEXT}个字`;
+  if (refusedWord(ctx.cfg, text)) return '消息包含不当内容，请修改后再发送';
+  return null;
+}
+
+/** Reads one JSON frame of a connection of `userId`; the sender is the connection's account. */
+export async function checkFrame(ctx: AppContext, userId: number, text: string): Promise<Checked> {
+  let f: unknown;
+  try {
+    f = JSON.parse(text);
+  } catch {
+    return refuse('消息格式错误');
+  }
+  if (!f || typeof f !== 'object' || Array.isArray(f)) return refuse('消息格式错误');
+  const o = f as Record<string, unknown>;
+  if (o.sendUser !== undefined && o.sendUser !== null && idOf(o.sendUser) !== userId) return refuse('发送者与连接不符');
+  const acceptUser = idOf(o.acceptUser);
+  if (acceptUser === null || acceptUser === userId) return refuse('接收者无效');
+  const chatType = o.chatType;
+  if (chatType !== 'text' && chatType !== 'img' && chatType !== 'voice') return refuse('消息类型无效');
+  if (typeof o.content !== 'string' || o.content === '') return refuse('消息内容无效');
+  const content = o.content;
+  let length: number | null = null;
+  if (chatType === 'text') {
+    const why = textRefusal(ctx, content);
+    if (why) return refuse(why);
+  } else {
+    if (content.length > 500 || !(await isOwnUpload(ctx, content))) return refuse('文件地址无效');
+    if (chatType === 'voice') {
+      const l = typeof o.length === 'string' && /^\d+$/.test(o.length) ? Number(o.length) : o.length;
+      if (typeof l !== 'number' || !Number.isInteger(l) || l < 0 || l > MAX_VOICE_SECONDS) return refuse('语音时长无效');
+      length = l;
+    }
+  }
+  return { ok: true, msg: { acceptUser, chatType, content, length } };
+}
+
+/** The one frame a sender gets about a message that was not taken; it has no chatType, so chat screens drop it. */
+export function errorFrame(reason: string, code = 400): string {
+  return JSON.stringify({ code, msg: reason });
+}

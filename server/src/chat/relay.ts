@@ -1,0 +1,144 @@
+import type { WebSocket } from 'ws';
+import type { AppContext } from '../http/context.js';
+import { InProcessBus, RedisBus, type BusMessage, type RelayBus } from './bus.js';
+import { storeRecords, type NewChatRecord, type StoredChatRecord } from './chat.repository.js';
+import type { InvitationCard } from './cards.js';
+
+declare module '../http/context.js' {
+  interface Services {
+    /** Stores chat messages and relays them to every connection of both sides. */
+    chat?: ChatRelay;
+  }
+}
+
+/** One open socket of one account on this node. */
+export interface Connection {
+  id: number;
+  userId: number;
+  ws: WebSocket;
+}
+
+/** The frame a receiver gets: createTime is the server's time stamp in milliseconds. */
+export function frameOf(r: StoredChatRecord, invitation?: InvitationCard): string {
+  const f: Record<string, unknown> = {
+    id: r.id,
+    sendUser: r.sendUser,
+    acceptUser: r.acceptUser,
+    chatType: r.chatType,
+    content: r.content,
+    createTime: r.createTime,
+  };
+  if (r.chatType === 'voice') f.length = r.length ?? 0;
+  if (invitation) f.invitation = invitation;
+  return JSON.stringify(f);
+}
+
+/**
+ * The connections of this node by account, and the road of a message: stored first (one transaction
+ * for everything that arrived in the same tick), then handed to this node's connections and the bus.
+ */
+export class ChatRelay {
+  readonly bus: RelayBus;
+  private readonly byUser = new Map<number, Set<Connection>>();
+  private nextConn = 1;
+
+  constructor(private readonly ctx: AppContext, bus?: RelayBus) {
+    const onError = (err: unknown) => ctx.log.warn({ err }, 'relay bus fault');
+    this.bus = bus ?? (ctx.cfg.redisUrl ? new RedisBus(ctx.cfg.redisUrl, ctx.cfg.redisPrefix, onError) : new InProcessBus());
+    this.bus.subscribe((m) => this.fromBus(m));
+  }
+
+  /** Resolves once the bus hears the other nodes. */
+  async ready(): Promise<void> {
+    if (this.bus instanceof RedisBus) await this.bus.ready();
+  }
+
+  add(userId: number, ws: WebSocket): Connection {
+    const conn = { id: this.nextConn++, userId, ws };
+    let set = this.byUser.get(userId);
+    if (!set) {
+      set = new Set();
+      this.byUser.set(userId, set);
+      this.bus.presence(userId, true);
+    }
+    set.add(conn);
+    return conn;
+  }
+
+  remove(conn: Connection): void {
+    const set = this.byUser.get(conn.userId);
+    if (!set?.delete(conn)) return;
+    if (!set.size) {
+      this.byUser.delete(conn.userId);
+      this.bus.presence(conn.userId, false);
+    }
+  }
+
+  connectionCount(): number {
+    let n = 0;
+    for (const s of this.byUser.values()) n += s.size;
+    return n;
+  }
+
+  /** True when the user has a connection on any node. */
+  async isOnline(userId: number): Promise<boolean> {
+    if (this.byUser.has(userId)) return true;
+    try {
+      return await this.bus.onlineElsewhere(userId);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Stores messages made by the service itself (cards) and relays them. */
+  async storeAndRelay(records: NewChatRecord[], invitation?: InvitationCard): Promise<StoredChatRecord[]> {
+    const stored = await storeRecords(this.ctx.db, records);
+    for (const r of stored) this.relay(r, frameOf(r, invitation), 0);
+    return stored;
+  }
+
+  /** Hands a stored message to both sides' connections here and on the other nodes, never to `fromConn`. */
+  relay(r: StoredChatRecord, frame: string, fromConn: number): void {
+    this.deliver(r.sendUser, r.acceptUser, frame, fromConn);
+    this.bus.publish({ t: 'msg', node: this.bus.nodeId, conn: fromConn, sendUser: r.sendUser, acceptUser: r.acceptUser, frame });
+  }
+
+  private deliver(sendUser: number, acceptUser: number, frame: string, skipConn: number): void {
+    const send = (c: Connection) => {
+      if (c.id === skipConn || c.ws.readyState !== c.ws.OPEN) return;
+      c.ws.send(frame, (err) => {
+        if (err) this.ctx.log.debug({ err }, 'relay to a connection failed');
+      });
+    };
+    const to = this.byUser.get(acceptUser);
+    if (to) for (const c of to) send(c);
+    if (sendUser !== acceptUser) {
+      const own = this.byUser.get(sendUser);
+      if (own) for (const c of own) send(c);
+    }
+  }
+
+  /** Closes every connection of an account, on every node. */
+  closeUser(userId: number): void {
+    this.closeLocal(userId);
+    this.bus.publish({ t: 'close', node: this.bus.nodeId, userId });
+  }
+
+  private closeLocal(userId: number): void {
+    const set = this.byUser.get(userId);
+    if (!set) return;
+    for (const c of [...set]) c.ws.close(4401, 'account closed');
+  }
+
+  private fromBus(m: BusMessage): void {
+    if (m.node === this.bus.nodeId) return;
+    if (m.t === 'msg') this.deliver(m.sendUser, m.acceptUser, m.frame, 0);
+    else if (m.t === 'close') this.closeLocal(m.userId);
+  }
+
+  async close(): Promise<void> {
+    for (const set of this.byUser.values()) for (const c of set) c.ws.terminate();
+    this.byUser.clear();
+    await this.bus.close();
+  }
+}

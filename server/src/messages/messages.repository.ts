@@ -1,0 +1,37 @@
+import type { Db } from '../db/index.js';
+import { formatDateTime } from '../util/time.js';
+
+export interface SystemMessage {
+  id: number;
+  createTime: string;
+  content: string;
+  invitationId: number | null;
+}
+
+const LIST_LIMIT = 200;
+
+export async function addSystemMessage(db: Db, m: { customerId: number; content: string; invitationId: number; kind: string }, now: number): Promise<void> {
+  await db.insertInto('system_message').values({ ...m, createTime: now }).execute();
+}
+
+function toMessage(r: { id: number; createTime: number; content: string; invitationId: number | null }): SystemMessage {
+  return { id: Number(r.id), createTime: formatDateTime(r.createTime), content: r.content, invitationId: r.invitationId === null ? null : Number(r.invitationId) };
+}
+
+/** The person's system messages, newest first (the latest 200). */
+export async function listSystemMessages(db: Db, customerId: number, unreadOnly = false): Promise<SystemMessage[]> {
+  let q = db.selectFrom('system_message').select(['id', 'createTime', 'content', 'invitationId']).where('customerId', '=', customerId);
+  if (unreadOnly) q = q.where('readStatus', '=', 0);
+  const rows = await q.orderBy('id', 'desc').limit(LIST_LIMIT).execute();
+  return rows.map(toMessage);
+}
+
+export async function unreadSystemCount(db: Db, customerId: number): Promise<number> {
+  const row = await db.selectFrom('system_message').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('customerId', '=', customerId).where('readStatus', '=', 0).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function markSystemRead(db: Db, customerId: number): Promise<void> {
+  await db.updateTable('system_message').set({ readStatus: 1 }).where('customerId', '=', customerId).where('readStatus', '=', 0).execute();
+}

@@ -1,0 +1,144 @@
+import * as webpush from 'web-push';
+import type { AppContext } from '../http/context.js';
+
+declare module '../http/context.js' {
+  interface Services {
+    /** Sends notifications to people's devices. */
+    push?: PushDispatcher;
+  }
+}
+
+/** What a notification opens: type "user" a chat with `content`, anything else the invitation `content`. */
+export interface PushPayload {
+  type: string;
+  content: string;
+}
+
+export interface PushNote {
+  title: string;
+  body: string;
+}
+
+export interface PushTarget {
+  customerId: number;
+  clientid: string;
+}
+
+export type PushOutcome = 'stored' | 'sent' | 'gone' | 'failed' | 'skipped';
+
+/** One way of reaching a device. */
+export interface PushDriver {
+  readonly name: string;
+  /** True when this driver can reach the target's device. */
+  reaches(target: PushTarget): Promise<boolean>;
+  send(target: PushTarget, payload: PushPayload, note: PushNote): Promise<PushOutcome>;
+}
+
+/** The outbox only: every notification is stored and goes nowhere (development, tests). */
+export class LocalOutboxDriver implements PushDriver {
+  readonly name = 'local';
+  async reaches(): Promise<boolean> {
+    return true;
+  }
+  async send(): Promise<PushOutcome> {
+    return 'stored';
+  }
+}
+
+/** Web Push with the service's VAPID keys, to the subscription that the device's clientid names. */
+export class WebPushDriver implements PushDriver {
+  readonly name = 'webpush';
+  constructor(private readonly ctx: AppContext, private readonly options: webpush.RequestOptions = {}) {}
+
+  private subscription(target: PushTarget) {
+    if (!target.clientid) return Promise.resolve(undefined);
+    return this.ctx.db.selectFrom('push_subscription').selectAll()
+      .where('clientid', '=', target.clientid).where('customerId', '=', target.customerId).executeTakeFirst();
+  }
+
+  async reaches(target: PushTarget): Promise<boolean> {
+    return !!(await this.subscription(target));
+  }
+
+  async send(target: PushTarget, payload: PushPayload, note: PushNote): Promise<PushOutcome> {
+    const sub = await this.subscription(target);
+    if (!sub) return 'skipped';
+    const { cfg } = this.ctx;
+    try {
+      await webpush.sendNotification(
+        { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
+        JSON.stringify({ title: note.title, body: note.body, payload }),
+        {
+          ...this.options,
+          TTL: 24 * 60 * 60,
+          vapidDetails: { subject: cfg.vapidSubject, publicKey: cfg.vapidPublicKey!, privateKey: cfg.vapidPrivateKey! },
+        },
+      );
+      return 'sent';
+    } catch (err) {
+      const status = (err as { statusCode?: number }).statusCode;
+      if (status === 404 || status === 410) {
+        // the browser dropped this subscription: forget it
+        await this.ctx.db.deleteFrom('push_subscription').where('id', '=', sub.id).execute();
+        return 'gone';
+      }
+      this.ctx.log.warn({ status }, 'web push failed');
+      return 'failed';
+    }
+  }
+}
+
+export const CHAT_PUSH_INTERVAL_MS = 60_000;
+
+/**
+ * Chooses a driver per device (the first that reaches it; the local outbox otherwise) and records
+ * every notification in the outbox with the driver and the outcome.
+ */
+export class PushDispatcher {
+  constructor(private readonly ctx: AppContext, readonly drivers: PushDriver[]) {}
+
+  async notify(customerId: number, payload: PushPayload, note: PushNote): Promise<PushOutcome> {
+    const row = await this.ctx.db.selectFrom('customer').select(['clientid']).where('id', '=', customerId).where('deleted', '=', 0).executeTakeFirst();
+    if (!row) return 'skipped';
+    const target = { customerId, clientid: row.clientid };
+    let driver: PushDriver = new LocalOutboxDriver();
+    for (const d of this.drivers) {
+      if (await d.reaches(target)) {
+        driver = d;
+        break;
+      }
+    }
+    const outcome = await driver.send(target, payload, note);
+    await this.ctx.db.insertInto('push_outbox').values({
+      customerId, clientid: row.clientid, type: payload.type, content: payload.content,
+      title: note.title, body: note.body, driver: driver.name, status: outcome, createTime: this.ctx.now(),
+    }).execute();
+    return outcome;
+  }
+
+  /** A chat message to someone with no open connection: at most one push per conversation per minute. */
+  async chatMessage(receiver: number, sender: number): Promise<PushOutcome> {
+    const now = this.ctx.now();
+    const res = await this.ctx.db.insertInto('push_throttle')
+      .values({ customerId: receiver, partnerId: sender, lastTime: now })
+      .onConflict((oc) => oc.columns(['customerId', 'partnerId']).doUpdateSet({ lastTime: now })
+        .where('push_throttle.lastTime', '<=', now - CHAT_PUSH_INTERVAL_MS))
+      .executeTakeFirst();
+    if (!Number(res.numInsertedOrUpdatedRows ?? 0)) return 'skipped';
+    const who = await this.ctx.db.selectFrom('customer').select(['customerName', 'language']).where('id', '=', sender).executeTakeFirst();
+    const lang = (await this.ctx.db.selectFrom('customer').select('language').where('id', '=', receiver).executeTakeFirst())?.language;
+    return this.notify(receiver, { type: 'user', content: String(sender) }, { title: who?.customerName || '禾聚Brevola', body: chatNote(lang) });
+  }
+}
+
+function chatNote(language: string | undefined): string {
+  if (language === 'en') return 'sent you a new message';
+  if (language === 'zh-Hant') return '給你發來了一條新消息';
+  return '给你发来了一条新消息';
+}
+
+export function createDispatcher(ctx: AppContext, extra: PushDriver[] = []): PushDispatcher {
+  const drivers: PushDriver[] = [...extra];
+  if (ctx.cfg.vapidPublicKey && ctx.cfg.vapidPrivateKey) drivers.push(new WebPushDriver(ctx));
+  return new PushDispatcher(ctx, drivers);
+}

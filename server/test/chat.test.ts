@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type TestService } from './helpers.js';
+import { startChatServer, type RunningServer } from '../src/chat/chat.server.js';
+import { connect, eventually, open, ticketFor, type ChatClient } from './chat-clients.js';
+
+describe('message server', () => {
+  let s: TestService;
+  let chat: RunningServer;
+  let a: { id: number; token: string };
+  let b: { id: number; token: string };
+  let c: { id: number; token: string };
+  let d: { id: number; token: string };
+  const openSockets: ChatClient[] = [];
+  const conn = async (who: { id: number; token: string }) => {
+    const cl = await connect(s, chat.port, who);
+    openSockets.push(cl);
+    return cl;
+  };
+  const records = () => s.ctx.db.selectFrom('chat_record').selectAll().orderBy('id').execute();
+
+  beforeAll(async () => {
+    s = await startService();
+    chat = await startChatServer(s.ctx, 0);
+    a = await s.user({ customerName: 'A' });
+    b = await s.user({ customerName: 'B' });
+    c = await s.user({ customerName: 'C' });
+    d = await s.user({ customerName: 'D' });
+  });
+  afterAll(async () => {
+    for (const cl of openSockets) cl.ws.terminate();
+    await chat.close();
+    await s.close();
+  });
+
+  describe('opening a connection', () => {
+    it('needs a fresh ticket of the account that the path names, used once', async () => {
+      await expect(open(chat.port, a.id, '')).rejects.toThrow('HTTP 401');
+      await expect(open(chat.port, a.id, 'made-up')).rejects.toThrow('HTTP 401');
+      const t = await ticketFor(s, a.token);
+      await expect(open(chat.port, b.id, t)).rejects.toThrow('HTTP 403');
+      // the refused attempt spent the ticket
+      await expect(open(chat.port, a.id, t)).rejects.toThrow('HTTP 401');
+      const t2 = await ticketFor(s, a.token);
+      const ok = await open(chat.port, a.id, t2);
+      ok.ws.close();
+      await expect(open(chat.port, a.id, t2)).rejects.toThrow('HTTP 401');
+    });
+
+    it('refuses a ticket older than a minute and a foreign origin', async () => {
+      const t = await ticketFor(s, a.token);
+      s.clock.now += 61_000;
+      await expect(open(chat.port, a.id, t)).rejects.toThrow('HTTP 401');
+      const t2 = await ticketFor(s, a.token);
+      await expect(open(chat.port, a.id, t2, { origin: 'https://evil.example' })).rejects.toThrow('HTTP 403');
+      const t3 = await ticketFor(s, a.token);
+      const ok = await open(chat.port, a.id, t3, { origin: 'http://localhost:5173' });
+      ok.ws.close();
+    });
+
+    it('gives tickets only to a session, and no ticket is stored in the clear', async () => {
+      expect((await s.get('/api/record/socketTicket')).code).toBe(401);
+      const t = await ticketFor(s, a.token);
+      const stored = await s.ctx.db.selectFrom('chat_ticket').select('ticketHash').execute();
+      expect(stored.some((r) => r.ticketHash === t)).toBe(false);
+    });
+  });
+
+  describe('conversation rules', () => {
+    it('stores, stamps and relays to the receiver and the sender\'s other device, never back to the sending connection or to a third person', async () => {
+      const a1 = await conn(a);
+      const a2 = await conn(a);
+      const b1 = await conn(b);
+      const c1 = await conn(c);
+      s.clock.now = new Date(2026, 4, 6, 7, 8, 9).getTime();
+      const before = (await records()).length;
+      a1.send({ sendUser: a.id, sendUserName: 'A', acceptUser: String(b.id), content: 'hello <b>B</b>', chatType: 'text' });
+      const got = await b1.json();
+      expect(got).toMatchObject({ sendUser: a.id, acceptUser: b.id, chatType: 'text', content: 'hello <b>B</b>', createTime: s.clock.now });
+      expect(await a2.json()).toEqual(got);
+      const rows = await records();
+      expect(rows.length).toBe(before + 1);
+      expect(rows.at(-1)).toMatchObject({ sendUser: a.id, acceptUser: b.id, chatType: 'text', readStatus: 0, createTime: s.clock.now });
+
+      // barriers: a later frame to a1 and to c1 comes first when nothing else was sent to them
+      b1.send({ sendUser: b.id, acceptUser: a.id, content: 'hi A', chatType: 'text' });
+      expect(await a1.json()).toMatchObject({ sendUser: b.id, content: 'hi A' });
+      const d1 = await conn(d);
+      d1.send({ sendUser: d.id, acceptUser: c.id, content: 'to C', chatType: 'text' });
+      expect(await c1.json()).toMatchObject({ sendUser: d.id, content: 'to C' });
+    });
+
+    it('keeps the order of frames that arrive together and stores them in one go', async () => {
+      const a1 = await conn(a);
+      const b1 = await conn(b);
+      for (let i = 0; i < 50; i++) a1.send({ sendUser: a.id, acceptUser: b.id, content: `n${i}`, chatType: 'text' });
+      const got = [];
+      for (let i = 0; i < 50; i++) got.push((await b1.json()).content);
+      expect(got).toEqual(Array.from({ length: 50 }, (_, i) => `n${i}`));
+      const rows = (await records()).filter((r) => r.content.startsWith('n') && r.sendUser === a.id);
+      expect(rows.map((r) => r.content)).toEqual(got);
+    });
+
+    it('tolerates "ping" and answers a bad frame with one error frame without chatType, storing nothing', async () => {
+      const upload = await s.ctx.db.insertInto('upload').values({ fileName: 'abc123.m4a', kind: 'audio', mime: 'audio/mp4', size: 10, customerId: a.id, createTime: s.clock.now }).returning('id').executeTakeFirstOrThrow();
+      expect(upload.id).toBeGreaterThan(0);
+      const deleted = await s.user({ customerName: 'gone', deleted: 1 });
+      const a1 = await conn(a);
+      const b1 = await conn(b);
+      const before = (await records()).length;
+      const bad: Array<[string, unknown]> = [
+        ['not JSON', '{oops'],
+        ['a JSON list', '[1,2]'],
+        ['someone else as sender', { sendUser: c.id, acceptUser: b.id, content: 'x', chatType: 'text' }],
+        ['no receiver', { sendUser: a.id, content: 'x', chatType: 'text' }],
+        ['oneself as receiver', { sendUser: a.id, acceptUser: a.id, content: 'x', chatType: 'text' }],
+        ['an unknown receiver', { sendUser: a.id, acceptUser: 999999, content: 'x', chatType: 'text' }],
+        ['a deleted receiver', { sendUser: a.id, acceptUser: deleted.id, content: 'x', chatType: 'text' }],
+        ['an invite card from a client', { sendUser: a.id, acceptUser: b.id, content: 'x', chatType: 'invite' }],
+        ['an unknown type', { sendUser: a.id, acceptUser: b.id, content: 'x', chatType: 'video' }],
+        ['an empty text', { sendUser: a.id, acceptUser: b.id, content: '', chatType: 'text' }],
+        ['a text of 2,001 characters', { sendUser: a.id, acceptUser: b.id, content: '字'.repeat(2001), chatType: 'text' }],
+        ['a refused word', { sendUser: a.id, acceptUser: b.id, content: '来赌博吗', chatType: 'text' }],
+        ['a picture from elsewhere', { sendUser: a.id, acceptUser: b.id, content: 'https://elsewhere.example/x.png', chatType: 'img' }],
+        ['a voice clip without a whole length', { sendUser: a.id, acceptUser: b.id, content: '/profile/upload/abc123.m4a', chatType: 'voice', length: 1.5 }],
+      ];
+      for (const [label, frame] of bad) {
+        a1.send(frame);
+        const err = await a1.json();
+        expect(err.chatType, label).toBeUndefined();
+        expect(err.sendUser, label).toBeUndefined();
+        expect(typeof err.msg, label).toBe('string');
+      }
+      a1.send('ping');
+      a1.send({ sendUser: a.id, acceptUser: b.id, content: 'http://localhost:3000/profile/upload/abc123.m4a', chatType: 'voice', length: 3 });
+      // the only frame b heard is the good one, and a heard no more errors
+      expect(await b1.json()).toMatchObject({ chatType: 'voice', length: 3 });
+      expect(b1.frames.length).toBe(1);
+      expect(a1.frames.length).toBe(bad.length);
+      expect((await records()).length).toBe(before + 1);
+    });
+
+    it('survives an oversized frame: that connection closes, the others keep working', async () => {
+      const a1 = await conn(a);
+      const a2 = await conn(a);
+      const b1 = await conn(b);
+      a1.send(JSON.stringify({ sendUser: a.id, acceptUser: b.id, content: 'x'.repeat(40_000), chatType: 'text' }));
+      expect(await a1.closed).toBe(1009);
+      a2.send({ sendUser: a.id, acceptUser: b.id, content: 'still here', chatType: 'text' });
+      expect(await b1.json()).toMatchObject({ content: 'still here' });
+    });
+
+    it('closes the connections of a deleted account', async () => {
+      const e = await s.user({ customerName: 'E' });
+      const e1 = await conn(e);
+      s.ctx.events.emit('accountDeleted', e.id);
+      expect(await e1.closed).toBe(4401);
+    });
+  });
+
+  describe('push to people without a connection', () => {
+    it('pushes {type "user", content the sender} at most once per conversation per minute', async () => {
+      const f = await s.user({ customerName: 'F', clientid: 'device-f' });
+      const g = await s.user({ customerName: 'G' });
+      const g1 = await conn(g);
+      const outbox = () => s.ctx.db.selectFrom('push_outbox').selectAll().where('customerId', '=', f.id).orderBy('id').execute();
+      for (let i = 0; i < 3; i++) g1.send({ sendUser: g.id, acceptUser: f.id, content: `m${i}`, chatType: 'text' });
+      await eventually(async () => expect((await outbox()).length).toBe(1));
+      expect((await outbox())[0]).toMatchObject({ type: 'user', content: String(g.id), clientid: 'device-f', driver: 'local', status: 'stored' });
+      s.clock.now += 61_000;
+      g1.send({ sendUser: g.id, acceptUser: f.id, content: 'later', chatType: 'text' });
+      await eventually(async () => expect((await outbox()).length).toBe(2));
+      // online: no push
+      const f1 = await conn(f);
+      s.clock.now += 61_000;
+      g1.send({ sendUser: g.id, acceptUser: f.id, content: 'now online', chatType: 'text' });
+      expect(await f1.json()).toMatchObject({ content: 'now online' });
+      expect((await s.ctx.db.selectFrom('chat_record').select('id').where('content', '=', 'now online').execute()).length).toBe(1);
+      expect((await outbox()).length).toBe(2);
+    });
+  });
+});
