@@ -4,3 +4,20 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+interface ImportMetaEnv {
+  /** The service origin; the REST API lives under "/prod-api" on it. Empty: the page's own origin. */
+  readonly VITE_SERVICE_ORIGIN?: string;
+  /** Host of the message server (port 8080) and the share links (port 8088). Empty: the page's host. */
+  readonly VITE_SERVICE_HOST?: string;
+  /** Origin of the share-link page. Empty: http://<service host>:8088. */
+  readonly VITE_SHARE_ORIGIN?: string;
+  /** Origin of the web pages that hold the legal texts. */
+  readonly VITE_WEB_PAGE_HOST?: string;
+  readonly VITE_GOOGLE_MAPS_KEY?: string;
+  /** Address of the public IP lookup. */
+  readonly VITE_IP_LOOKUP_URL?: string;
+  /** Development: the phone the web build reports ("ios", "android" or "web") and its OS version. */
+  readonly VITE_DEVICE_PLATFORM?: string;
+  readonly VITE_DEVICE_OS_VERSION?: string;
+}

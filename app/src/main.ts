@@ -1,3 +1,32 @@
-import { createApp, h } from 'vue';
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import './theme.css';
+import App from './App.vue';
+import { choosePlatform } from './platform';
+import { buildSettings } from './common/config';
+import { createIonicUi } from './common/ionic-ui';
+import { createNav } from './common/nav';
+import { createAppRouter } from './router';
+import { createServices, installServices } from './services';
+import { createShell } from './shell';
 
-createApp({ render: () => h('div', '禾聚Brevola') }).mount('#app');
+async function start() {
+  const platform = await choosePlatform();
+  const settings = buildSettings(import.meta.env, window.location);
+  const router = createAppRouter();
+  const nav = createNav(router, platform);
+  const services = createServices({ platform, settings, ui: createIonicUi(), nav });
+  const phone = platform.device.info().platform;
+  const app = createApp(App, { shell: createShell(services) });
+  // iOS look and its edge swipe on iOS; the material look elsewhere
+  app.use(IonicVue, { mode: phone === 'ios' ? 'ios' : 'md', swipeBackEnabled: phone === 'ios', hardwareBackButton: false });
+  installServices(app, services);
+  app.use(router);
+  await router.isReady();
+  app.mount('#app');
+}
+
+void start();

@@ -1,0 +1,114 @@
+import type { HttpService, LocalFile } from '../platform/types';
+import type { LocalStore } from './store';
+import type { Ui } from './ui';
+import type { ApiResponse, UploadAnswer } from './records';
+import { EndpointTable, joinPath } from './endpoints';
+import { HTTP_TIMEOUT_MS } from './config';
+
+/** The indicator shows only for requests that take longer than this. */
+export const LOADING_DELAY_MS = 800;
+
+type Params = Record<string, unknown>;
+
+/**
+ * The request layer. Each operation resolves with the answer body as it came; a request that fails
+ * in transport (no connection, time-out, a status other than 200, a body that is not JSON) has no
+ * effect: its promise never settles and nothing is shown.
+ */
+export interface ApiClient {
+  get<T = ApiResponse>(path: string, params?: Params): Promise<T>;
+  post<T = ApiResponse>(path: string, body?: Params): Promise<T>;
+  put<T = ApiResponse>(path: string, body?: Params): Promise<T>;
+  /** The multipart upload of one file in the field "file"; the parsed answer, or null when it failed. */
+  upload(file: LocalFile, kind: 'image' | 'audio'): Promise<UploadAnswer | null>;
+  /** The full address of an endpoint path. */
+  url(path: string): string;
+}
+
+export interface ApiClientDeps {
+  http: HttpService;
+  store: LocalStore;
+  ui: Pick<Ui, 'showLoading' | 'hideLoading'>;
+  apiBase: string;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+}
+
+function query(params: Params): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(params)) {
+    if (v === undefined || v === null) continue;
+    q.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v));
+  }
+  const s = q.toString();
+  return s ? `?${s}` : '';
+}
+
+const never = <T>() => new Promise<T>(() => undefined);
+
+export function createApiClient(deps: ApiClientDeps): ApiClient {
+  const setT = deps.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
+  const clearT = deps.clearTimeout ?? ((h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>));
+  let showing = 0;
+
+  const authHeaders = (): Record<string, string> => {
+    const token = deps.store.get('token');
+    return typeof token === 'string' && token ? { Authorization: `Bearer ${token}` } : {};
+  };
+
+  // one indicator for all requests: shown while any request has run past the delay
+  async function withIndicator<T>(run: () => Promise<T>): Promise<T> {
+    let shown = false;
+    const timer = setT(() => {
+      shown = true;
+      if (showing++ === 0) deps.ui.showLoading();
+    }, LOADING_DELAY_MS);
+    try {
+      return await run();
+    } finally {
+      clearT(timer);
+      if (shown && --showing === 0) deps.ui.hideLoading();
+    }
+  }
+
+  async function send<T>(method: 'GET' | 'POST' | 'PUT', path: string, values: Params = {}): Promise<T> {
+    const result = await withIndicator(() =>
+      deps.http.request({
+        method,
+        url: joinPath(deps.apiBase, path) + (method === 'GET' ? query(values) : ''),
+        headers: { 'content-type': 'application/json;charset=UTF-8', ...authHeaders() },
+        body: method === 'GET' ? undefined : JSON.stringify(values),
+        timeoutMs: HTTP_TIMEOUT_MS,
+      }),
+    );
+    if (!result.ok || result.status !== 200) return never<T>();
+    try {
+      return JSON.parse(result.text) as T;
+    } catch {
+      return never<T>();
+    }
+  }
+
+  return {
+    get: (path, params) => send('GET', path, params),
+    post: (path, body) => send('POST', path, body),
+    put: (path, body) => send('PUT', path, body),
+    url: (path) => joinPath(deps.apiBase, path),
+    async upload(file, kind) {
+      const result = await deps.http.upload({
+        url: joinPath(deps.apiBase, EndpointTable.upload),
+        file,
+        field: 'file',
+        kind,
+        headers: authHeaders(),
+        timeoutMs: HTTP_TIMEOUT_MS,
+      });
+      if (!result.ok) return null;
+      try {
+        return JSON.parse(result.text) as UploadAnswer;
+      } catch {
+        return null;
+      }
+    },
+  };
+}

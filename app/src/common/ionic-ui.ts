@@ -1,0 +1,54 @@
+import { alertController, loadingController, toastController } from '@ionic/vue';
+import type { Ui } from './ui';
+
+/** The UI kit over Ionic's overlay controllers. */
+export function createIonicUi(): Ui {
+  let pending: Promise<HTMLIonLoadingElement> | null = null;
+  let wanted = false;
+  return {
+    toast(text, options) {
+      void toastController
+        .create({
+          message: text,
+          duration: options?.durationMs ?? 1500,
+          position: 'middle',
+          cssClass: options?.kind === 'error' ? 'app-toast app-toast-error' : 'app-toast',
+        })
+        .then((t) => t.present());
+    },
+    showLoading() {
+      wanted = true;
+      // no backdrop and no pointer capture: touches still reach the screen
+      pending ??= loadingController
+        .create({ message: '', showBackdrop: false, cssClass: 'app-loading', keyboardClose: false })
+        .then(async (l) => {
+          await l.present();
+          return l;
+        });
+    },
+    hideLoading() {
+      wanted = false;
+      const p = pending;
+      void p?.then((l) => {
+        if (!wanted && pending === p) {
+          pending = null;
+          void l.dismiss();
+        }
+      });
+    },
+    async confirm(o) {
+      const alert = await alertController.create({
+        header: o.title,
+        message: o.message,
+        backdropDismiss: false,
+        buttons: [
+          { text: o.cancelText ?? '取消', role: 'cancel' },
+          { text: o.confirmText ?? '确定', role: 'confirm' },
+        ],
+      });
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      return role === 'confirm';
+    },
+  };
+}

@@ -1,0 +1,46 @@
+import type { LocalStore } from './store';
+import type { Nav } from './nav';
+import type { ApiClient } from './api';
+import type { ApiResponse, UserInfo } from './records';
+import { EndpointTable } from './endpoints';
+
+interface SessionDeps {
+  store: LocalStore;
+  nav: Nav;
+}
+
+/** Keeps a sign-in answer: its record replaces `userInfo` whole, its token opens the session. */
+export function keepSignIn(store: LocalStore, answer: ApiResponse): boolean {
+  if (Number(answer.code) !== 200 || !answer.data || typeof answer.data !== 'object') return false;
+  store.set('userInfo', answer.data as UserInfo);
+  if (typeof answer.token === 'string' && answer.token) store.set('token', answer.token);
+  return true;
+}
+
+/** Sign-out confirmed in the settings. The locale, hidden invitations, terms flag and client id stay. */
+export function signOut({ store, nav }: SessionDeps): void {
+  store.remove('userInfo');
+  store.remove('location');
+  store.remove('token');
+  nav.navigateTo('pages/login/login');
+}
+
+/** Account deletion: only a 200 answer signs out; anything else changes nothing. */
+export async function deleteAccount({ store, nav, api }: SessionDeps & { api: ApiClient }): Promise<boolean> {
+  const user = store.user();
+  if (!user) return false;
+  const res = await api.put(EndpointTable.updateCustomer, { id: user.id, isDelete: 0 });
+  if (Number(res.code) !== 200) return false;
+  store.remove('userInfo');
+  store.remove('location');
+  store.remove('token');
+  nav.navigateTo('pages/login/login');
+  return true;
+}
+
+/** The record belongs to a sign-in on another device: drop it and say so on the sign-in screen. */
+export function signOutOtherDevice({ store, nav }: SessionDeps): void {
+  store.remove('userInfo');
+  store.remove('token');
+  nav.reLaunch('pages/login/login', { type: 1 });
+}

@@ -1,0 +1,208 @@
+import type {
+  DeviceInfo,
+  HttpRequest,
+  HttpResult,
+  PermissionState,
+  Platform,
+  PositionResult,
+  PushNotification,
+  SocketHandle,
+  SocketHandlers,
+  UploadRequest,
+} from '../types';
+import { createEventChannel } from '../shared/events';
+
+type HttpHandler = (req: HttpRequest) => HttpResult | Promise<HttpResult>;
+
+export interface FakeSocket extends SocketHandle {
+  url: string;
+  protocols: string[];
+  sent: string[];
+  handlers: SocketHandlers;
+  /** Drives the socket from the test: open it, deliver a frame, close it. */
+  open(): void;
+  receive(text: string): void;
+  drop(code?: number, reason?: string): void;
+}
+
+/** Test controls of the memory platform, beside the platform itself. */
+export interface MemoryPlatform extends Platform {
+  kind: 'memory';
+  /** Every request and upload in order. */
+  requests: (HttpRequest | (UploadRequest & { method: 'UPLOAD' }))[];
+  /** Answers requests; the default answers every request with a network failure. */
+  respond(handler: HttpHandler): void;
+  sockets: FakeSocket[];
+  setPosition(result: PositionResult): void;
+  setPermission(state: PermissionState): void;
+  setServiceOn(on: boolean): void;
+  setLaunchArgument(arg: string): void;
+  setClientId(id: string): void;
+  goBackground(): void;
+  goForeground(): void;
+  backAction(): boolean;
+  tapNotification(n: PushNotification): void;
+  receiveNotification(n: PushNotification): void;
+  opened: string[];
+  localNotifications: { text: string; payload: string; options: { cover: boolean; title: string } }[];
+  quitCalls: number;
+  positionCalls: number;
+}
+
+export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPlatform {
+  const data = new Map<string, string>();
+  let handler: HttpHandler = () => ({ ok: false, reason: 'network' });
+  let position: PositionResult = { ok: false, reason: 'off' };
+  let permission: PermissionState = 'granted';
+  let serviceOn = true;
+  let launchArgument = '';
+  let clientId = 'memory-client-id';
+  const fg = new Set<() => void>();
+  const bg = new Set<() => void>();
+  const back = new Set<() => boolean>();
+  const tapped = new Set<(n: PushNotification) => void>();
+  const received = new Set<(n: PushNotification) => void>();
+  const subscribe = <T>(set: Set<T>) => (listener: T) => {
+    set.add(listener);
+    return () => void set.delete(listener);
+  };
+
+  const info: DeviceInfo = {
+    platform: 'ios',
+    osVersion: '17.4',
+    language: 'zh-CN',
+    model: 'memory',
+    screenWidth: 390,
+    screenHeight: 844,
+    windowWidth: 390,
+    windowHeight: 844,
+    pixelRatio: 2,
+    statusBarHeight: 20,
+    ...device,
+  };
+
+  const p: MemoryPlatform = {
+    kind: 'memory',
+    requests: [],
+    sockets: [],
+    opened: [],
+    localNotifications: [],
+    quitCalls: 0,
+    positionCalls: 0,
+    storage: {
+      get: (key) => data.get(key) ?? null,
+      set: (key, text) => void data.set(key, text),
+      remove: (key) => void data.delete(key),
+      keys: () => [...data.keys()],
+    },
+    device: { info: () => ({ ...info }) },
+    http: {
+      async request(req) {
+        p.requests.push(req);
+        return handler(req);
+      },
+      async upload(req) {
+        p.requests.push({ ...req, method: 'UPLOAD' });
+        return handler({ method: 'POST', url: req.url, headers: req.headers, timeoutMs: req.timeoutMs });
+      },
+    },
+    socket: {
+      connect(url, protocols, handlers) {
+        let state: SocketHandle['state'] = 'connecting';
+        const s: FakeSocket = {
+          url,
+          protocols,
+          sent: [],
+          handlers,
+          get state() {
+            return state;
+          },
+          send(text) {
+            if (state !== 'open') return false;
+            s.sent.push(text);
+            return true;
+          },
+          close(code = 1000, reason = '') {
+            if (state === 'closed') return;
+            state = 'closed';
+            handlers.onClose(code, reason);
+          },
+          open() {
+            state = 'open';
+            handlers.onOpen();
+          },
+          receive(text) {
+            handlers.onMessage(text);
+          },
+          drop(code = 1006, reason = '') {
+            state = 'closed';
+            handlers.onError();
+            handlers.onClose(code, reason);
+          },
+        };
+        p.sockets.push(s);
+        return s;
+      },
+    },
+    position: {
+      async current() {
+        p.positionCalls++;
+        return { ...position };
+      },
+      permission: async () => permission,
+      serviceOn: async () => serviceOn,
+      async openSettings() {
+        p.opened.push('app-settings:');
+      },
+    },
+    browser: {
+      async open(url) {
+        p.opened.push(url);
+      },
+    },
+    lifecycle: {
+      onForeground: subscribe(fg),
+      onBackground: subscribe(bg),
+      launchArgument: async () => launchArgument,
+      quit() {
+        p.quitCalls++;
+        return true;
+      },
+      onBackAction: subscribe(back),
+    },
+    events: createEventChannel(),
+    push: {
+      clientId: async () => clientId,
+      onTapped: subscribe(tapped),
+      onReceived: subscribe(received),
+      async localNotify(text, payload, options) {
+        p.localNotifications.push({ text, payload, options });
+      },
+    },
+    keyboard: { onHeightChange: () => () => undefined },
+    respond(h) {
+      handler = h;
+    },
+    setPosition(r) {
+      position = r;
+    },
+    setPermission(s) {
+      permission = s;
+    },
+    setServiceOn(on) {
+      serviceOn = on;
+    },
+    setLaunchArgument(a) {
+      launchArgument = a;
+    },
+    setClientId(id) {
+      clientId = id;
+    },
+    goBackground: () => bg.forEach((l) => l()),
+    goForeground: () => fg.forEach((l) => l()),
+    backAction: () => [...back].some((l) => l()),
+    tapNotification: (n) => tapped.forEach((l) => l(n)),
+    receiveNotification: (n) => received.forEach((l) => l(n)),
+  };
+  return p;
+}

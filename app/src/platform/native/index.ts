@@ -1,0 +1,174 @@
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Device } from '@capacitor/device';
+import { Geolocation } from '@capacitor/geolocation';
+import { Keyboard } from '@capacitor/keyboard';
+import { Preferences } from '@capacitor/preferences';
+import { PushNotifications } from '@capacitor/push-notifications';
+import type { DeviceInfo, Platform, PositionResult, PushNotification, StorageService } from '../types';
+import { createEventChannel } from '../shared/events';
+import { wgsToGcj } from '../shared/coords';
+import { createFetchHttp } from '../shared/fetch-http';
+import { createBrowserSocket } from '../shared/browser-socket';
+
+/** Preferences is asynchronous; the app reads synchronously from a mirror filled before the first screen. */
+async function hydratedStorage(): Promise<StorageService> {
+  const mirror = new Map<string, string>();
+  const { keys } = await Preferences.keys();
+  await Promise.all(
+    keys.map(async (key) => {
+      const { value } = await Preferences.get({ key });
+      if (value !== null) mirror.set(key, value);
+    }),
+  );
+  return {
+    get: (key) => mirror.get(key) ?? null,
+    set(key, text) {
+      mirror.set(key, text);
+      void Preferences.set({ key, value: text });
+    },
+    remove(key) {
+      mirror.delete(key);
+      void Preferences.remove({ key });
+    },
+    keys: () => [...mirror.keys()],
+  };
+}
+
+function toNotification(n: { title?: string; body?: string; data?: unknown }, type: string): PushNotification {
+  const data = (n.data ?? {}) as Record<string, unknown>;
+  return { title: n.title ?? '', content: n.body ?? '', payload: data.payload ?? data, type };
+}
+
+export async function createNativePlatform(): Promise<Platform> {
+  const [storage, dev, lang] = await Promise.all([hydratedStorage(), Device.getInfo(), Device.getLanguageTag()]);
+  const info: DeviceInfo = {
+    platform: dev.platform,
+    osVersion: dev.osVersion,
+    language: lang.value,
+    model: dev.model,
+    screenWidth: window.screen.width,
+    screenHeight: window.screen.height,
+    windowWidth: window.innerWidth,
+    windowHeight: window.innerHeight,
+    pixelRatio: window.devicePixelRatio || 1,
+    statusBarHeight: 0,
+  };
+
+  let launchUrl = (await App.getLaunchUrl())?.url ?? '';
+  void App.addListener('appUrlOpen', ({ url }) => {
+    launchUrl = url;
+  });
+
+  let clientIdPromise: Promise<string> | null = null;
+  const clientId = () =>
+    (clientIdPromise ??= new Promise<string>((resolve) => {
+      // without a push registration the device's own id still names this installation
+      const fallback = () => void Device.getId().then(({ identifier }) => resolve(identifier));
+      void PushNotifications.addListener('registration', ({ value }) => resolve(value));
+      void PushNotifications.addListener('registrationError', fallback);
+      PushNotifications.requestPermissions()
+        .then((p) => (p.receive === 'granted' ? PushNotifications.register() : fallback()))
+        .catch(fallback);
+    }));
+
+  const appState = (active: boolean) => (listener: () => void) => {
+    const handle = App.addListener('appStateChange', (s) => {
+      if (s.isActive === active) listener();
+    });
+    return () => void handle.then((h) => h.remove());
+  };
+
+  return {
+    kind: 'native',
+    storage,
+    device: { info: () => ({ ...info }) },
+    http: createFetchHttp(),
+    socket: createBrowserSocket(),
+    position: {
+      async current(options): Promise<PositionResult> {
+        try {
+          const perm = await Geolocation.checkPermissions();
+          if (perm.location === 'denied') return { ok: false, reason: 'denied' };
+          const pos = await Geolocation.getCurrentPosition({ timeout: options?.timeoutMs ?? 15000, enableHighAccuracy: false });
+          return { ok: true, ...wgsToGcj(pos.coords.longitude, pos.coords.latitude) };
+        } catch (err) {
+          const message = String((err as Error)?.message ?? err);
+          if (/denied|permission/i.test(message)) return { ok: false, reason: 'denied' };
+          if (/disabled|services/i.test(message)) return { ok: false, reason: 'off' };
+          return { ok: false, reason: 'timeout' };
+        }
+      },
+      async permission() {
+        try {
+          const p = (await Geolocation.checkPermissions()).location;
+          return p === 'granted' ? 'granted' : p === 'denied' ? 'denied' : 'prompt';
+        } catch {
+          return 'denied';
+        }
+      },
+      async serviceOn() {
+        try {
+          await Geolocation.checkPermissions();
+          return true;
+        } catch (err) {
+          return !/disabled|services/i.test(String((err as Error)?.message ?? err));
+        }
+      },
+      async openSettings() {
+        // iOS opens the app's own settings page by this address; Android has no such address
+        if (info.platform === 'ios') window.open('app-settings:');
+      },
+    },
+    browser: {
+      async open(url) {
+        await Browser.open({ url });
+      },
+    },
+    lifecycle: {
+      onForeground: appState(true),
+      onBackground: appState(false),
+      async launchArgument() {
+        return launchUrl;
+      },
+      quit() {
+        void App.exitApp();
+        return true;
+      },
+      onBackAction(listener) {
+        const handle = App.addListener('backButton', () => {
+          if (!listener()) window.history.back();
+        });
+        return () => void handle.then((h) => h.remove());
+      },
+    },
+    events: createEventChannel(),
+    push: {
+      clientId,
+      onTapped(listener) {
+        const handle = PushNotifications.addListener('pushNotificationActionPerformed', (a) =>
+          listener(toNotification(a.notification, 'click')),
+        );
+        return () => void handle.then((h) => h.remove());
+      },
+      onReceived(listener) {
+        const handle = PushNotifications.addListener('pushNotificationReceived', (n) => listener(toNotification(n, 'receive')));
+        return () => void handle.then((h) => h.remove());
+      },
+      async localNotify() {
+        // posting needs the local-notification plugin, which the app does not carry yet
+      },
+    },
+    keyboard: {
+      onHeightChange(listener) {
+        const show = Keyboard.addListener('keyboardWillShow', (e) => listener(e.keyboardHeight));
+        const hide = Keyboard.addListener('keyboardWillHide', () => listener(0));
+        return () => {
+          void show.then((h) => h.remove());
+          void hide.then((h) => h.remove());
+        };
+      },
+    },
+  };
+}
+

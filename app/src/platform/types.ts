@@ -1,0 +1,270 @@
+/**
+ * The phone services the app uses, one interface each. Screens and services reach the browser or
+ * the native kit only through these; `web/`, `native/` and `memory/` implement them.
+ * Expected outcomes are values, never exceptions.
+ */
+
+/** Key-value storage of the device. Reads are synchronous (native keeps a hydrated mirror). */
+export interface StorageService {
+  /** The stored text, or null when the key is absent. */
+  get(key: string): string | null;
+  set(key: string, text: string): void;
+  remove(key: string): void;
+  keys(): string[];
+}
+
+export type PhonePlatform = 'ios' | 'android' | 'web';
+
+/** What the device reports about itself; read once at start. */
+export interface DeviceInfo {
+  platform: PhonePlatform;
+  osVersion: string;
+  /** The system language tag, such as "zh-CN" or "en-US". */
+  language: string;
+  model: string;
+  screenWidth: number;
+  screenHeight: number;
+  windowWidth: number;
+  windowHeight: number;
+  pixelRatio: number;
+  statusBarHeight: number;
+}
+
+export interface DeviceService {
+  info(): DeviceInfo;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+}
+
+/** A finished exchange: the status and the body as text, or why there was none. */
+export type HttpResult = { ok: true; status: number; text: string } | { ok: false; reason: 'network' | 'timeout' };
+
+/** A file on the device, as the picture chooser or the recorder hands it over. */
+export interface LocalFile {
+  /** An address the platform can read the file from (blob:, file:, capacitor:). */
+  uri: string;
+  name: string;
+  /** The file itself when the platform already holds it in memory (web). */
+  blob?: Blob;
+}
+
+export interface UploadRequest {
+  url: string;
+  file: LocalFile;
+  /** Name of the multipart form field. */
+  field: string;
+  /** The platform's kind hint for the file. */
+  kind: 'image' | 'audio';
+  headers: Record<string, string>;
+  timeoutMs: number;
+}
+
+/** HTTP with JSON bodies and multipart upload. */
+export interface HttpService {
+  request(req: HttpRequest): Promise<HttpResult>;
+  upload(req: UploadRequest): Promise<HttpResult>;
+}
+
+export interface SocketHandlers {
+  onOpen(): void;
+  onMessage(text: string): void;
+  onClose(code: number, reason: string): void;
+  onError(): void;
+}
+
+export interface SocketHandle {
+  /** False when the socket is not open. */
+  send(text: string): boolean;
+  close(code?: number, reason?: string): void;
+  readonly state: 'connecting' | 'open' | 'closing' | 'closed';
+}
+
+/** A WebSocket client with text frames. */
+export interface SocketService {
+  connect(url: string, protocols: string[], handlers: SocketHandlers, timeoutMs: number): SocketHandle;
+}
+
+export type PositionFailure = 'denied' | 'off' | 'timeout';
+/** A position in GCJ-02 coordinates, or why there is none. */
+export type PositionResult = { ok: true; lng: number; lat: number } | { ok: false; reason: PositionFailure };
+export type PermissionState = 'granted' | 'denied' | 'prompt';
+
+/** The phone's position service and its permission. */
+export interface PositionService {
+  /** Asks for the current position (GCJ-02). */
+  current(options?: { timeoutMs?: number }): Promise<PositionResult>;
+  /** The app's location permission, without asking. */
+  permission(): Promise<PermissionState>;
+  /** Whether the device's location service is switched on. */
+  serviceOn(): Promise<boolean>;
+  /** Opens the system's permission settings of the app, where the platform has them. */
+  openSettings(): Promise<void>;
+}
+
+/** The system browser. */
+export interface BrowserService {
+  open(url: string): Promise<void>;
+}
+
+/** The app's own life cycle. */
+export interface LifecycleService {
+  onForeground(listener: () => void): () => void;
+  onBackground(listener: () => void): () => void;
+  /** The argument the app was opened with (an address of the app's scheme), "" when none. */
+  launchArgument(): Promise<string>;
+  /** Ends the app; false when the platform does not allow it (the caller shows an end screen). */
+  quit(): boolean;
+  /** The system back action (Android's back key); the listener returns true when it handled it. */
+  onBackAction(listener: () => boolean): () => void;
+}
+
+/** An app-wide channel of named events between screens. */
+export interface EventChannel {
+  on(name: string, listener: (payload: unknown) => void): () => void;
+  once(name: string, listener: (payload: unknown) => void): () => void;
+  emit(name: string, payload?: unknown): void;
+}
+
+export interface PushNotification {
+  title: string;
+  content: string;
+  /** The payload as delivered: a JSON text or a record. */
+  payload: unknown;
+  /** "receive" for a notification that reached the running app. */
+  type: string;
+}
+
+/** The push service: this installation's client id and the notification events. */
+export interface PushService {
+  clientId(): Promise<string>;
+  onTapped(listener: (n: PushNotification) => void): () => void;
+  onReceived(listener: (n: PushNotification) => void): () => void;
+  localNotify(text: string, payload: string, options: { cover: boolean; title: string }): Promise<void>;
+}
+
+export interface MapMarker {
+  id: number;
+  lng: number;
+  lat: number;
+  title?: string;
+  iconPath?: string;
+}
+
+export interface MapCircle {
+  lng: number;
+  lat: number;
+  radius: number;
+  fillColor?: string;
+  strokeColor?: string;
+}
+
+/** A map view drawn into an element of the screen. */
+export interface MapView {
+  setCenter(lng: number, lat: number, zoom?: number): void;
+  setMarkers(markers: MapMarker[]): void;
+  setCircles(circles: MapCircle[]): void;
+  onMoved(listener: (center: { lng: number; lat: number }) => void): () => void;
+  destroy(): void;
+}
+
+export interface MapService {
+  create(element: HTMLElement, center: { lng: number; lat: number; zoom?: number }): Promise<MapView>;
+}
+
+export interface Place {
+  name: string;
+  address: string;
+  lng: number;
+  lat: number;
+  distance?: number;
+}
+
+/** Place search: nearby by keyword and page, and reverse geocoding. */
+export interface PlaceSearchService {
+  nearby(query: { lng: number; lat: number; keyword: string; page: number; pageSize: number }): Promise<
+    { ok: true; places: Place[]; more: boolean } | { ok: false; reason: 'network' | 'refused' }
+  >;
+  reverse(lng: number, lat: number): Promise<{ ok: true; place: Place } | { ok: false; reason: 'network' | 'refused' }>;
+}
+
+export type OutsideProvider = 'wechat' | 'apple';
+
+/** Sign-in with an outside provider; the service checks what comes back. */
+export interface OutsideSignInService {
+  available(provider: OutsideProvider): Promise<boolean>;
+  signIn(provider: OutsideProvider): Promise<
+    | { ok: true; code?: string; identityToken?: string; user?: string; nickName?: string }
+    | { ok: false; reason: 'cancelled' | 'unavailable' | 'failed' }
+  >;
+}
+
+/** Sharing a web link into a one-to-one chat of a messaging app. */
+export interface ShareService {
+  shareLink(link: { url: string; title: string; summary: string; imageUrl?: string }): Promise<
+    { ok: true } | { ok: false; reason: 'cancelled' | 'unavailable' | 'failed' }
+  >;
+}
+
+/** Pictures: choosing, cropping, previewing and saving. */
+export interface PictureService {
+  choose(options: { count: number; source: 'album' | 'camera' | 'any' }): Promise<
+    { ok: true; files: LocalFile[] } | { ok: false; reason: 'cancelled' | 'denied' }
+  >;
+  crop(file: LocalFile, options: { aspectRatio: number }): Promise<{ ok: true; file: LocalFile } | { ok: false; reason: 'cancelled' }>;
+  preview(urls: string[], current: number): void;
+  saveToAlbum(url: string): Promise<{ ok: true } | { ok: false; reason: 'denied' | 'failed' }>;
+}
+
+/** A voice recorder and an audio player. */
+export interface AudioService {
+  startRecording(): Promise<{ ok: true } | { ok: false; reason: 'denied' | 'busy' }>;
+  stopRecording(): Promise<{ ok: true; file: LocalFile; durationMs: number } | { ok: false; reason: 'failed' }>;
+  play(url: string, onEnded: () => void): void;
+  stopPlaying(): void;
+}
+
+/** A rich-text editor mounted into an element, and cleaning of markup fragments for display. */
+export interface RichTextService {
+  createEditor(element: HTMLElement, options: { placeholder: string; initialHtml: string }): Promise<{
+    html(): string;
+    setHtml(html: string): void;
+    insertText(text: string): void;
+    destroy(): void;
+  }>;
+  /** Markup cleaned of scripts and event attributes, ready to draw. */
+  clean(html: string): string;
+}
+
+/** Soft keyboard height changes. */
+export interface KeyboardService {
+  onHeightChange(listener: (height: number) => void): () => void;
+}
+
+/** Every phone service, chosen once at start. */
+export interface Platform {
+  kind: 'web' | 'native' | 'memory';
+  storage: StorageService;
+  device: DeviceService;
+  http: HttpService;
+  socket: SocketService;
+  position: PositionService;
+  browser: BrowserService;
+  lifecycle: LifecycleService;
+  events: EventChannel;
+  push: PushService;
+  keyboard: KeyboardService;
+  /** The services below arrive with the screens that use them. */
+  map?: MapService;
+  places?: PlaceSearchService;
+  outsideSignIn?: OutsideSignInService;
+  share?: ShareService;
+  pictures?: PictureService;
+  audio?: AudioService;
+  richText?: RichTextService;
+}

@@ -1,0 +1,166 @@
+import type { DeviceInfo, PermissionState, PhonePlatform, Platform, PositionResult, StorageService } from '../types';
+import { createEventChannel } from '../shared/events';
+import { wgsToGcj } from '../shared/coords';
+import { createFetchHttp } from '../shared/fetch-http';
+import { createBrowserSocket } from '../shared/browser-socket';
+
+/** localStorage key of the development choice of phone platform ({ platform, osVersion }). */
+export const DEVICE_OVERRIDE_KEY = 'dev_device';
+const PUSH_ID_KEY = 'push_client_id';
+
+function webStorage(ls: Storage): StorageService {
+  return {
+    get: (key) => ls.getItem(key),
+    set: (key, text) => ls.setItem(key, text),
+    remove: (key) => ls.removeItem(key),
+    keys: () => Array.from({ length: ls.length }, (_, i) => ls.key(i)).filter((k): k is string => k !== null),
+  };
+}
+
+function asPlatform(v: unknown): PhonePlatform | null {
+  return v === 'ios' || v === 'android' || v === 'web' ? v : null;
+}
+
+/**
+ * Which phone the web build reports: the build's setting, then a stored choice, then the page
+ * address (`?device=ios&os=17.4`, remembered), so one browser can drive either phone's branch.
+ */
+export function chosenPhone(
+  env: { platform?: string; osVersion?: string },
+  stored: string | null,
+  search: string,
+): { platform: PhonePlatform; osVersion: string } {
+  let platform = asPlatform(env.platform) ?? 'web';
+  let osVersion = env.osVersion ?? '';
+  if (stored) {
+    try {
+      const s = JSON.parse(stored) as { platform?: unknown; osVersion?: unknown };
+      platform = asPlatform(s.platform) ?? platform;
+      if (typeof s.osVersion === 'string') osVersion = s.osVersion;
+    } catch {
+      // a malformed choice is ignored
+    }
+  }
+  const q = new URLSearchParams(search);
+  platform = asPlatform(q.get('device')) ?? platform;
+  osVersion = q.get('os') ?? osVersion;
+  return { platform, osVersion };
+}
+
+function randomId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID().replace(/-/g, '');
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export function createWebPlatform(win: Window = window): Platform {
+  const storage = webStorage(win.localStorage);
+  const search = win.location.search;
+  const phone = chosenPhone(
+    { platform: import.meta.env.VITE_DEVICE_PLATFORM, osVersion: import.meta.env.VITE_DEVICE_OS_VERSION },
+    storage.get(DEVICE_OVERRIDE_KEY),
+    search,
+  );
+  if (new URLSearchParams(search).has('device')) storage.set(DEVICE_OVERRIDE_KEY, JSON.stringify(phone));
+  const nav = win.navigator;
+
+  const info: DeviceInfo = {
+    platform: phone.platform,
+    osVersion: phone.osVersion,
+    language: nav.language || 'zh-CN',
+    model: nav.userAgent,
+    screenWidth: win.screen.width,
+    screenHeight: win.screen.height,
+    windowWidth: win.innerWidth,
+    windowHeight: win.innerHeight,
+    pixelRatio: win.devicePixelRatio || 1,
+    statusBarHeight: 0,
+  };
+
+  const visibility = (wanted: 'visible' | 'hidden') => (listener: () => void) => {
+    const handler = () => {
+      if (win.document.visibilityState === wanted) listener();
+    };
+    win.document.addEventListener('visibilitychange', handler);
+    return () => win.document.removeEventListener('visibilitychange', handler);
+  };
+
+  return {
+    kind: 'web',
+    storage,
+    device: { info: () => ({ ...info }) },
+    http: createFetchHttp((...args) => win.fetch(...args)),
+    socket: createBrowserSocket(),
+    position: {
+      current(options) {
+        return new Promise<PositionResult>((resolve) => {
+          if (!nav.geolocation) return resolve({ ok: false, reason: 'off' });
+          nav.geolocation.getCurrentPosition(
+            (pos) => resolve({ ok: true, ...wgsToGcj(pos.coords.longitude, pos.coords.latitude) }),
+            (err) => resolve({ ok: false, reason: err.code === 1 ? 'denied' : err.code === 3 ? 'timeout' : 'off' }),
+            { timeout: options?.timeoutMs ?? 15000, maximumAge: 60000, enableHighAccuracy: false },
+          );
+        });
+      },
+      async permission(): Promise<PermissionState> {
+        try {
+          const status = await nav.permissions.query({ name: 'geolocation' });
+          return status.state;
+        } catch {
+          return 'prompt';
+        }
+      },
+      async serviceOn() {
+        return 'geolocation' in nav;
+      },
+      async openSettings() {
+        // browsers keep site permissions in their own settings, out of a page's reach
+      },
+    },
+    browser: {
+      async open(url) {
+        win.open(url, '_blank', 'noopener,noreferrer');
+      },
+    },
+    lifecycle: {
+      onForeground: visibility('visible'),
+      onBackground: visibility('hidden'),
+      async launchArgument() {
+        // the web build is opened by address: a `launch` parameter stands for the kit's argument
+        return new URLSearchParams(win.location.search).get('launch') ?? '';
+      },
+      quit() {
+        win.close();
+        return false;
+      },
+      onBackAction() {
+        return () => undefined;
+      },
+    },
+    events: createEventChannel(),
+    push: {
+      async clientId() {
+        let id = storage.get(PUSH_ID_KEY);
+        if (!id) {
+          id = randomId();
+          storage.set(PUSH_ID_KEY, id);
+        }
+        return id;
+      },
+      onTapped: () => () => undefined,
+      onReceived: () => () => undefined,
+      async localNotify() {
+        // the browser's notifications arrive with web push
+      },
+    },
+    keyboard: {
+      onHeightChange(listener) {
+        const vv = win.visualViewport;
+        if (!vv) return () => undefined;
+        const handler = () => listener(Math.max(0, win.innerHeight - vv.height));
+        vv.addEventListener('resize', handler);
+        return () => vv.removeEventListener('resize', handler);
+      },
+    },
+  };
+}

@@ -1,0 +1,44 @@
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import type { RouteComponent, RouteRecordRaw } from 'vue-router';
+import { ENTRY_ROUTE, SCREENS, type ScreenRoute } from './routes';
+import StartPage from './pages/login/start.vue';
+
+type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>;
+
+/** Screens that are built; every other route shows the pending page that says what it will hold. */
+const SCREEN_COMPONENTS: Record<string, RouteComponent | Lazy> = {
+  'pages/login/start': StartPage,
+};
+
+const pending: Lazy = () => import('./components/ScreenPending.vue');
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    screen?: ScreenRoute;
+  }
+}
+
+function record(screen: ScreenRoute, path: string): RouteRecordRaw {
+  return { path, name: screen.route, component: SCREEN_COMPONENTS[screen.route] ?? pending, meta: { screen } };
+}
+
+export function buildRoutes(): RouteRecordRaw[] {
+  const tabs = SCREENS.filter((s) => s.tab);
+  return [
+    { path: '/', redirect: `/${ENTRY_ROUTE}` },
+    {
+      path: '/pages',
+      component: () => import('./components/TabsLayout.vue'),
+      children: [
+        { path: '', redirect: `/${tabs[0].route}` },
+        ...tabs.map((s) => record(s, s.route.replace(/^pages\//, ''))),
+      ],
+    },
+    ...SCREENS.filter((s) => !s.tab).map((s) => record(s, `/${s.route}`)),
+    { path: '/:unknown(.*)*', redirect: `/${ENTRY_ROUTE}` },
+  ];
+}
+
+export function createAppRouter() {
+  return createRouter({ history: createWebHistory('/'), routes: buildRoutes() });
+}
