@@ -67,12 +67,13 @@ export async function openDb(opts: DbOptions): Promise<DbHandle> {
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
     handle = { db, dialect: 'sqlite', close: () => db.destroy() };
   }
-  await migrate(handle.db);
+  await migrate(handle.db, opts.pgSchema);
   return handle;
 }
 
-export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+export async function migrate(db: Db, pgSchema?: string): Promise<void> {
+  // without a schema the migrator looks for its tables in every schema and may find another's
+  const migrator = new Migrator({ db, provider, ...(pgSchema ? { migrationTableSchema: pgSchema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

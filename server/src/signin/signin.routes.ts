@@ -1,6 +1,123 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import type { AppContext } from '../http/context.js';
+import { fail, MSG, Refusal, type ApiResponse } from '../http/envelope.js';
+import { route, zOptId } from '../http/route.js';
+import { openSession } from '../http/sessions.js';
+import { toOwnRecord, type CustomerRow } from '../accounts/accounts.repository.js';
+import { consumeCode, lockKey, matchCode } from '../sms/codes.js';
+import { maskPhone, numberOfCheck } from '../sms/phone.js';
+import { AppleTokenVerifier, devIdentity, ProviderRefusal, ProviderUnavailable, wechatOpenId } from './providers.js';
+import { accountOfPhone, accountOfProvider, arrivalIp, bindPhone, SIGNIN_MSG, type Arrival, type Provider } from './signin.service.js';
 
-export function registerSigninRoutes(_app: FastifyInstance, _ctx: AppContext): void {
-  // endpoints of this domain are registered here
+/** Free text that may arrive as a number in JSON; absent means empty. */
+const zText = (max: number) =>
+  z.preprocess((v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v), z.string().trim().max(max));
+
+const arrivalFields = {
+  clientId: zText(200),
+  language: zText(20),
+  inviter: zText(64),
+  ip: zText(64),
+};
+
+const checkCodeInput = z.object({
+  code: zText(16),
+  phone: z.string({ error: '请输入手机号' }).regex(/^\d{4,15}$/, '手机号格式不正确'),
+  areaCode: z.string({ error: '请选择区号' }).regex(/^[1-9]\d{0,3}$/, '区号格式不正确'),
+  loginType: z.preprocess((v) => (v === undefined || v === null ? '' : String(v)), z.enum(['', '1', '2', '3'], { error: '应为 1、2 或 3' })),
+  id: zOptId,
+  ...arrivalFields,
+});
+
+const loginInput = z.object({
+  loginType: z.preprocess((v) => (typeof v === 'number' ? String(v) : v), z.enum(['1', '3'], { error: '应为 1 或 3' })),
+  code: zText(512),
+  identityToken: zText(8192),
+  nonce: zText(512),
+  ...arrivalFields,
+});
+
+function arrivalOf(input: { clientId: string; language: string; inviter: string; ip: string }, requestIp: string): Arrival {
+  return { clientId: input.clientId, language: input.language, inviter: input.inviter, ip: arrivalIp(input.ip, requestIp) };
+}
+
+async function signedIn(ctx: AppContext, row: CustomerRow): Promise<ApiResponse> {
+  const token = await openSession(ctx.db, Number(row.id), ctx.now(), ctx.cfg.sessionDays);
+  return { code: 200, msg: SIGNIN_MSG.signedIn, data: toOwnRecord(row), token };
+}
+
+export function registerSigninRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const apple = new AppleTokenVerifier({ keysUrl: ctx.cfg.appleKeysUrl, clientId: ctx.cfg.appleClientId });
+
+  route(app, ctx, {
+    method: 'GET',
+    path: '/api/customerApi/checkCode',
+    auth: 'public',
+    input: checkCodeInput,
+    handler: async ({ input, userId, ip }) => {
+      const phone = numberOfCheck(input.phone, input.areaCode);
+      if (!phone) return fail(400, '参数 phone 无效: 手机号过长');
+      // binding attaches the number to the account named by id: that must be the caller's own
+      const binding = (input.loginType === '1' || input.loginType === '3') && input.id !== undefined;
+      if (binding && input.id !== userId) return fail(userId ? 403 : 401, userId ? MSG.forbidden : MSG.unauthorized);
+
+      const now = ctx.now();
+      const codeId = await matchCode(ctx.db, phone, input.code, now);
+      if (codeId === null) {
+        ctx.log.info({ phone: maskPhone(phone) }, 'wrong sms code');
+        return fail(501, SIGNIN_MSG.wrongCode);
+      }
+      const arrival = arrivalOf(input, ip);
+      const row = await ctx.db.transaction().execute(async (trx) => {
+        await lockKey(trx, ctx.dialect, `phone:${phone}`);
+        // a refusal below rolls this back, so the code stays usable
+        if (!(await consumeCode(trx, phone, codeId, now))) throw new Refusal(501, SIGNIN_MSG.wrongCode);
+        return binding
+          ? bindPhone(trx, userId, phone, arrival, now)
+          : accountOfPhone(trx, phone, arrival, now);
+      });
+      ctx.log.info({ customerId: Number(row.id), method: binding ? 'bind' : 'phone' }, 'signed in');
+      return signedIn(ctx, row);
+    },
+  });
+
+  route(app, ctx, {
+    method: 'POST',
+    path: '/api/customerApi/login',
+    auth: 'public',
+    input: loginInput,
+    handler: async ({ input, ip }) => {
+      const provider: Provider = input.loginType === '1' ? 'wechat' : 'apple';
+      const credential = provider === 'wechat' ? input.code : input.identityToken;
+      if (!credential) {
+        return fail(400, provider === 'wechat' ? '参数 code 无效: 缺少微信授权码' : '参数 identityToken 无效: 缺少 Apple 身份令牌');
+      }
+      let providerId: string;
+      try {
+        providerId = devIdentity(ctx.cfg, credential)
+          ?? (provider === 'wechat'
+            ? await wechatOpenId(ctx.cfg, credential)
+            : await apple.verify(credential, input.nonce, ctx.now()));
+      } catch (e) {
+        if (e instanceof ProviderRefusal) {
+          ctx.log.info({ provider, reason: e.message }, 'provider sign-in refused');
+          return fail(401, SIGNIN_MSG.providerRefused);
+        }
+        if (e instanceof ProviderUnavailable) {
+          ctx.log.warn({ provider, reason: e.message }, 'provider sign-in unavailable');
+          return fail(500, SIGNIN_MSG.providerUnavailable);
+        }
+        throw e;
+      }
+      const now = ctx.now();
+      const arrival = arrivalOf(input, ip);
+      const row = await ctx.db.transaction().execute(async (trx) => {
+        await lockKey(trx, ctx.dialect, `${provider}:${providerId}`);
+        return accountOfProvider(trx, provider, providerId, arrival, now);
+      });
+      ctx.log.info({ customerId: Number(row.id), method: provider }, 'signed in');
+      return signedIn(ctx, row);
+    },
+  });
 }
