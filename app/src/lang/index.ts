@@ -4,7 +4,8 @@
  *
  * Reactivity: `locale` is a Vue ref. Reading `section(name)` (or `sectionRef(name).value`) inside a
  * template or `computed` tracks the locale, so drawn texts follow a switch at once; a screen that
- * copies a text into its own state keeps that copy until it copies again.
+ * copies a text into its own state keeps that copy until it copies again. Sections are frozen:
+ * copy a list before changing it.
  */
 import { computed, readonly, shallowRef, type ComputedRef, type Ref } from 'vue';
 import type { Catalogue } from './catalogue';
@@ -17,11 +18,23 @@ export type { Catalogue } from './catalogue';
 export * from './catalogue';
 export * from './types';
 
-export const catalogues: Readonly<Record<Locale, Catalogue>> = {
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const child of Object.values(value)) deepFreeze(child);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/**
+ * Frozen, because every screen shares them: a screen that fills in a list (the profile editor's
+ * rows, say) copies it first, e.g. with `structuredClone`.
+ */
+export const catalogues: Readonly<Record<Locale, Catalogue>> = deepFreeze({
   'zh-Hans': zhHans,
   'zh-Hant': zhHant,
   en,
-};
+});
 
 /** Suffix of a three-language record field for each locale. */
 export const FIELD_SUFFIX: Readonly<Record<Locale, 'Cn' | 'Zt' | 'En'>> = {

@@ -173,6 +173,17 @@ describe('catalogues', () => {
     expect('name' in c.perfectInfo.settingData[2]).toBe(false);
   });
 
+  it('cannot be changed by a screen that forgets to copy', () => {
+    const rows = catalogues['zh-Hans'].perfectInfo.settingData;
+    expect(() => {
+      rows[1].name = '小明';
+    }).toThrow(TypeError);
+    expect(rows[1].name).toBe('');
+    const copy = structuredClone(rows);
+    copy[1].name = '小明';
+    expect(copy[1].name).toBe('小明');
+  });
+
   it('carries the texts that differ between the locales', () => {
     const [hans, hant, eng] = (['zh-Hans', 'zh-Hant', 'en'] as const).map((l) => catalogues[l]);
     expect(hans.login.loginButtonOne).toBe('使用\u2006Apple\u2006登入');
