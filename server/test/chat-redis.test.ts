@@ -1,0 +1,77 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type TestService } from './helpers.js';
+import { buildApp, type Built } from '../src/app.js';
+import { startChatServer, type RunningServer } from '../src/chat/chat.server.js';
+import { connect, eventually, type ChatClient } from './chat-clients.js';
+
+const redisUrl = process.env.REDIS_URL;
+
+describe.skipIf(!redisUrl)('two message server nodes over Redis', () => {
+  let s: TestService;
+  let second: Built;
+  let node1: RunningServer;
+  let node2: RunningServer;
+  let a: { id: number; token: string };
+  let b: { id: number; token: string };
+  const sockets: ChatClient[] = [];
+  const on = async (node: RunningServer, who: { id: number; token: string }) => {
+    const cl = await connect(s, node.port, who);
+    sockets.push(cl);
+    return cl;
+  };
+
+  beforeAll(async () => {
+    const config = { redisUrl: redisUrl!, redisPrefix: `test-${crypto.randomBytes(4).toString('hex')}:` };
+    s = await startService({ config });
+    // the second node shares the database, as nodes behind a balancer do
+    second = await buildApp(s.ctx.cfg, { db: { db: s.ctx.db, dialect: s.ctx.dialect, close: async () => {} }, now: s.ctx.now });
+    node1 = await startChatServer(s.ctx, 0);
+    node2 = await startChatServer(second.ctx, 0);
+    a = await s.user({ customerName: 'A' });
+    b = await s.user({ customerName: 'B', clientid: 'b-phone' });
+  });
+  afterAll(async () => {
+    for (const cl of sockets) cl.ws.terminate();
+    await node1.close();
+    await node2.close();
+    await second.close();
+    await s.close();
+  });
+
+  it('delivers between people on different nodes, to the sender\'s other device, and never echoes', async () => {
+    const a1 = await on(node1, a);
+    const a2 = await on(node2, a);
+    const b2 = await on(node2, b);
+    a1.send({ sendUser: a.id, acceptUser: b.id, content: 'across', chatType: 'text' });
+    const got = await b2.json();
+    expect(got).toMatchObject({ sendUser: a.id, acceptUser: b.id, content: 'across' });
+    expect(await a2.json()).toEqual(got);
+    b2.send({ sendUser: b.id, acceptUser: a.id, content: 'back', chatType: 'text' });
+    // a1 hears the answer first: its own message never came back to it
+    expect(await a1.json()).toMatchObject({ content: 'back' });
+    const stored = await s.ctx.db.selectFrom('chat_record').select('content').orderBy('id').execute();
+    expect(stored.map((r) => r.content)).toEqual(['across', 'back']);
+  });
+
+  it('pushes only when the receiver has no connection on any node', async () => {
+    const outbox = () => s.ctx.db.selectFrom('push_outbox').selectAll().where('customerId', '=', b.id).execute();
+    const a1 = await on(node1, a);
+    const b2 = await on(node2, b);
+    await eventually(async () => expect(await s.ctx.services.chat!.isOnline(b.id)).toBe(true));
+    a1.send({ sendUser: a.id, acceptUser: b.id, content: 'online elsewhere', chatType: 'text' });
+    expect(await b2.json()).toMatchObject({ content: 'online elsewhere' });
+    for (const cl of sockets.filter((c) => c !== a1)) cl.ws.close();
+    await eventually(async () => expect(await s.ctx.services.chat!.isOnline(b.id)).toBe(false));
+    a1.send({ sendUser: a.id, acceptUser: b.id, content: 'offline', chatType: 'text' });
+    await eventually(async () => expect((await outbox()).map((r) => r.content)).toEqual([String(a.id)]));
+  });
+
+  it('closes a deleted account\'s connections on every node', async () => {
+    const b1 = await on(node1, b);
+    const b2 = await on(node2, b);
+    s.ctx.events.emit('accountDeleted', b.id);
+    expect(await b1.closed).toBe(4401);
+    expect(await b2.closed).toBe(4401);
+  });
+});

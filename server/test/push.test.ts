@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import https from 'node:https';
+import crypto from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import * as webpush from 'web-push';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type TestService } from './helpers.js';
+import { PushDispatcher, WebPushDriver } from '../src/push/push.service.js';
+
+/** A push service on 127.0.0.1 with its own certificate, answering each request with the next status given. */
+function pushService(dir: string) {
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')], { stdio: 'ignore' });
+  const cert = fs.readFileSync(path.join(dir, 'cert.pem'));
+  const seen: Array<{ url: string; headers: Record<string, unknown>; body: Buffer }> = [];
+  const statuses: number[] = [];
+  const server = https.createServer({ key: fs.readFileSync(path.join(dir, 'key.pem')), cert }, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      seen.push({ url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+      res.writeHead(statuses.shift() ?? 201).end();
+    });
+  });
+  return { server, seen, statuses, agent: new https.Agent({ ca: cert }) };
+}
+
+describe('push', () => {
+  let s: TestService;
+  let dir: string;
+  let svc: ReturnType<typeof pushService>;
+  let endpoint: string;
+  const vapid = webpush.generateVAPIDKeys();
+  const browserKey = crypto.createECDH('prime256v1');
+  browserKey.generateKeys();
+  const keys = { p256dh: browserKey.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') };
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-push-'));
+    svc = pushService(dir);
+    await new Promise<void>((r) => svc.server.listen(0, '127.0.0.1', r));
+    endpoint = `https://127.0.0.1:${(svc.server.address() as { port: number }).port}/send/abc`;
+    s = await startService({ config: { vapidPublicKey: vapid.publicKey, vapidPrivateKey: vapid.privateKey, vapidSubject: 'mailto:ops@brevola.test' } });
+    s.ctx.services.push = new PushDispatcher(s.ctx, [new WebPushDriver(s.ctx, { agent: svc.agent })]);
+  });
+  afterAll(async () => {
+    await s.close();
+    svc.server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('offers the public key and registers a device\'s subscription under its clientid', async () => {
+    expect((await s.get('/api/push/vapidPublicKey')).data).toBe(vapid.publicKey);
+    const u = await s.user({ customerName: 'U' });
+    const v = await s.user({ customerName: 'V' });
+    expect((await s.post('/api/push/subscription', { clientId: 'phone-1', endpoint: 'http://plain.example/x', keys }, u.token)).code).toBe(400);
+    expect((await s.post('/api/push/subscription', { clientId: 'phone-1', endpoint, keys }, u.token)).code).toBe(200);
+    // the same device signed in as someone else now belongs to them
+    expect((await s.post('/api/push/subscription', { clientId: 'phone-1', endpoint, keys }, v.token)).code).toBe(200);
+    const rows = await s.ctx.db.selectFrom('push_subscription').selectAll().where('clientid', '=', 'phone-1').execute();
+    expect(rows.map((r) => r.customerId)).toEqual([v.id]);
+  });
+
+  it('sends an encrypted, VAPID-signed notification to the device that the account\'s clientid names', async () => {
+    const w = await s.user({ customerName: 'W', clientid: 'phone-w' });
+    await s.post('/api/push/subscription', { clientId: 'phone-w', endpoint, keys }, w.token);
+    const outcome = await s.ctx.services.push!.notify(w.id, { type: 'invitation', content: '42' }, { title: 't', body: 'b' });
+    expect(outcome).toBe('sent');
+    const req = svc.seen.at(-1)!;
+    expect(req.url).toBe('/send/abc');
+    expect(String(req.headers.authorization)).toMatch(/^vapid t=.+, k=/);
+    expect(req.headers['content-encoding']).toBe('aes128gcm');
+    // the payload is not readable on the way
+    expect(req.body.includes(Buffer.from('invitation'))).toBe(false);
+    const row = await s.ctx.db.selectFrom('push_outbox').selectAll().where('customerId', '=', w.id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ driver: 'webpush', status: 'sent', type: 'invitation', content: '42' });
+  });
+
+  it('forgets a subscription the push service no longer knows, and falls back to the outbox', async () => {
+    const x = await s.user({ customerName: 'X', clientid: 'phone-x' });
+    await s.post('/api/push/subscription', { clientId: 'phone-x', endpoint, keys }, x.token);
+    svc.statuses.push(410);
+    expect(await s.ctx.services.push!.notify(x.id, { type: 'user', content: '7' }, { title: 't', body: 'b' })).toBe('gone');
+    expect(await s.ctx.db.selectFrom('push_subscription').select('id').where('clientid', '=', 'phone-x').execute()).toEqual([]);
+    expect(await s.ctx.services.push!.notify(x.id, { type: 'user', content: '7' }, { title: 't', body: 'b' })).toBe('stored');
+  });
+
+  it('sends a chat push at most once per conversation per minute', async () => {
+    const r = await s.user({ customerName: 'R' });
+    const p = await s.user({ customerName: 'P' });
+    const q = await s.user({ customerName: 'Q' });
+    const push = s.ctx.services.push!;
+    expect(await push.chatMessage(r.id, p.id)).toBe('stored');
+    expect(await push.chatMessage(r.id, p.id)).toBe('skipped');
+    // another conversation has its own minute
+    expect(await push.chatMessage(r.id, q.id)).toBe('stored');
+    s.clock.now += 59_000;
+    expect(await push.chatMessage(r.id, p.id)).toBe('skipped');
+    s.clock.now += 1_000;
+    expect(await push.chatMessage(r.id, p.id)).toBe('stored');
+    const rows = await s.ctx.db.selectFrom('push_outbox').select(['type', 'content']).where('customerId', '=', r.id).execute();
+    expect(rows).toEqual([{ type: 'user', content: String(p.id) }, { type: 'user', content: String(q.id) }, { type: 'user', content: String(p.id) }]);
+  });
+});
