@@ -11,6 +11,8 @@ describe('service frame', () => {
     for (const [method, path] of ENDPOINTS) {
       const res = await s.app.inject({ method, url: `/prod-api${path}` });
       expect(res.statusCode, `${method} ${path}`).toBe(200);
+      // the notice list is the one answer that is a bare array
+      if (path === '/api/time/getIndexMessage') continue;
       expect(typeof res.json().code, `${method} ${path}`).toBe('number');
     }
   });

@@ -35,6 +35,49 @@ export function toPublicSummary(row: CustomerRow): UserSummary {
   };
 }
 
+/**
+ * Another person's profile page: the summary plus what the profile shows (signature, region,
+ * tags, self-introduction, last change). Never phone, clientid, position, provider ids or addresses.
+ */
+export function toPublicProfile(row: CustomerRow): PublicProfile {
+  return {
+    ...toPublicSummary(row),
+    sex: row.sex,
+    constellation: row.constellation,
+    address: row.address,
+    signature: row.signature,
+    industryId: row.industryId,
+    positionId: row.positionId,
+    tags: row.tags,
+    tagCn: row.tagCn,
+    tagEn: row.tagEn,
+    tagZt: row.tagZt,
+    interestTags: row.interestTags,
+    dietTags: row.dietTags,
+    readme: row.readme,
+    isLogin: row.isLogin,
+    updateTime: formatDateTime(row.updateTime),
+  };
+}
+
+export interface PublicProfile extends UserSummary {
+  sex: number | null;
+  constellation: string;
+  address: string;
+  signature: string;
+  industryId: number | null;
+  positionId: number | null;
+  tags: string;
+  tagCn: string;
+  tagEn: string;
+  tagZt: string;
+  interestTags: string;
+  dietTags: string;
+  readme: string;
+  isLogin: number;
+  updateTime: string;
+}
+
 export interface UserSummary {
   id: number;
   headPhoto: string;
@@ -65,4 +108,33 @@ export async function createCustomer(db: Db, fields: NewCustomer, now: number): 
     .values({ ...fields, createTime: now, updateTime: now } as never)
     .returningAll()
     .executeTakeFirstOrThrow();
+}
+
+export type CustomerChanges = Partial<Omit<CustomerTable, 'id' | 'createTime' | 'deleted'>>;
+
+/** Applies changes to a live account and stamps updateTime; answers the updated row. */
+export async function updateCustomerRow(db: Db, id: number, changes: CustomerChanges, now: number): Promise<CustomerRow | undefined> {
+  return db.updateTable('customer')
+    .set({ ...changes, updateTime: now })
+    .where('id', '=', id).where('deleted', '=', 0)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/**
+ * Deletes an account: the row stays (ids in invitations and chats still point at it) but holds
+ * nothing personal any more, and every lookup of live accounts skips it.
+ */
+export async function anonymiseCustomer(db: Db, id: number, now: number): Promise<boolean> {
+  const res = await db.updateTable('customer')
+    .set({
+      phone: null, customerName: '', headPhoto: '', sex: null, birthday: '', constellation: '', address: '', signature: '',
+      industryId: null, positionId: null, industryNameCn: '', industryNameEn: '', industryNameZt: '',
+      positionNameCn: '', positionNameEn: '', positionNameZt: '', tags: '', tagCn: '', tagEn: '', tagZt: '',
+      interestTags: '', dietTags: '', readme: '', clientid: '', ip: '', inviter: '', isLogin: 0, loginTime: null,
+      lng: null, lat: null, locationTime: null, wechatOpenId: null, appleSub: null, deleted: 1, updateTime: now,
+    })
+    .where('id', '=', id).where('deleted', '=', 0)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
 }

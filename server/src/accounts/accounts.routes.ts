@@ -1,6 +1,178 @@
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import type { AppContext } from '../http/context.js';
+import { fail, MSG, ok } from '../http/envelope.js';
+import { route, zId } from '../http/route.js';
+import { endSessions } from '../http/sessions.js';
+import { parseLngLat, recordPosition } from '../places/positions.js';
+import { isOwnUpload } from '../uploads/uploads.service.js';
+import { refusedWord } from '../util/content.js';
+import { findIndustry, findPosition, findTags, parseIdList, TAG_KIND } from '../lookups/lookups.repository.js';
+import {
+  anonymiseCustomer, findCustomer, toOwnRecord, toPublicProfile, updateCustomerRow, type CustomerChanges,
+} from './accounts.repository.js';
 
-export function registerAccountsRoutes(_app: FastifyInstance, _ctx: AppContext): void {
-  // endpoints of this domain are registered here
+/** Most profile tags one account holds. */
+export const MAX_PROFILE_TAGS = 30;
+
+/** A field the screens may send as null when they have no value: null means "leave as it is". */
+const keep = <T extends z.ZodType>(s: T) => z.preprocess((v) => (v === null ? undefined : v), s.optional());
+/** Same, and empty text also means "leave as it is" (ids and choices). */
+const keepBlank = <T extends z.ZodType>(s: T) => z.preprocess((v) => (v === null || v === '' ? undefined : v), s.optional());
+
+const chars = (max: number) => z.string()
+  .refine((s) => Array.from(s).length <= max, `最多 ${max} 个字`)
+  .refine((s) => !/[\u0000-\u001f\u007f]/.test(s), '不能含控制字符');
+const idList = z.string().max(1200);
+
+/** The fields a person may change on their own record; everything else the screens send back is dropped. */
+const updateInput = z.object({
+  id: keepBlank(zId),
+  customerName: keep(chars(10).transform((s) => s.trim())),
+  headPhoto: keep(z.string().trim().max(500)),
+  sex: keepBlank(z.coerce.number().int().refine((n) => n === 1 || n === 2, '只能是 1 或 2')),
+  birthday: keep(chars(20)),
+  constellation: keep(chars(20)),
+  address: keep(chars(60)),
+  signature: keep(chars(30).transform((s) => s.trim())),
+  industryId: keepBlank(zId),
+  positionId: keepBlank(zId),
+  tags: keep(idList),
+  interestTags: keep(idList),
+  dietTags: keep(idList),
+  readme: keep(z.string().max(20000)),
+  language: keepBlank(z.enum(['zh-Hans', 'zh-Hant', 'en'])),
+  clientId: keep(z.string().trim().max(200)),
+  location: keepBlank(z.string().max(100).refine((s) => parseLngLat(s) !== null, '应为 "经度,纬度"')),
+  loginTime: keepBlank(z.coerce.number().int().min(0).max(8.64e15)),
+  isLogin: keepBlank(z.coerce.number().int().refine((n) => n === 0 || n === 1, '只能是 0 或 1')),
+  isDelete: keepBlank(z.coerce.number().int()),
+});
+
+type UpdateInput = z.infer<typeof updateInput>;
+
+/** Our own host, as the caller reached it or as configured: avatars must live there. */
+function isOurAddress(ctx: AppContext, address: string, host: string): boolean {
+  if (address.startsWith('/') && !address.startsWith('//')) return true;
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    return false;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+  // URL drops a scheme's default port, so compare hosts as URL gives them on both sides
+  const hosts: string[] = [];
+  const add = (origin: string) => {
+    try {
+      hosts.push(new URL(origin).host);
+    } catch { /* names no host */ }
+  };
+  add(`${u.protocol}//${host}`);
+  if (ctx.cfg.publicOrigin) add(ctx.cfg.publicOrigin);
+  return hosts.includes(u.host);
+}
+
+class FieldRefusal {
+  constructor(readonly code: number, readonly msg: string) {}
+}
+
+const badField = (field: string, why: string) => new FieldRefusal(400, `参数 ${field} 无效: ${why}`);
+
+/** Turns a tag id list into the stored ids and their names, keeping only tags of the allowed kinds. */
+async function tagsOf(ctx: AppContext, field: string, text: string, kinds: number[] | null, max: number) {
+  const ids = parseIdList(text);
+  if (ids === null) throw badField(field, '应为以逗号分隔的编号');
+  if (new Set(ids).size > max) throw badField(field, `最多 ${max} 个`);
+  const found = (await findTags(ctx.db, ids)).filter((t) => kinds === null || kinds.includes(t.tagType));
+  return found;
+}
+
+/** Checks every field and works out the row changes; nothing is written here. */
+async function changesOf(ctx: AppContext, input: UpdateInput, current: { headPhoto: string }, host: string): Promise<CustomerChanges> {
+  const c: CustomerChanges = {};
+  if (input.customerName !== undefined) {
+    if (refusedWord(ctx.cfg, input.customerName)) throw new FieldRefusal(501, '用户名存在违规内容');
+    c.customerName = input.customerName;
+  }
+  if (input.signature !== undefined) {
+    if (refusedWord(ctx.cfg, input.signature)) throw new FieldRefusal(502, '个性签名存在违规内容');
+    c.signature = input.signature;
+  }
+  if (input.headPhoto !== undefined && input.headPhoto !== current.headPhoto) {
+    if (input.headPhoto !== '') {
+      const own = isOurAddress(ctx, input.headPhoto, host) && (await isOwnUpload(ctx, input.headPhoto));
+      if (!own) throw new FieldRefusal(503, '头像图片不是本站上传的图片');
+    }
+    c.headPhoto = input.headPhoto;
+  }
+  for (const f of ['sex', 'birthday', 'constellation', 'address', 'readme', 'language', 'loginTime', 'isLogin'] as const) {
+    if (input[f] !== undefined) (c as Record<string, unknown>)[f] = input[f];
+  }
+  if (input.clientId !== undefined) c.clientid = input.clientId;
+  if (input.industryId !== undefined) {
+    const ind = await findIndustry(ctx.db, input.industryId);
+    if (!ind) throw badField('industryId', '行业不存在');
+    Object.assign(c, { industryId: Number(ind.id), industryNameCn: ind.industryNameCn, industryNameEn: ind.industryNameEn, industryNameZt: ind.industryNameZt });
+  }
+  if (input.positionId !== undefined) {
+    const pos = await findPosition(ctx.db, input.positionId);
+    if (!pos) throw badField('positionId', '职位不存在');
+    Object.assign(c, { positionId: Number(pos.id), positionNameCn: pos.positionNameCn, positionNameEn: pos.positionNameEn, positionNameZt: pos.positionNameZt });
+  }
+  if (input.tags !== undefined) {
+    const tags = await tagsOf(ctx, 'tags', input.tags, null, MAX_PROFILE_TAGS);
+    c.tags = tags.map((t) => t.id).join(',');
+    c.tagCn = tags.map((t) => t.tagNameCn).join(',');
+    c.tagEn = tags.map((t) => t.tagNameEn).join(',');
+    c.tagZt = tags.map((t) => t.tagNameZt).join(',');
+  }
+  if (input.interestTags !== undefined) {
+    c.interestTags = (await tagsOf(ctx, 'interestTags', input.interestTags, [TAG_KIND.interest], 100)).map((t) => t.id).join(',');
+  }
+  if (input.dietTags !== undefined) {
+    c.dietTags = (await tagsOf(ctx, 'dietTags', input.dietTags, [TAG_KIND.diet], 100)).map((t) => t.id).join(',');
+  }
+  return c;
+}
+
+export function registerAccountsRoutes(app: FastifyInstance, ctx: AppContext): void {
+  route(app, ctx, {
+    method: 'PUT', path: '/api/customerApi/updateCustomer', auth: 'session', input: updateInput, actor: ['id'],
+    handler: async ({ input, userId, raw }) => {
+      const current = await findCustomer(ctx.db, userId);
+      if (!current) return fail(404, MSG.notFound);
+
+      if (input.isDelete === 0) {
+        await anonymiseCustomer(ctx.db, userId, ctx.now());
+        await endSessions(ctx.db, userId);
+        ctx.events.emit('accountDeleted', userId);
+        return ok(undefined, '账号已注销');
+      }
+
+      let changes: CustomerChanges;
+      try {
+        changes = await changesOf(ctx, input, current, raw.host);
+      } catch (e) {
+        if (e instanceof FieldRefusal) return fail(e.code, e.msg);
+        throw e;
+      }
+      const row = await updateCustomerRow(ctx.db, userId, changes, ctx.now());
+      if (!row) return fail(404, MSG.notFound);
+      if (input.location !== undefined) await recordPosition(ctx, userId, input.location);
+      return ok(toOwnRecord(row));
+    },
+  });
+
+  // the person looked at is named by id: the own record whole, anyone else's public profile
+  for (const path of ['/api/customerApi/getInfoById', '/api/customerApi/getId']) {
+    route(app, ctx, {
+      method: 'GET', path, auth: 'session', input: z.object({ id: zId }),
+      handler: async ({ input, userId }) => {
+        const row = await findCustomer(ctx.db, input.id);
+        if (!row) return fail(404, '用户不存在');
+        return ok(row.id === userId ? toOwnRecord(row) : toPublicProfile(row));
+      },
+    });
+  }
 }

@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { testDialects } from '../src/db/index.js';
+import { formatDateTime } from '../src/util/time.js';
+import { startService, type TestService } from './helpers.js';
+
+const UPDATE = '/api/customerApi/updateCustomer';
+
+describe.each(testDialects())('accounts on %s', (dialect) => {
+  let s: TestService;
+  let me: { id: number; token: string };
+  let other: { id: number; token: string };
+  const row = (id: number) => s.ctx.db.selectFrom('customer').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+  beforeAll(async () => { s = await startService({ dialect }); });
+  afterAll(async () => { await s.close(); });
+  beforeEach(async () => {
+    me = await s.user({ customerName: '', phone: '13800001111', clientid: 'old-device', wechatOpenId: 'wx-open' });
+    other = await s.user({ customerName: '老王', phone: '13900002222', clientid: 'their-device', lng: 116.4, lat: 39.9, readme: '<p>你好</p>', sex: 1 });
+  });
+
+  it('completes a profile and keeps the industry and position names in step with their ids', async () => {
+    const ind = ((await s.get('/api/customerApi/getIndustry')).data as Array<Record<string, unknown>>)[2];
+    const pos = ((await s.get('/api/customerApi/getPosition')).data as Array<Record<string, unknown>>)[4];
+    s.clock.now += 60_000;
+    const res = await s.put(UPDATE, {
+      id: String(me.id), customerName: '小禾', birthday: '90后', constellation: '', sex: 2, industryId: ind.id, positionId: String(pos.id),
+      headPhoto: 'http://localhost:80/profile/upload/nv.png', clientId: 'new-device',
+    }, me.token);
+    expect(res.code).toBe(200);
+    const data = res.data as Record<string, unknown>;
+    expect(data).toMatchObject({
+      id: me.id, customerName: '小禾', birthday: '90后', sex: 2, industryId: ind.id, positionId: pos.id,
+      industryNameCn: ind.industryNameCn, industryNameEn: ind.industryNameEn, industryNameZt: ind.industryNameZt,
+      positionNameCn: pos.positionNameCn, positionNameEn: pos.positionNameEn, positionNameZt: pos.positionNameZt,
+      clientid: 'new-device', phone: '13800001111', updateTime: formatDateTime(s.clock.now),
+    });
+    for (const hidden of ['lng', 'lat', 'wechatOpenId', 'appleSub', 'deleted']) expect(data).not.toHaveProperty(hidden);
+    expect(await row(me.id)).toMatchObject({ customerName: '小禾', industryNameZt: ind.industryNameZt, clientid: 'new-device', updateTime: s.clock.now });
+  });
+
+  it('takes the whole record back and applies only what a person may change', async () => {
+    const own = (await s.get('/api/customerApi/getInfoById', { id: me.id }, me.token)).data as Record<string, unknown>;
+    const sent = {
+      ...own, customerName: '改名', sex: '1', phone: '13000000000', updateTime: '2000-01-01 00:00:00', createTime: '2000-01-01 00:00:00',
+      industryNameCn: '伪造', clientid: 'forged', deleted: 1, wechatOpenId: 'forged', isLogin: 1, someField: 'x', industryId: null,
+    };
+    const res = await s.put(UPDATE, sent, me.token);
+    expect(res.code).toBe(200);
+    const r = await row(me.id);
+    expect(r).toMatchObject({ customerName: '改名', sex: 1, phone: '13800001111', industryNameCn: '', clientid: 'old-device', deleted: 0, wechatOpenId: 'wx-open' });
+    expect(r.updateTime).toBe(s.clock.now);
+  });
+
+  it('keeps profile tag names in step and only real tags of the right kind', async () => {
+    const groups = (await s.get('/api/customerApi/getTagsList')).data as Record<string, Array<{ id: number; tagNameCn: string; tagNameEn: string }>>;
+    const made = (await s.post('/api/customerApi/addTag', { tagNameCn: '夜跑' }, me.token)).data as number;
+    const [w, h] = [groups.myWork[1], groups.interest[0]];
+    const interest = ((await s.get('/api/customerApi/getTags', { tagType: 1 })).data as Array<{ id: number }>).map((t) => t.id);
+    const diet = ((await s.get('/api/customerApi/getTags', { tagType: 2 })).data as Array<{ id: number }>).map((t) => t.id);
+    const res = await s.put(UPDATE, {
+      id: me.id, tags: `${w.id},${made},999999,${h.id}`, interestTags: `${interest[1]},${diet[0]},${interest[6]}`, dietTags: `${diet[2]}`,
+    }, me.token);
+    expect(res.data).toMatchObject({
+      tags: `${w.id},${made},${h.id}`, tagCn: `${w.tagNameCn},夜跑,${h.tagNameCn}`, tagEn: `${w.tagNameEn},夜跑,${(h as { tagNameEn: string }).tagNameEn}`,
+      interestTags: `${interest[1]},${interest[6]}`, dietTags: `${diet[2]}`,
+    });
+    expect((await s.put(UPDATE, { id: me.id, tags: '' }, me.token)).data).toMatchObject({ tags: '', tagCn: '', tagEn: '', tagZt: '' });
+    const tooMany = Array.from({ length: 31 }, (_, i) => i + 1).join(',');
+    expect((await s.put(UPDATE, { id: me.id, tags: tooMany }, me.token)).code).toBe(400);
+  });
+
+  it.each([
+    [{ customerName: '我是傻逼' }, 501],
+    [{ signature: '来赌博吧' }, 502],
+    [{ headPhoto: 'https://elsewhere.example/evil.png' }, 503],
+    [{ headPhoto: 'http://localhost:80/profile/upload/NotStoredHere.png' }, 503],
+    [{ headPhoto: 'https://elsewhere.example/profile/upload/nan.png' }, 503],
+    [{ headPhoto: 'javascript:alert(1)' }, 503],
+    [{ customerName: '一二三四五六七八九十一' }, 400],
+    [{ signature: 'x'.repeat(31) }, 400],
+    [{ sex: 3 }, 400],
+    [{ industryId: 99999 }, 400],
+    [{ positionId: 'abc' }, 400],
+    [{ language: 'fr' }, 400],
+    [{ location: '116.4;39.9' }, 400],
+    [{ location: '200,39.9' }, 400],
+    [{ tags: '1,x' }, 400],
+    [{ interestTags: '1;DROP TABLE customer' }, 400],
+  ])('refuses %j with code %i and changes nothing', async (fields, code) => {
+    const before = await row(me.id);
+    const res = await s.put(UPDATE, { id: me.id, customerName: '改了', ...fields }, me.token);
+    expect(res.code).toBe(code);
+    if (code === 400) expect(res.msg).toContain(Object.keys(fields)[0]);
+    expect(await row(me.id)).toEqual(before);
+  });
+
+  it('keeps a reported position as numbers and never shows it to anyone', async () => {
+    const res = await s.put(UPDATE, { id: me.id, location: '121.4737,31.2304', isLogin: 0, loginTime: s.clock.now }, me.token);
+    expect(res.code).toBe(200);
+    expect(res.data).not.toHaveProperty('lng');
+    expect(JSON.stringify(res.data)).not.toContain('121.47');
+    const r = await row(me.id);
+    expect(r).toMatchObject({ isLogin: 0, loginTime: s.clock.now });
+    expect(r.lng).toBeCloseTo(121.47, 1);
+    expect(r.lat).toBeCloseTo(31.23, 1);
+    const seen = await s.get('/api/customerApi/getInfoById', { id: me.id }, other.token);
+    expect(JSON.stringify(seen)).not.toContain('121.47');
+  });
+
+  it('shows the own record whole and another person only as a public profile', async () => {
+    const own = await s.get('/api/customerApi/getId', { id: me.id }, me.token);
+    expect(own.data).toMatchObject({ id: me.id, phone: '13800001111', clientid: 'old-device' });
+    for (const path of ['/api/customerApi/getInfoById', '/api/customerApi/getId']) {
+      const res = await s.get(path, { id: String(other.id) }, me.token);
+      expect(res.code).toBe(200);
+      const data = res.data as Record<string, unknown>;
+      expect(data).toMatchObject({ id: other.id, customerName: '老王', readme: '<p>你好</p>', sex: 1 });
+      expect(typeof data.updateTime).toBe('string');
+      for (const hidden of ['phone', 'clientid', 'lng', 'lat', 'wechatOpenId', 'appleSub', 'ip', 'loginTime', 'language']) {
+        expect(data, hidden).not.toHaveProperty(hidden);
+      }
+      expect((await s.get(path, { id: 987654 }, me.token)).code).toBe(404);
+      expect((await s.get(path, {}, me.token)).code).toBe(400);
+    }
+  });
+
+  it('deletes an account: anonymised, sessions ended, gone from lookups, announced', async () => {
+    const announced: number[] = [];
+    s.ctx.events.on('accountDeleted', (id) => { announced.push(id); });
+    const res = await s.put(UPDATE, { id: other.id, isDelete: '0' }, other.token);
+    expect(res.code).toBe(200);
+    await s.ctx.events.settle();
+    expect(announced).toContain(other.id);
+    const r = await row(other.id);
+    expect(r).toMatchObject({ deleted: 1, phone: null, customerName: '', readme: '', clientid: '', lng: null, lat: null, wechatOpenId: null });
+    const sessions = await s.ctx.db.selectFrom('session').select('id').where('customerId', '=', other.id).execute();
+    expect(sessions).toEqual([]);
+    expect((await s.get('/api/customerApi/getInfoById', { id: other.id }, other.token)).code).toBe(401);
+    expect((await s.get('/api/customerApi/getInfoById', { id: other.id }, me.token)).code).toBe(404);
+    expect((await s.put(UPDATE, { id: other.id, customerName: 'back' }, other.token)).code).toBe(401);
+  });
+
+  it('treats isDelete other than 0 as no deletion', async () => {
+    expect((await s.put(UPDATE, { id: me.id, isDelete: 1, customerName: '还在' }, me.token)).code).toBe(200);
+    expect(await row(me.id)).toMatchObject({ deleted: 0, customerName: '还在' });
+  });
+});
