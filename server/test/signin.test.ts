@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { startService, type TestService } from './helpers.js';
 import { testDialects } from '../src/db/index.js';
 import { resolveSession } from '../src/http/sessions.js';
@@ -15,6 +16,11 @@ async function askCode(s: TestService, phone: string, areaCode = '86'): Promise<
   const res = await s.get(SEND, { phone: areaCode === '86' ? phone : areaCode + phone, content: areaCode === '86' ? 1 : 2, type: areaCode });
   expect(res.code).toBe(200);
   return lastCode(s.dataDir, areaCode + phone);
+}
+
+/** Opens several pooled connections first, so simultaneous requests really overlap on PostgreSQL. */
+async function warmPool(s: TestService): Promise<void> {
+  if (s.ctx.dialect === 'postgres') await Promise.all(Array.from({ length: 6 }, () => sql`select pg_sleep(0.02)`.execute(s.ctx.db)));
 }
 
 const account = (s: TestService, id: number) =>
@@ -76,8 +82,22 @@ describe.each(testDialects())('checkCode (%s)', (dialect) => {
     s = await startService({ dialect });
     const code = await askCode(s, '13900000006');
     const q = { code, phone: '13900000006', areaCode: '86', loginType: 2 };
+    await warmPool(s);
     const answers = await Promise.all([s.get(CHECK, q), s.get(CHECK, q), s.get(CHECK, q)]);
     expect(answers.map((a) => a.code).sort()).toEqual([200, 501, 501]);
+    expect(await s.ctx.db.selectFrom('customer').select('id').execute()).toHaveLength(1);
+  });
+
+  it('gives a new number one account when two of its codes are checked at once', async () => {
+    s = await startService({ dialect });
+    const a = await askCode(s, '13900000007');
+    const b = await askCode(s, '13900000007');
+    const q = { phone: '13900000007', areaCode: '86', loginType: 2 };
+    await warmPool(s);
+    const answers = await Promise.all([s.get(CHECK, { ...q, code: a }), s.get(CHECK, { ...q, code: b })]);
+    const ok = answers.filter((r) => r.code === 200);
+    expect(ok.length).toBeGreaterThanOrEqual(1);
+    expect(new Set(ok.map((r) => (r.data as { id: number }).id)).size).toBe(1);
     expect(await s.ctx.db.selectFrom('customer').select('id').execute()).toHaveLength(1);
   });
 
@@ -183,6 +203,14 @@ describe.each(testDialects())('customerLogin with the development provider (%s)'
 
     const again = await s.post(LOGIN, { loginType, ...credential, clientId: 'cid-9' });
     expect(again).toMatchObject({ code: 200, data: { id, clientid: 'cid-9' } });
+    expect(await s.ctx.db.selectFrom('customer').select('id').execute()).toHaveLength(1);
+  });
+
+  it('gives a new identity one account when it signs in twice at once', async () => {
+    s = await startService({ dialect });
+    await warmPool(s);
+    const answers = await Promise.all([1, 2, 3].map(() => s.post(LOGIN, { loginType: 1, code: 'dev:carol' })));
+    expect(answers.map((r) => r.code)).toEqual([200, 200, 200]);
     expect(await s.ctx.db.selectFrom('customer').select('id').execute()).toHaveLength(1);
   });
 
