@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp, json, TEST_ORIGIN } from '../../test/harness';
+import type { HttpResult } from '../platform/types';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+/** An answer that arrives after `ms`. */
+function later(ms: number, result: HttpResult) {
+  return () => new Promise<HttpResult>((resolve) => setTimeout(() => resolve(result), ms));
+}
+
+describe('request layer', () => {
+  it('builds GET queries and JSON bodies at the API base, with one "/" for paths without a leading one', async () => {
+    const t = createTestApp();
+    t.platform.respond(() => json({ code: 200, msg: 'ok' }));
+    await t.s.api.get(t.s.endpoints.getUserTags, { id: 7, empty: undefined });
+    await t.s.api.post(t.s.endpoints.addTag, { id: 7, tags: '1,2' });
+    await t.s.api.put(t.s.endpoints.updateCustomer, { id: 7, isLogin: 0 });
+    expect(t.platform.requests.map((r) => [r.method, r.url])).toEqual([
+      ['GET', `${TEST_ORIGIN}/prod-api/api/customerApi/getUserTags?id=7`],
+      ['POST', `${TEST_ORIGIN}/prod-api/api/customerApi/addTag`],
+      ['PUT', `${TEST_ORIGIN}/prod-api/api/customerApi/updateCustomer`],
+    ]);
+    expect(t.sent().map((r) => r.body)).toEqual([null, { id: 7, tags: '1,2' }, { id: 7, isLogin: 0 }]);
+    expect(t.platform.requests[1].headers).toEqual({ 'content-type': 'application/json;charset=UTF-8' });
+  });
+
+  it('sends the session token when one is stored', async () => {
+    const t = createTestApp({ stored: { token: 'tok-1' } });
+    t.platform.respond(() => json({ code: 200 }));
+    await t.s.api.get(t.s.endpoints.getTags);
+    expect(t.platform.requests[0].headers.Authorization).toBe('Bearer tok-1');
+  });
+
+  it('passes the answer body on unchanged, refusals and bare lists alike', async () => {
+    const t = createTestApp();
+    const answers = [{ code: 500, msg: '失败', extra: [1] }, [{ id: 1 }, { id: 2 }]];
+    let i = 0;
+    t.platform.respond(() => json(answers[i++]));
+    expect(await t.s.api.get(t.s.endpoints.newMessage)).toEqual(answers[0]);
+    expect(await t.s.api.get(t.s.endpoints.getIndexMessage)).toEqual(answers[1]);
+  });
+
+  it.each([
+    ['an answer within 800 ms', later(799, json({ code: 200 })), 0],
+    ['an answer after 800 ms', later(1500, json({ code: 200 })), 1],
+    ['a transport failure after 800 ms', later(1500, { ok: false, reason: 'timeout' }), 1],
+    ['an HTTP error after 800 ms', later(900, json({ code: 200 }, 502)), 1],
+  ])('indicator for %s: shown %i times and always hidden', async (_name, answer, shown) => {
+    const t = createTestApp();
+    t.platform.respond(answer);
+    void t.s.api.get(t.s.endpoints.timeList);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.ui.loadingShown).toBe(shown);
+    expect(t.ui.loadingVisible).toBe(false);
+  });
+
+  it('keeps one indicator for overlapping slow requests until the last ends', async () => {
+    const t = createTestApp();
+    const delays = [1000, 3000];
+    let i = 0;
+    t.platform.respond(() => later(delays[i++], json({ code: 200 }))());
+    void t.s.api.get(t.s.endpoints.timeList);
+    void t.s.api.get(t.s.endpoints.distanceList);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([t.ui.loadingShown, t.ui.loadingVisible]).toEqual([1, true]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect([t.ui.loadingShown, t.ui.loadingHidden, t.ui.loadingVisible]).toEqual([1, 1, false]);
+  });
+
+  it.each([
+    ['no connection', { ok: false, reason: 'network' } as HttpResult],
+    ['a status other than 200', json({ code: 200 }, 500)],
+    ['a body that is not JSON', { ok: true, status: 200, text: '<html>' } as HttpResult],
+  ])('a request that fails with %s has no effect and shows nothing', async (_name, result) => {
+    const t = createTestApp();
+    t.platform.respond(() => result);
+    const settled = vi.fn();
+    void t.s.api.post(t.s.endpoints.addReport, { reportUser: 1 }).then(settled, settled);
+    await vi.advanceTimersByTimeAsync(61000);
+    expect(settled).not.toHaveBeenCalled();
+    expect(t.ui.toasts).toEqual([]);
+    expect(t.platform.requests).toHaveLength(1);
+  });
+
+  it('uploads one file in the field "file" at the upload address and parses the text answer', async () => {
+    const t = createTestApp();
+    t.platform.respond(() => ({ ok: true, status: 200, text: '{"code":200,"url":"http://x/a.png","fileName":"/profile/a.png"}' }));
+    const answer = await t.s.api.upload({ uri: 'blob:1', name: 'a.png' }, 'image');
+    const req = t.platform.requests[0];
+    expect(req).toMatchObject({ method: 'UPLOAD', url: `${TEST_ORIGIN}/prod-api/api/common/upload`, field: 'file', kind: 'image' });
+    expect(answer).toEqual({ code: 200, url: 'http://x/a.png', fileName: '/profile/a.png' });
+    t.platform.respond(() => ({ ok: false, reason: 'network' }));
+    expect(await t.s.api.upload({ uri: 'blob:2', name: 'b.m4a' }, 'audio')).toBeNull();
+  });
+});
