@@ -115,7 +115,8 @@ export async function countOpen(db: Db, dialect: Dialect, f: OpenFilter, circle:
   const geo = circle?.box ? idsInBox(dialect, 'invitation_geo', circle.box) : null;
   const near = circle ? sql` AND ${sqlDistance(dialect, 'i.lng', 'i.lat', circle.lng, circle.lat)} <= ${circle.r}` : sql``;
   const { rows } = await sql<{ n: number }>`
-    SELECT count(*) AS n FROM invitation i WHERE ${openWhere(dialect, f, geo)}${near}`.execute(db);
+    SELECT count(*) AS n FROM invitation i JOIN customer c ON c.id = i."startUserId"
+    WHERE ${openWhere(dialect, f, geo)} AND c.deleted = 0${near}`.execute(db);
   return Number(rows[0]?.n ?? 0);
 }
 

@@ -5,11 +5,11 @@ export interface CostTitles { costTitleCn: string; costTitleEn: string; costTitl
 /** Titles used until the cost type list holds its rows. */
 const DEFAULT_COSTS: Record<number, CostTitles> = {
   1: { costTitleCn: 'AA', costTitleEn: 'AA', costTitleZt: 'AA' },
-  2: { costTitleCn: 'TA请', costTitleEn: 'My treat', costTitleZt: 'TA請' },
+  2: { costTitleCn: 'TA请', costTitleEn: 'Their treat', costTitleZt: 'TA請' },
 };
 
 /** Parts of the day, [startHour, endHour) in local time, used until the time list holds its rows. */
-const DEFAULT_DAY_PARTS: Record<number, [number, number]> = { 1: [5, 11], 2: [11, 14], 3: [14, 18], 4: [18, 24] };
+const DEFAULT_DAY_PARTS: Record<number, [number, number]> = { 1: [0, 12], 2: [12, 18], 3: [18, 24] };
 
 const TTL_MS = 60_000;
 interface Cached { at: number; costs: Map<number, CostTitles>; dayParts: Map<number, [number, number]> }

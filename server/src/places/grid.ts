@@ -14,9 +14,8 @@ export function snapToGrid(lng: number, lat: number, offX: number, offY: number)
   // the row's own latitude fixes the width of its cells, so every point of a cell snaps alike
   const lngCell = latCell / Math.cos((cellLat * Math.PI) / 180);
   const col = Math.floor(lng / lngCell - offX);
-  let cellLng = (col + offX + 0.5) * lngCell;
-  if (cellLng > 180) cellLng -= 360;
-  if (cellLng < -180) cellLng += 360;
+  // at the antimeridian the last cell is cut, never wrapped, so a centre snaps to itself
+  const cellLng = Math.max(-180, Math.min(180, (col + offX + 0.5) * lngCell));
   return { lng: round7(cellLng), lat: round7(cellLat) };
 }
 
