@@ -19,8 +19,11 @@ export class LocalOutboxGateway implements SmsGateway {
     this.file = path.join(dataDir, 'sms-outbox.log');
   }
 
+  private ready: Promise<unknown> | null = null;
+
   async send(phone: string, text: string): Promise<void> {
-    await fs.mkdir(path.dirname(this.file), { recursive: true });
+    this.ready ??= fs.mkdir(path.dirname(this.file), { recursive: true }).catch((e: unknown) => { this.ready = null; throw e; });
+    await this.ready;
     const line = JSON.stringify({ time: new Date(this.now()).toISOString(), phone, text });
     await fs.appendFile(this.file, line + '\n', { encoding: 'utf8', flag: 'a' });
   }
