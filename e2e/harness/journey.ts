@@ -1,0 +1,54 @@
+import { after, before, test } from 'node:test';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { launchBrowser, phoneContext, screenshotAll, type PhoneOptions } from './browser.ts';
+import { startService, type Service } from './service.ts';
+
+export interface JourneyKit {
+  service: Service;
+  browser: Browser;
+  /** A new phone (browser context); it is closed after the journey. */
+  phone(options?: PhoneOptions): Promise<BrowserContext>;
+}
+
+/**
+ * One service and one browser for a file of journeys. Each `journey` gets fresh phones; when it
+ * fails, every open page is saved as a screenshot under e2e/output/.
+ */
+export function journeys(serviceEnv: Record<string, string> = {}) {
+  let service: Service;
+  let browser: Browser;
+  before(async () => {
+    [service, browser] = await Promise.all([startService(serviceEnv), launchBrowser()]);
+  });
+  after(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  return function journey(name: string, run: (kit: JourneyKit) => Promise<void>) {
+    test(name, async () => {
+      const contexts: BrowserContext[] = [];
+      const kit: JourneyKit = {
+        service,
+        browser,
+        async phone(options) {
+          const context = await phoneContext(browser, service.origin, options);
+          contexts.push(context);
+          return context;
+        },
+      };
+      try {
+        await run(kit);
+      } catch (err) {
+        const shots = await screenshotAll(contexts, name);
+        if (err instanceof Error) err.message += `\nscreenshots: ${shots.join(', ')}`;
+        throw err;
+      } finally {
+        await Promise.all(contexts.map((c) => c.close()));
+      }
+    });
+  };
+}
+
+export { recordApi, sendToBackground, bringToForeground, settled, signedInStorage } from './browser.ts';
+export { signInByPhone, smsOutbox, lastCode } from './service.ts';
