@@ -47,7 +47,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
     },
     genReqId: () => crypto.randomUUID(),
     bodyLimit: cfg.bodyLimit,
-    trustProxy: true,
+    // only named proxies may set the client address (rate limits key on it)
+    trustProxy: cfg.trustProxy.length ? cfg.trustProxy : false,
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
   });
 

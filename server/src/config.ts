@@ -20,6 +20,8 @@ export interface Config {
   /** Origins allowed to open the message server (comma separated); empty = any localhost origin. */
   appOrigins: string[];
   bodyLimit: number;
+  /** Addresses of the proxies in front of the service, whose X-Forwarded-For is believed (comma separated); empty = none. */
+  trustProxy: string[];
   logLevel: string;
   sessionDays: number;
   /** Words that content checks refuse (nicknames, signatures, tags, invitations, chat). */
@@ -93,6 +95,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicOrigin: str(env, 'PUBLIC_ORIGIN'),
     appOrigins: list(env, 'APP_ORIGINS', []),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
+    trustProxy: list(env, 'TRUST_PROXY', []),
     logLevel: env.LOG_LEVEL ?? (nodeEnv === 'test' ? 'silent' : 'info'),
     sessionDays: int(env, 'SESSION_DAYS', 90, 1, 3650),
     bannedWords: list(env, 'BANNED_WORDS', DEFAULT_BANNED_WORDS),

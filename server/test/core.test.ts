@@ -13,7 +13,10 @@ describe('service frame', () => {
       expect(res.statusCode, `${method} ${path}`).toBe(200);
       // the notice list is the one answer that is a bare array
       if (path === '/api/time/getIndexMessage') continue;
-      expect(typeof res.json().code, `${method} ${path}`).toBe('number');
+      const body = res.json();
+      // the notices list is the one answer that is a bare array
+      if (path === '/api/time/getIndexMessage') expect(Array.isArray(body)).toBe(true);
+      else expect(typeof body.code, `${method} ${path}`).toBe('number');
     }
   });
 
