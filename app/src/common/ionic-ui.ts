@@ -1,5 +1,6 @@
-import { alertController, loadingController, toastController } from '@ionic/vue';
 import type { Ui } from './ui';
+
+const overlays = () => import('./ionic-overlays');
 
 /** The UI kit over Ionic's overlay controllers. */
 export function createIonicUi(): Ui {
@@ -7,20 +8,24 @@ export function createIonicUi(): Ui {
   let wanted = false;
   return {
     toast(text, options) {
-      void toastController
-        .create({
-          message: text,
-          duration: options?.durationMs ?? 1500,
-          position: 'middle',
-          cssClass: options?.kind === 'error' ? 'app-toast app-toast-error' : 'app-toast',
-        })
+      void overlays()
+        .then(({ toastController }) =>
+          toastController.create({
+            message: text,
+            duration: options?.durationMs ?? 1500,
+            position: 'middle',
+            cssClass: options?.kind === 'error' ? 'app-toast app-toast-error' : 'app-toast',
+          }),
+        )
         .then((t) => t.present());
     },
     showLoading() {
       wanted = true;
       // no backdrop and no pointer capture: touches still reach the screen
-      pending ??= loadingController
-        .create({ message: '', showBackdrop: false, cssClass: 'app-loading', keyboardClose: false })
+      pending ??= overlays()
+        .then(({ loadingController }) =>
+          loadingController.create({ message: '', showBackdrop: false, cssClass: 'app-loading', keyboardClose: false }),
+        )
         .then(async (l) => {
           await l.present();
           return l;
@@ -37,6 +42,7 @@ export function createIonicUi(): Ui {
       });
     },
     async confirm(o) {
+      const { alertController } = await overlays();
       const alert = await alertController.create({
         header: o.title,
         message: o.message,

@@ -91,7 +91,7 @@ export async function createNativePlatform(): Promise<Platform> {
           const perm = await Geolocation.checkPermissions();
           if (perm.location === 'denied') return { ok: false, reason: 'denied' };
           const pos = await Geolocation.getCurrentPosition({ timeout: options?.timeoutMs ?? 15000, enableHighAccuracy: false });
-          return { ok: true, ...wgsToGcj(pos.coords.longitude, pos.coords.latitude) };
+          return { ok: true, ...(await wgsToGcj(pos.coords.longitude, pos.coords.latitude)) };
         } catch (err) {
           const message = String((err as Error)?.message ?? err);
           if (/denied|permission/i.test(message)) return { ok: false, reason: 'denied' };

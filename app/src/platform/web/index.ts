@@ -96,7 +96,7 @@ export function createWebPlatform(win: Window = window): Platform {
         return new Promise<PositionResult>((resolve) => {
           if (!nav.geolocation) return resolve({ ok: false, reason: 'off' });
           nav.geolocation.getCurrentPosition(
-            (pos) => resolve({ ok: true, ...wgsToGcj(pos.coords.longitude, pos.coords.latitude) }),
+            (pos) => void wgsToGcj(pos.coords.longitude, pos.coords.latitude).then((p) => resolve({ ok: true, ...p })),
             (err) => resolve({ ok: false, reason: err.code === 1 ? 'denied' : err.code === 3 ? 'timeout' : 'off' }),
             { timeout: options?.timeoutMs ?? 15000, maximumAge: 60000, enableHighAccuracy: false },
           );
