@@ -10,6 +10,7 @@ import { createEventChannel } from '../shared/events';
 import { wgsToGcj } from '../shared/coords';
 import { createFetchHttp } from '../shared/fetch-http';
 import { createBrowserSocket } from '../shared/browser-socket';
+import { nativeSignIn } from './signin';
 
 /** Preferences is asynchronous; the app reads synchronously from a mirror filled before the first screen. */
 async function hydratedStorage(): Promise<StorageService> {
@@ -132,6 +133,8 @@ export async function createNativePlatform(): Promise<Platform> {
         return launchUrl;
       },
       quit() {
+        // iOS lets no app end itself through the kit: the caller shows the end screen there
+        if (info.platform !== 'android') return false;
         void App.exitApp();
         return true;
       },
@@ -169,6 +172,7 @@ export async function createNativePlatform(): Promise<Platform> {
         };
       },
     },
+    outsideSignIn: nativeSignIn(info),
   };
 }
 
