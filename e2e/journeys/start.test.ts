@@ -5,7 +5,8 @@ const journey = journeys();
 const SHANGHAI = { lng: 121.4737, lat: 31.2304 };
 
 journey('a first start on iOS shows the terms dialog, and agreeing opens the sign-in screen alone', async ({ service, phone }) => {
-  const page = await (await phone({ platform: 'ios' })).newPage();
+  const context = await phone({ platform: 'ios' });
+  const page = await context.newPage();
   const calls = recordApi(page);
   await page.goto(`${service.origin}/`);
   await settled(page);
@@ -13,6 +14,11 @@ journey('a first start on iOS shows the terms dialog, and agreeing opens the sig
   await dialog.waitFor();
   assert.match(await dialog.innerText(), /《服务协议》和《隐私政策》及《最终用户许可协议\(EULA\)》了解详细信息/);
   await page.getByText('禾聚，友往').waitFor();
+  const [legal] = await Promise.all([context.waitForEvent('page'), dialog.getByText('《隐私政策》').tap()]);
+  await legal.waitForLoadState();
+  assert.equal(new URL(legal.url()).pathname, '/legal/privacy.html');
+  assert.match(await legal.title(), /隐私政策/);
+  await legal.close();
 
   await dialog.getByRole('button', { name: '同意并接受' }).tap();
   await page.waitForURL('**/pages/login/login');
