@@ -20,4 +20,6 @@ interface ImportMetaEnv {
   /** Development: the phone the web build reports ("ios", "android" or "web") and its OS version. */
   readonly VITE_DEVICE_PLATFORM?: string;
   readonly VITE_DEVICE_OS_VERSION?: string;
+  /** Development: outside sign-in through the service's development provider ("1" turns it on). */
+  readonly VITE_DEV_SIGNIN?: string;
 }

@@ -8,6 +8,11 @@ type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>;
 /** Screens that are built; every other route shows the pending page that says what it will hold. */
 const SCREEN_COMPONENTS: Record<string, RouteComponent | Lazy> = {
   'pages/login/start': StartPage,
+  'pages/login/login': () => import('./pages/login/login.vue'),
+  'pages/login/signIn': () => import('./pages/login/signIn.vue'),
+  'pages/login/codeIndexList': () => import('./pages/login/codeIndexList.vue'),
+  'pages/login/code': () => import('./pages/login/code.vue'),
+  'pages/login/perfectInfoNew': () => import('./pages/login/perfectInfoNew.vue'),
 };
 
 const pending: Lazy = () => import('./components/ScreenPending.vue');

@@ -199,7 +199,15 @@ export type OutsideProvider = 'wechat' | 'apple';
 export interface OutsideSignInService {
   available(provider: OutsideProvider): Promise<boolean>;
   signIn(provider: OutsideProvider): Promise<
-    | { ok: true; code?: string; identityToken?: string; user?: string; nickName?: string }
+    | {
+        ok: true;
+        code?: string;
+        identityToken?: string;
+        /** The random text the identity token was requested with; the service checks the token carries it. */
+        nonce?: string;
+        user?: string;
+        nickName?: string;
+      }
     | { ok: false; reason: 'cancelled' | 'unavailable' | 'failed' }
   >;
 }

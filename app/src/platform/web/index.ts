@@ -3,6 +3,7 @@ import { createEventChannel } from '../shared/events';
 import { wgsToGcj } from '../shared/coords';
 import { createFetchHttp } from '../shared/fetch-http';
 import { createBrowserSocket } from '../shared/browser-socket';
+import { createWebSignIn, devSignInEnabled } from './signin';
 
 /** localStorage key of the development choice of phone platform ({ platform, osVersion }). */
 export const DEVICE_OVERRIDE_KEY = 'dev_device';
@@ -162,5 +163,6 @@ export function createWebPlatform(win: Window = window): Platform {
         return () => vv.removeEventListener('resize', handler);
       },
     },
+    outsideSignIn: createWebSignIn(storage, devSignInEnabled(import.meta.env.VITE_DEV_SIGNIN)),
   };
 }

@@ -1,0 +1,77 @@
+import { reactive } from 'vue';
+import type { AppServices } from '../../services';
+import type { ApiResponse } from '../../common/records';
+import { keepSignIn } from '../../common/session';
+import { lookupPublicIp } from '../../common/ip-lookup';
+import { currentLanguage, param, routeAfterCodeCheck } from './login';
+
+export const CODE_LENGTH = 6;
+/** How long the button stays dimmed after a tap. */
+export const PRESS_FEEDBACK_MS = 200;
+
+/** The code screen: six boxes over one hidden input, and the check that signs the person in. */
+export function useCode(s: AppServices) {
+  const state = reactive({ phone: '', inviter: '', areaCode: '', loginType: '', inputList: '', ip: '', active: false });
+  let feedback: ReturnType<typeof setTimeout> | null = null;
+  let open = true;
+
+  function onLoad(query: Record<string, unknown>) {
+    if (feedback !== null) clearTimeout(feedback);
+    feedback = null;
+    const phone = param(query, 'phone');
+    if (phone) {
+      state.phone = phone;
+      state.inviter = param(query, 'inviter');
+      state.areaCode = param(query, 'areaCode');
+      state.loginType = param(query, 'loginType');
+    }
+    void lookupPublicIp(s.platform.http, s.settings.ipLookupUrl).then((ip) => {
+      if (ip && open) state.ip = ip;
+    });
+  }
+
+  function onUnload() {
+    open = false;
+    if (feedback !== null) clearTimeout(feedback);
+    feedback = null;
+  }
+
+  /** The hidden input's text: at most six characters. */
+  function setInput(text: string) {
+    state.inputList = text.slice(0, CODE_LENGTH);
+  }
+
+  async function clickNext(): Promise<void> {
+    state.active = true;
+    if (feedback !== null) clearTimeout(feedback);
+    feedback = setTimeout(() => {
+      state.active = false;
+      feedback = null;
+    }, PRESS_FEEDBACK_MS);
+
+    const stored = s.store.user();
+    const res = await s.api.get<ApiResponse>(s.endpoints.checkCode, {
+      code: state.inputList,
+      phone: state.phone,
+      areaCode: state.areaCode,
+      clientId: await s.platform.push.clientId(),
+      language: currentLanguage(s),
+      inviter: state.inviter,
+      loginType: state.loginType,
+      ip: state.ip,
+      ...(stored ? { id: stored.id } : {}),
+    });
+    const code = Number(res.code);
+    const text = s.localizer.section('code');
+    if (code === 200) {
+      if (!keepSignIn(s.store, res)) return;
+      const user = s.store.user();
+      if (user) routeAfterCodeCheck(s.nav, user);
+    } else if (code === 501) s.ui.toast(text.codeText);
+    else if (code === 502) s.ui.toast(text.codeText1);
+    else if (code === 503) s.ui.toast(text.codeText2);
+    else if (typeof res.msg === 'string' && res.msg) s.ui.toast(res.msg);
+  }
+
+  return { state, onLoad, onUnload, setInput, clickNext };
+}

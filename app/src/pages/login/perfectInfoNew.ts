@@ -1,0 +1,156 @@
+import { reactive } from 'vue';
+import type { AppServices } from '../../services';
+import type { ApiResponse, UserInfo } from '../../common/records';
+import type { FieldNames } from '../../lang';
+import { keepSignIn } from '../../common/session';
+import { ageList } from '../../static/age';
+import { HOME_TAB } from './login';
+
+export interface Industry {
+  id: number;
+  industryNameCn?: string;
+  industryNameEn?: string;
+  industryNameZt?: string;
+  [extra: string]: unknown;
+}
+
+export interface Position {
+  id: number;
+  positionNameCn?: string;
+  positionNameEn?: string;
+  positionNameZt?: string;
+  [extra: string]: unknown;
+}
+
+/** The default avatars on the service origin, by sex. */
+export const DEFAULT_AVATAR = { man: '/profile/upload/nan.png', woman: '/profile/upload/nv.png' } as const;
+
+export const STEPS = 3;
+
+export interface ProfileForm {
+  customerName: string;
+  birthday: string;
+  constellation: string;
+  sex: 1 | 2;
+  industryId?: number;
+  positionId?: number;
+  headPhoto: string;
+  id?: number;
+  clientId: string;
+}
+
+/** Profile completion: nickname, age band and sex; industry; position; then the save. */
+export function usePerfectInfoNew(s: AppServices) {
+  const state = reactive({
+    form: { customerName: '', birthday: '', constellation: '', sex: 1, headPhoto: '', clientId: '' } as ProfileForm,
+    isActiveId: 0,
+    activeData: Array.from({ length: STEPS }, (_, i) => ({ isActive: i === 0 })),
+    ageSelect: null as number | null,
+    industrySelect: null as number | null,
+    positionSelect: null as number | null,
+    industryList: [] as Industry[],
+    positionList: [] as Position[],
+    ageList: [...ageList],
+    industryName: 'industryNameCn',
+    positionName: 'positionNameCn',
+    constellationName: 'labelCn',
+  });
+
+  const avatar = (sex: number) => `${s.settings.serviceOrigin}${sex === 1 ? DEFAULT_AVATAR.man : DEFAULT_AVATAR.woman}`;
+
+  function takeFieldNames() {
+    const names: FieldNames = s.localizer.changeLanguage();
+    state.industryName = names.industryName;
+    state.positionName = names.positionName;
+    state.constellationName = names.constellationName;
+  }
+
+  function onLoad() {
+    takeFieldNames();
+    void s.api.get<ApiResponse<Industry[]>>(s.endpoints.getIndustry).then((res) => {
+      if (Number(res.code) === 200 && Array.isArray(res.data)) state.industryList = res.data;
+    });
+    void s.api.get<ApiResponse<Position[]>>(s.endpoints.getPosition).then((res) => {
+      if (Number(res.code) === 200 && Array.isArray(res.data)) state.positionList = res.data;
+    });
+  }
+
+  /** A record's name in the current locale, under the field name `changeLanguage` gave. */
+  function label(row: object, field: string): string {
+    const v = (row as Record<string, unknown>)[field];
+    return typeof v === 'string' ? v : '';
+  }
+
+  function setName(text: string) {
+    state.form.customerName = text.slice(0, 10);
+  }
+
+  function selectSex(sex: 1 | 2) {
+    state.form.sex = sex;
+  }
+
+  function selectAge(i: number) {
+    const row = state.ageList[i];
+    if (!row) return;
+    state.ageSelect = i;
+    // the label of the locale on screen is what the record keeps
+    state.form.birthday = label(row, s.localizer.changeLanguage().constellationName);
+  }
+
+  function selectIndustry(i: number) {
+    const row = state.industryList[i];
+    if (!row) return;
+    state.industrySelect = i;
+    state.form.industryId = row.id;
+  }
+
+  function selectPosition(i: number) {
+    const row = state.positionList[i];
+    if (!row) return;
+    state.positionSelect = i;
+    state.form.positionId = row.id;
+  }
+
+  function goToStep(i: number) {
+    state.isActiveId = i;
+    state.activeData.forEach((m, j) => (m.isActive = j <= i));
+  }
+
+  /** A marker moves to its step at once, without any check. */
+  function onItemclick(i: number) {
+    if (i >= 0 && i < STEPS) goToStep(i);
+  }
+
+  async function clickNext(): Promise<void> {
+    const text = s.localizer.section('perfectInfo').formList;
+    const error = (t: string) => s.ui.toast(t, { kind: 'error' });
+    const { form } = state;
+    if (state.isActiveId === 0) {
+      if (form.customerName === '') return error(text.nickName);
+      if (form.birthday === '') return error(text.birthday);
+    } else if (state.isActiveId === 1) {
+      if (state.industrySelect === null) return error(text.industry);
+    } else if (state.positionSelect === null) return error(text.position);
+    if (state.isActiveId < STEPS - 1) goToStep(state.isActiveId + 1);
+    else await submit();
+  }
+
+  async function submit(): Promise<void> {
+    const form = state.form;
+    form.headPhoto = avatar(form.sex);
+    form.id = s.store.userId();
+    form.clientId = await s.platform.push.clientId();
+    const res = await s.api.put<ApiResponse<UserInfo>>(s.endpoints.updateCustomer, { ...form });
+    const code = Number(res.code);
+    if (code === 200) {
+      if (keepSignIn(s.store, res)) s.nav.switchTab(HOME_TAB);
+      return;
+    }
+    const errors = s.localizer.section('perfectInfo');
+    if (code === 501) s.ui.toast(errors.error1);
+    else if (code === 502) s.ui.toast(errors.error2);
+    else if (code === 503) s.ui.toast(errors.error3);
+  }
+
+  return { state, avatar, label, onLoad, setName, selectSex, selectAge, selectIndustry, selectPosition, onItemclick, clickNext, submit };
+}

@@ -1,0 +1,96 @@
+import { reactive } from 'vue';
+import type { AppServices } from '../../services';
+import type { ApiResponse } from '../../common/records';
+import { param } from './login';
+
+/** The numbers the service takes, whatever country is chosen (the bars are literal class members). */
+export const PHONE_PATTERN = /^[1][3-9]\d{9}$|^([6|9])\d{7}$|^[0][9]\d{8}$|^[5|6|8|9]\d{7}$/;
+
+/** The area-code list hands the chosen country to the phone screen on this channel. */
+export const AREA_CODE_CHOSEN = 'login:areaCodeChosen';
+
+export interface AreaCodeChoice {
+  abbreviations: string;
+  areaCode: string;
+}
+
+export const CODE_SCREEN = 'pages/login/code';
+export const AREA_CODE_LIST = 'pages/login/codeIndexList';
+
+/** The number the service texts: the digits alone in China, else the dialling code and the digits. */
+export function numberToText(areaCode: string, phone: string): string {
+  return areaCode === '86' ? phone : `${areaCode}${phone}`;
+}
+
+/** The phone screen: country, number on the numeric keypad, and the request for a code. */
+export function useSignIn(s: AppServices) {
+  const state = reactive({
+    abbreviations: 'CN',
+    areaCode: '86',
+    phone: '',
+    inviter: '',
+    loginType: '',
+    /** The numeric keypad is up. */
+    keypad: false,
+  });
+  let unsubscribe: (() => void) | null = null;
+
+  function onLoad(query: Record<string, unknown>) {
+    state.inviter = param(query, 'inviter');
+    state.loginType = param(query, 'loginType');
+    unsubscribe?.();
+    unsubscribe = s.platform.events.on(AREA_CODE_CHOSEN, (payload) => {
+      const choice = payload as Partial<AreaCodeChoice> | null;
+      if (!choice || typeof choice.abbreviations !== 'string' || typeof choice.areaCode !== 'string') return;
+      state.abbreviations = choice.abbreviations;
+      state.areaCode = choice.areaCode;
+    });
+  }
+
+  function onUnload() {
+    unsubscribe?.();
+    unsubscribe = null;
+  }
+
+  function openAreaCodes() {
+    state.keypad = false;
+    s.nav.navigateTo(AREA_CODE_LIST);
+  }
+
+  function openKeypad() {
+    state.keypad = true;
+  }
+
+  function closeKeypad() {
+    state.keypad = false;
+  }
+
+  function pressDigit(digit: string) {
+    if (/^\d$/.test(digit)) state.phone += digit;
+  }
+
+  function backspace() {
+    if (state.phone) state.phone = state.phone.slice(0, -1);
+  }
+
+  async function clickNext(): Promise<void> {
+    state.keypad = false;
+    const text = s.localizer.section('signIn');
+    if (!PHONE_PATTERN.test(state.phone)) {
+      s.ui.toast(text.phoneError);
+      return;
+    }
+    const { phone, areaCode, inviter, loginType } = state;
+    const res = await s.api.get<ApiResponse>(s.endpoints.getPhoneCode, {
+      phone: numberToText(areaCode, phone),
+      content: state.abbreviations === 'CN' ? 1 : 2,
+      type: areaCode,
+    });
+    const code = Number(res.code);
+    if (code === 200) s.nav.navigateTo(CODE_SCREEN, { phone, inviter, areaCode, loginType });
+    else if (code === 501) s.ui.toast(text.codeText);
+    else if (code === 500) s.ui.toast(text.codeText1);
+  }
+
+  return { state, onLoad, onUnload, openAreaCodes, openKeypad, closeKeypad, pressDigit, backspace, clickNext };
+}
