@@ -18,6 +18,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-explicit-any': 'warn',
       'no-empty': ['error', { allowEmptyCatch: true }],
+      // the type checker already knows every global, DOM and Ionic element types included
+      'no-undef': 'off',
       // input cleaning strips control characters on purpose
       'no-control-regex': 'off',
       // Ionic's screens are single words by route name ("index", "start")

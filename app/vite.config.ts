@@ -13,7 +13,8 @@ export default defineConfig({
       },
     },
   },
-  server: { port: 5173 },
+  // the dev server passes the API to a service running on :3000, so the app keeps one origin
+  server: { port: 5173, proxy: { '/prod-api': 'http://localhost:3000' } },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],

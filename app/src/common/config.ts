@@ -36,4 +36,6 @@ export function buildSettings(
   };
 }
 
+/** App-wide network time-out: HTTP requests, opening a socket, uploads and downloads. */
 export const HTTP_TIMEOUT_MS = 60000;
+export const NETWORK_TIMEOUT_MS = HTTP_TIMEOUT_MS;
