@@ -34,6 +34,12 @@ journey('a first start on Android opens the sign-in screen above the gate, witho
   await settled(page);
   assert.equal(await page.getByRole('dialog').count(), 0);
   assert.equal(await page.evaluate(() => localStorage.getItem('authorization')), null);
+
+  // going back shows the gate, which at once opens the sign-in screen again
+  await page.goBack();
+  await page.waitForURL('**/pages/login/start');
+  await page.waitForURL('**/pages/login/login');
+  assert.equal(await page.getByRole('dialog').count(), 0);
 });
 
 journey('declining the terms in the web build ends the app', async ({ service, phone }) => {
