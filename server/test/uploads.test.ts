@@ -54,7 +54,8 @@ describe('uploads', () => {
   let s: TestService;
   let me: { id: number; token: string };
   beforeAll(async () => {
-    s = await startService();
+    // behind a proxy that speaks https to the phones
+    s = await startService({ config: { trustProxy: ['127.0.0.1'] } });
     me = await s.user();
   });
   afterAll(async () => { await s.close(); });

@@ -1,17 +1,19 @@
-import type { Selectable } from 'kysely';
+import type { CompiledQuery, Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { CustomerTable } from '../db/schema.js';
 import { formatDateTime } from '../util/time.js';
 
 export type CustomerRow = Selectable<CustomerTable>;
 
-/** Fields of the account record that only the service and the owner see. */
-const PRIVATE_FIELDS = ['lng', 'lat', 'locationTime', 'wechatOpenId', 'appleSub', 'deleted', 'createTime'] as const;
+/** Fields of the account record that only the service sees. */
+const PRIVATE_FIELDS = new Set(['lng', 'lat', 'locationTime', 'wechatOpenId', 'appleSub', 'deleted']);
 
 /** The owner's own account record, as the app stores it under userInfo. */
 export function toOwnRecord(row: CustomerRow): Record<string, unknown> {
-  const out: Record<string, unknown> = { ...row };
-  for (const f of PRIVATE_FIELDS) delete out[f];
+  // copied field by field: spreading and deleting makes a slow object on a hot path
+  const out: Record<string, unknown> = {};
+  const src = row as unknown as Record<string, unknown>;
+  for (const k in src) if (!PRIVATE_FIELDS.has(k)) out[k] = src[k];
   out.id = Number(row.id);
   out.updateTime = formatDateTime(row.updateTime);
   out.createTime = formatDateTime(row.createTime);
@@ -41,7 +43,16 @@ export function toPublicSummary(row: CustomerRow): UserSummary {
  */
 export function toPublicProfile(row: CustomerRow): PublicProfile {
   return {
-    ...toPublicSummary(row),
+    id: Number(row.id),
+    headPhoto: row.headPhoto,
+    customerName: row.customerName,
+    birthday: row.birthday,
+    industryNameCn: row.industryNameCn,
+    industryNameEn: row.industryNameEn,
+    industryNameZt: row.industryNameZt,
+    positionNameCn: row.positionNameCn,
+    positionNameEn: row.positionNameEn,
+    positionNameZt: row.positionNameZt,
     sex: row.sex,
     constellation: row.constellation,
     address: row.address,
@@ -91,9 +102,18 @@ export interface UserSummary {
   positionNameZt: string;
 }
 
+const findQueries = new WeakMap<Db, CompiledQuery>();
+
 /** A live (not deleted) account, or undefined. */
 export async function findCustomer(db: Db, id: number): Promise<CustomerRow | undefined> {
-  return db.selectFrom('customer').selectAll().where('id', '=', id).where('deleted', '=', 0).executeTakeFirst();
+  // the most frequent query of the service: built once per database, then run with new values
+  let q = findQueries.get(db);
+  if (!q) {
+    q = db.selectFrom('customer').selectAll().where('id', '=', 0).where('deleted', '=', 0).compile();
+    findQueries.set(db, q);
+  }
+  const res = await db.executeQuery<CustomerRow>({ ...q, parameters: [id, 0] });
+  return res.rows[0];
 }
 
 export async function findCustomers(db: Db, ids: number[]): Promise<CustomerRow[]> {

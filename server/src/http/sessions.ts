@@ -14,19 +14,42 @@ export async function openSession(db: Db, customerId: number, now: number, days:
   return token;
 }
 
+/**
+ * Recently checked sessions, per database: every request checks its token, and the same few
+ * tokens come back many times a second. An entry lives SESSION_CACHE_MS at most, and ending an
+ * account's sessions drops its entries here at once (another node notices within that time).
+ */
+const SESSION_CACHE_MS = 10_000;
+const SESSION_CACHE_MAX = 50_000;
+const checked = new WeakMap<Db, Map<string, { customerId: number; expiresAt: number; checkedAt: number }>>();
+
 /** The account id of a live session of a live account, or null. */
 export async function resolveSession(db: Db, token: string, now: number): Promise<number | null> {
   if (!token || token.length > 200) return null;
+  const hash = hashToken(token);
+  let cache = checked.get(db);
+  const hit = cache?.get(hash);
+  if (hit && now < hit.expiresAt && now >= hit.checkedAt && now - hit.checkedAt < SESSION_CACHE_MS) return hit.customerId;
   const row = await db.selectFrom('session')
     .innerJoin('customer', 'customer.id', 'session.customerId')
-    .select('session.customerId')
-    .where('session.tokenHash', '=', hashToken(token))
+    .select(['session.customerId', 'session.expiresAt'])
+    .where('session.tokenHash', '=', hash)
     .where('session.expiresAt', '>', now)
     .where('customer.deleted', '=', 0)
     .executeTakeFirst();
-  return row ? Number(row.customerId) : null;
+  if (!row) {
+    cache?.delete(hash);
+    return null;
+  }
+  if (!cache) checked.set(db, (cache = new Map()));
+  if (cache.size >= SESSION_CACHE_MAX) cache.delete(cache.keys().next().value!);
+  const customerId = Number(row.customerId);
+  cache.set(hash, { customerId, expiresAt: Number(row.expiresAt), checkedAt: now });
+  return customerId;
 }
 
 export async function endSessions(db: Db, customerId: number): Promise<void> {
   await db.deleteFrom('session').where('customerId', '=', customerId).execute();
+  const cache = checked.get(db);
+  if (cache) for (const [hash, e] of cache) if (e.customerId === customerId) cache.delete(hash);
 }
