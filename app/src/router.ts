@@ -13,6 +13,7 @@ const SCREEN_COMPONENTS: Record<string, RouteComponent | Lazy> = {
   'pages/login/codeIndexList': () => import('./pages/login/codeIndexList.vue'),
   'pages/login/code': () => import('./pages/login/code.vue'),
   'pages/login/perfectInfoNew': () => import('./pages/login/perfectInfoNew.vue'),
+  'pages/login/perfectInfo': () => import('./pages/login/perfectInfo.vue'),
 };
 
 const pending: Lazy = () => import('./components/ScreenPending.vue');

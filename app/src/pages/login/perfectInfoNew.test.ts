@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, json, routes, TEST_ORIGIN } from '../../../test/harness';
 import type { Locale } from '../../lang';
 import { usePerfectInfoNew } from './perfectInfoNew';
+import { usePerfectInfo } from './perfectInfo';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -116,5 +117,23 @@ describe('profile completion', () => {
     t.p.selectIndustry(0);
     await t.p.clickNext();
     expect(t.errors()).toEqual(['请选择所在行业']);
+  });
+});
+
+describe('one-page profile form', () => {
+  it('checks every field at once and leads on to the tags screen after saving', async () => {
+    const t = await profileScreen();
+    const p = usePerfectInfo(t.s);
+    p.onLoad();
+    await vi.runAllTimersAsync();
+    p.setName('Lin');
+    p.selectAge(1);
+    p.selectIndustry(0);
+    await p.save();
+    expect(t.errors()).toEqual(['职务']);
+    p.selectPosition(0);
+    await p.save();
+    expect(t.saved().at(-1)?.body).toMatchObject({ customerName: 'Lin', birthday: '95后', industryId: 11, positionId: 21 });
+    expect(t.nav.calls).toEqual([{ op: 'navigateTo', route: 'pages/login/tags', query: {} }]);
   });
 });

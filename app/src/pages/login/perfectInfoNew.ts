@@ -135,7 +135,8 @@ export function usePerfectInfoNew(s: AppServices) {
     else await submit();
   }
 
-  async function submit(): Promise<void> {
+  /** Saves the form; on success `onSaved` runs (the home tab unless told otherwise). */
+  async function submit(onSaved: () => void = () => s.nav.switchTab(HOME_TAB)): Promise<void> {
     const form = state.form;
     form.headPhoto = avatar(form.sex);
     form.id = s.store.userId();
@@ -143,7 +144,7 @@ export function usePerfectInfoNew(s: AppServices) {
     const res = await s.api.put<ApiResponse<UserInfo>>(s.endpoints.updateCustomer, { ...form });
     const code = Number(res.code);
     if (code === 200) {
-      if (keepSignIn(s.store, res)) s.nav.switchTab(HOME_TAB);
+      if (keepSignIn(s.store, res)) onSaved();
       return;
     }
     const errors = s.localizer.section('perfectInfo');
