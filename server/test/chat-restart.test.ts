@@ -68,7 +68,7 @@ describe('a message server killed with SIGKILL', () => {
     await start();
     const as = await socket(a);
     const bs = await socket(b);
-    const n = 300;
+    const n = 1000;
     for (let i = 0; i < n; i++) as.send({ sendUser: a.id, acceptUser: b.id, content: `m${i}`, chatType: 'text' });
     const heard: string[] = [];
     for (let i = 0; i < n; i++) heard.push((await bs.json()).content as string);
@@ -80,7 +80,7 @@ describe('a message server killed with SIGKILL', () => {
     const history = await api(`/api/record/list?acceptUser=${a.id}&pageNum=1&pageSize=100`, b.token);
     expect(history.total).toBe(n);
     const all: string[] = [];
-    for (let page = 1; page <= 3; page++) {
+    for (let page = 1; page <= 11; page++) {
       const res = await api(`/api/record/list?acceptUser=${a.id}&pageNum=${page}&pageSize=100`, b.token);
       all.push(...(res.rows ?? []).map((r) => r.content as string));
     }

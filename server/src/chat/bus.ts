@@ -9,6 +9,8 @@ export type BusMessage =
 /** Carries stored messages to every node; each node drops its own echoes. */
 export interface RelayBus {
   readonly nodeId: string;
+  /** False while no other node can hear this one (nothing to publish). */
+  readonly shared: boolean;
   publish(m: BusMessage): void;
   subscribe(handler: (m: BusMessage) => void): void;
   /** The user came online (first connection) or went offline (last connection) on this node. */
@@ -27,6 +29,10 @@ export class InProcessBus implements RelayBus {
   readonly nodeId = crypto.randomUUID();
   private handler: ((m: BusMessage) => void) | null = null;
   readonly online = new Set<number>();
+  get shared(): boolean {
+    return this.hub.nodes.size > 1;
+  }
+
   constructor(private readonly hub = new InProcessHub()) {
     hub.nodes.add(this);
   }
@@ -63,6 +69,7 @@ const NODE_TTL_MS = 30_000;
  */
 export class RedisBus implements RelayBus {
   readonly nodeId = crypto.randomUUID();
+  readonly shared = true;
   private readonly pub: Redis;
   private readonly sub: Redis;
   private readonly channel: string;

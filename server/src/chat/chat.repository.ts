@@ -48,19 +48,22 @@ export async function liveAccounts(db: Db, ids: number[]): Promise<Set<number>> 
 
 const CHUNK = 400;
 
-/** Stores messages in one transaction, in order; answers them with their ids. */
+/** Inserts messages in order and answers them with their ids (inside the caller's transaction, if any). */
+export async function insertRecords(db: Db, records: NewChatRecord[]): Promise<StoredChatRecord[]> {
+  const out: StoredChatRecord[] = [];
+  for (let i = 0; i < records.length; i += CHUNK) {
+    const part = records.slice(i, i + CHUNK);
+    const ids = await db.insertInto('chat_record').values(part).returning('id').execute();
+    // both databases answer a multi-row insert's ids in the order of its rows
+    ids.forEach((r, j) => out.push({ ...part[j], id: Number(r.id) }));
+  }
+  return out;
+}
+
+/** Stores messages in one transaction, in order. */
 export async function storeRecords(db: Db, records: NewChatRecord[]): Promise<StoredChatRecord[]> {
   if (!records.length) return [];
-  return db.transaction().execute(async (trx) => {
-    const out: StoredChatRecord[] = [];
-    for (let i = 0; i < records.length; i += CHUNK) {
-      const part = records.slice(i, i + CHUNK);
-      const ids = await trx.insertInto('chat_record').values(part).returning('id').execute();
-      // both databases answer a multi-row insert's ids in the order of its rows
-      ids.forEach((r, j) => out.push({ ...part[j], id: Number(r.id) }));
-    }
-    return out;
-  });
+  return db.transaction().execute((trx) => insertRecords(trx, records));
 }
 
 /** One message of a conversation as the app reads it. */

@@ -2,8 +2,9 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import type { AppContext } from '../http/context.js';
-import { redeemTicket, storeRecords, liveAccounts, type NewChatRecord, type StoredChatRecord } from './chat.repository.js';
-import { checkFrame, errorFrame, MAX_FRAME_BYTES } from './frames.js';
+import { redeemTicket, type NewChatRecord, type StoredChatRecord } from './chat.repository.js';
+import { openChatStore } from './store.js';
+import { checkUpload, errorFrame, readFrame, MAX_FRAME_BYTES, type Checked, type InboundMessage } from './frames.js';
 import { frameOf, ChatRelay, type Connection } from './relay.js';
 
 export interface RunningServer {
@@ -13,8 +14,10 @@ export interface RunningServer {
 
 const PATH = /^\/websocket\/([1-9]\d{0,9})$/;
 const HEARTBEAT_MS = 30_000;
-/** Frames a connection may have waiting for storage; beyond that it is sending faster than we store. */
+/** Frames a connection may have waiting for storage; beyond that its socket is not read until they are stored. */
 const MAX_PENDING_PER_CONN = 256;
+/** A burst is stored in slices of this size, so the first of it is relayed while the rest is still being written. */
+const MAX_BATCH = 256;
 
 /** Origins that may open the message server: the app's own; without a list, any localhost origin. */
 export function originAllowed(ctx: AppContext, origin: string | undefined): boolean {
@@ -49,53 +52,63 @@ export async function startChatServer(ctx: AppContext, port: number): Promise<Ru
   const relay = ctx.services.chat ?? new ChatRelay(ctx);
   ctx.services.chat = relay;
   await relay.ready();
+  const store = await openChatStore(ctx);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
   const live = new Set<WebSocket & { alive?: boolean }>();
-  const inFlight = new Map<Connection, number>();
 
   // everything that arrived in one tick is stored in one transaction, then relayed
   let queue: Pending[] = [];
-  let flushing: Promise<void> | null = null;
+  let outstanding = 0;
+  let scheduled = false;
+  const drainWaiters: Array<() => void> = [];
   const schedule = () => {
-    if (!flushing) flushing = new Promise<void>((r) => setImmediate(r)).then(flush);
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(pump);
   };
-  async function flush(): Promise<void> {
-    while (queue.length) {
-      const batch = queue;
-      queue = [];
-      await storeBatch(batch);
+  function pump(): void {
+    scheduled = false;
+    while (queue.length && outstanding < store.pipeline) {
+      const batch = queue.length > MAX_BATCH ? queue.splice(0, MAX_BATCH) : queue;
+      if (batch === queue) queue = [];
+      outstanding++;
+      void storeBatch(batch).finally(() => {
+        outstanding--;
+        if (queue.length) schedule();
+        else if (!outstanding) drainWaiters.splice(0).forEach((w) => w());
+      });
     }
-    flushing = null;
   }
+  const drained = async () => {
+    while (queue.length || outstanding) await new Promise<void>((r) => drainWaiters.push(r));
+  };
   async function storeBatch(batch: Pending[]): Promise<void> {
-    let stored: StoredChatRecord[] = [];
-    let accepted: Pending[] = [];
+    let stored: Array<StoredChatRecord | null>;
     try {
-      const receivers = await liveAccounts(ctx.db, [...new Set(batch.map((p) => p.record.acceptUser))]);
-      for (const p of batch) {
-        if (receivers.has(p.record.acceptUser)) accepted.push(p);
-        else send(p.conn, errorFrame('对方账号不存在', 404));
-      }
-      stored = await storeRecords(ctx.db, accepted.map((p) => p.record));
+      stored = await store.store(batch.map((p) => p.record));
     } catch (err) {
       ctx.log.error({ err, count: batch.length }, 'storing chat messages failed');
-      for (const p of accepted.length ? accepted : batch) send(p.conn, errorFrame('消息发送失败', 500));
-      accepted = [];
       stored = [];
+      for (const p of batch) send(p.conn, errorFrame('消息发送失败', 500));
     } finally {
       for (const p of batch) {
-        const n = (inFlight.get(p.conn) ?? 1) - 1;
-        if (n > 0) inFlight.set(p.conn, n);
-        else inFlight.delete(p.conn);
+        p.conn.pending--;
+        if (p.conn.ws.isPaused && p.conn.pending <= MAX_PENDING_PER_CONN / 2) p.conn.ws.resume();
       }
     }
     const push = ctx.services.push;
     for (let i = 0; i < stored.length; i++) {
       const r = stored[i];
+      if (!r) {
+        send(batch[i].conn, errorFrame('对方账号不存在', 404));
+        continue;
+      }
       try {
-        relay.relay(r, frameOf(r), accepted[i].conn.id);
-        if (push) void relay.isOnline(r.acceptUser).then((on) => (on ? undefined : push.chatMessage(r.acceptUser, r.sendUser)))
-          .catch((err) => ctx.log.warn({ err }, 'chat push failed'));
+        relay.relay(r, frameOf(r), batch[i].conn.id);
+        if (push && !relay.isLocal(r.acceptUser)) {
+          void relay.isOnline(r.acceptUser).then((on) => (on ? undefined : push.chatMessage(r.acceptUser, r.sendUser)))
+            .catch((err) => ctx.log.warn({ err }, 'chat push failed'));
+        }
       } catch (err) {
         ctx.log.warn({ err }, 'relaying a stored message failed');
       }
@@ -106,32 +119,50 @@ export async function startChatServer(ctx: AppContext, port: number): Promise<Ru
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text);
   }
 
-  async function onFrame(conn: Connection, data: RawData, isBinary: boolean): Promise<void> {
-    if (isBinary) return send(conn, errorFrame('消息格式错误'));
-    const text = data.toString();
-    if (text === 'ping') return;
-    const pending = inFlight.get(conn) ?? 0;
-    if (pending >= MAX_PENDING_PER_CONN) return send(conn, errorFrame('发送太频繁，请稍后再试', 429));
-    inFlight.set(conn, pending + 1);
-    let checked;
-    try {
-      checked = await checkFrame(ctx, conn.userId, text);
-    } catch (err) {
-      ctx.log.warn({ err }, 'checking a chat frame failed');
-      checked = { ok: false as const, reason: '消息发送失败' };
-    }
-    if (!checked.ok) {
-      const n = (inFlight.get(conn) ?? 1) - 1;
-      if (n > 0) inFlight.set(conn, n);
-      else inFlight.delete(conn);
-      return send(conn, errorFrame(checked.reason));
-    }
-    const m = checked.msg;
+  function accept(conn: Connection, m: InboundMessage): void {
     queue.push({
       conn,
       record: { sendUser: conn.userId, acceptUser: m.acceptUser, chatType: m.chatType, content: m.content, length: m.length, invitationId: null, createTime: ctx.now() },
     });
     schedule();
+  }
+
+  function refused(conn: Connection, reason: string): void {
+    if (--conn.pending < MAX_PENDING_PER_CONN && conn.ws.isPaused) conn.ws.resume();
+    send(conn, errorFrame(reason));
+  }
+
+  /** Takes a frame at once when it can; a picture or voice clip answers the check that is still to run. */
+  function onFrame(conn: Connection, data: RawData, isBinary: boolean): (() => Promise<void>) | null {
+    if (isBinary) {
+      send(conn, errorFrame('消息格式错误'));
+      return null;
+    }
+    const text = data.toString();
+    if (text === 'ping') return null;
+    // a sender that is far ahead of storage is read no further until storage catches up
+    if (++conn.pending >= MAX_PENDING_PER_CONN) conn.ws.pause();
+    const checked = readFrame(ctx, conn.userId, text);
+    if (!checked.ok) {
+      refused(conn, checked.reason);
+      return null;
+    }
+    const m = checked.msg;
+    if (m.chatType === 'text') {
+      accept(conn, m);
+      return null;
+    }
+    return async () => {
+      let upload: Checked;
+      try {
+        upload = await checkUpload(ctx, m);
+      } catch (err) {
+        ctx.log.warn({ err }, 'checking a chat file failed');
+        upload = { ok: false, reason: '消息发送失败' };
+      }
+      if (upload.ok) accept(conn, upload.msg);
+      else refused(conn, upload.reason);
+    };
   }
 
   function onConnection(ws: WebSocket & { alive?: boolean }, userId: number): void {
@@ -141,11 +172,25 @@ export async function startChatServer(ctx: AppContext, port: number): Promise<Ru
     // an oversized or broken frame raises here; without a listener it would end the process
     ws.on('error', (err) => ctx.log.debug({ err: err.message, userId }, 'chat connection error'));
     ws.on('pong', () => { ws.alive = true; });
-    // frames of one connection are checked one after the other, so they are stored in the order sent
-    let tail: Promise<void> = Promise.resolve();
+    // frames of one connection are taken in the order sent: behind a pending file check, they wait their turn
+    const later = (step: () => Promise<void>) => {
+      const t: Promise<void> = (conn.tail ?? Promise.resolve()).then(step).catch((err) => ctx.log.warn({ err }, 'chat frame failed'));
+      conn.tail = t;
+      void t.then(() => {
+        if (conn.tail === t) conn.tail = null;
+      });
+    };
     ws.on('message', (data, isBinary) => {
       ws.alive = true;
-      tail = tail.then(() => onFrame(conn, data, isBinary)).catch((err) => ctx.log.warn({ err }, 'chat frame failed'));
+      if (conn.tail) {
+        later(async () => {
+          const rest = onFrame(conn, data, isBinary);
+          if (rest) await rest();
+        });
+        return;
+      }
+      const rest = onFrame(conn, data, isBinary);
+      if (rest) later(rest);
     });
     ws.on('close', () => {
       live.delete(ws);
@@ -204,11 +249,12 @@ export async function startChatServer(ctx: AppContext, port: number): Promise<Ru
     close: async () => {
       clearInterval(beat);
       // what was accepted is stored before the server goes
-      while (flushing) await flushing;
+      await drained();
       for (const ws of live) ws.close(1001, 'server closing');
       await new Promise<void>((r) => server.close(() => r()));
       for (const ws of live) ws.terminate();
       wss.close();
+      await store.close();
       if (ownsRelay) {
         await relay.close();
         delete ctx.services.chat;

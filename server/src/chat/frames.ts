@@ -32,8 +32,11 @@ export function textRefusal(ctx: AppContext, text: string): string | null {
   return null;
 }
 
-/** Reads one JSON frame of a connection of `userId`; the sender is the connection's account. */
-export async function checkFrame(ctx: AppContext, userId: number, text: string): Promise<Checked> {
+/**
+ * Reads one JSON frame of a connection of `userId` (the sender is the connection's account).
+ * Pictures and voice clips still need `checkUpload` before they are taken.
+ */
+export function readFrame(ctx: AppContext, userId: number, text: string): Checked {
   let f: unknown;
   try {
     f = JSON.parse(text);
@@ -54,7 +57,7 @@ export async function checkFrame(ctx: AppContext, userId: number, text: string):
     const why = textRefusal(ctx, content);
     if (why) return refuse(why);
   } else {
-    if (content.length > 500 || !(await isOwnUpload(ctx, content))) return refuse('文件地址无效');
+    if (content.length > 500) return refuse('文件地址无效');
     if (chatType === 'voice') {
       const l = typeof o.length === 'string' && /^\d+$/.test(o.length) ? Number(o.length) : o.length;
       if (typeof l !== 'number' || !Number.isInteger(l) || l < 0 || l > MAX_VOICE_SECONDS) return refuse('语音时长无效');
@@ -62,6 +65,11 @@ export async function checkFrame(ctx: AppContext, userId: number, text: string):
     }
   }
   return { ok: true, msg: { acceptUser, chatType, content, length } };
+}
+
+/** A picture or voice clip must be a file this service stored. */
+export async function checkUpload(ctx: AppContext, m: InboundMessage): Promise<Checked> {
+  return (await isOwnUpload(ctx, m.content)) ? { ok: true, msg: m } : refuse('文件地址无效');
 }
 
 /** The one frame a sender gets about a message that was not taken; it has no chatType, so chat screens drop it. */

@@ -16,6 +16,10 @@ export interface Connection {
   id: number;
   userId: number;
   ws: WebSocket;
+  /** Frames taken from this connection and not yet stored. */
+  pending: number;
+  /** Set while a frame of this connection waits on an asynchronous check; later frames queue behind it. */
+  tail: Promise<void> | null;
 }
 
 /** The frame a receiver gets: createTime is the server's time stamp in milliseconds. */
@@ -54,7 +58,7 @@ export class ChatRelay {
   }
 
   add(userId: number, ws: WebSocket): Connection {
-    const conn = { id: this.nextConn++, userId, ws };
+    const conn: Connection = { id: this.nextConn++, userId, ws, pending: 0, tail: null };
     let set = this.byUser.get(userId);
     if (!set) {
       set = new Set();
@@ -80,6 +84,11 @@ export class ChatRelay {
     return n;
   }
 
+  /** True when the user has a connection on this node. */
+  isLocal(userId: number): boolean {
+    return this.byUser.has(userId);
+  }
+
   /** True when the user has a connection on any node. */
   async isOnline(userId: number): Promise<boolean> {
     if (this.byUser.has(userId)) return true;
@@ -100,15 +109,14 @@ export class ChatRelay {
   /** Hands a stored message to both sides' connections here and on the other nodes, never to `fromConn`. */
   relay(r: StoredChatRecord, frame: string, fromConn: number): void {
     this.deliver(r.sendUser, r.acceptUser, frame, fromConn);
-    this.bus.publish({ t: 'msg', node: this.bus.nodeId, conn: fromConn, sendUser: r.sendUser, acceptUser: r.acceptUser, frame });
+    if (this.bus.shared) this.bus.publish({ t: 'msg', node: this.bus.nodeId, conn: fromConn, sendUser: r.sendUser, acceptUser: r.acceptUser, frame });
   }
 
   private deliver(sendUser: number, acceptUser: number, frame: string, skipConn: number): void {
     const send = (c: Connection) => {
       if (c.id === skipConn || c.ws.readyState !== c.ws.OPEN) return;
-      c.ws.send(frame, (err) => {
-        if (err) this.ctx.log.debug({ err }, 'relay to a connection failed');
-      });
+      // a failed write surfaces as the connection's error and close
+      c.ws.send(frame);
     };
     const to = this.byUser.get(acceptUser);
     if (to) for (const c of to) send(c);
@@ -121,7 +129,7 @@ export class ChatRelay {
   /** Closes every connection of an account, on every node. */
   closeUser(userId: number): void {
     this.closeLocal(userId);
-    this.bus.publish({ t: 'close', node: this.bus.nodeId, userId });
+    if (this.bus.shared) this.bus.publish({ t: 'close', node: this.bus.nodeId, userId });
   }
 
   private closeLocal(userId: number): void {

@@ -1,0 +1,312 @@
+/**
+ * Message server benchmark: our server (tickets, checks, storage in SQLite, relay) against a bare
+ * `ws` relay without authentication or storage, driven by the same load generator, alternating.
+ *
+ *   npx tsx bench/chat.ts            (about two minutes; everything on 127.0.0.1)
+ *
+ * Figures: messages/s with 1,000 people in pairs and 4 messages in flight each; p50/p99 latency at a
+ * steady 10,000 messages/s; memory per idle connection with 10,000 connections. Goals: throughput
+ * at least 0.8x the bare relay, p99 within 2x, memory per connection within 2x.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import net from 'node:net';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { WebSocketServer, WebSocket } from 'ws';
+
+// run as a script (tsx), possibly as a CommonJS module: locate it from its own argument
+const here = path.resolve(process.argv[1]);
+const repo = path.resolve(path.dirname(here), '..');
+const role = process.argv[2] ?? 'main';
+
+const PAIRS = 500;
+const IN_FLIGHT = 4;
+const ROUND_MS = 5_000;
+const WARM_MS = 1_000;
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const STEADY_RATE = 10_000;
+const STEADY_MS = 5_000;
+const IDLE = Number(process.env.IDLE ?? 10_000);
+const LOADERS = 4;
+
+interface Client { uid: number; partner: number; ticket?: string }
+type Cmd =
+  | { cmd: 'connect'; port: number; clients: Client[]; tag: string }
+  | { cmd: 'closed'; tag: string; ms: number; warm: number }
+  | { cmd: 'steady'; tag: string; ms: number; rate: number }
+  | { cmd: 'close'; tag: string };
+
+// ---------------------------------------------------------------- the bare relay (a child process)
+function bareServer(): void {
+  const port = Number(process.argv[3]);
+  const byUser = new Map<number, Set<WebSocket>>();
+  const wss = new WebSocketServer({ port, host: '127.0.0.1', perMessageDeflate: false, clientTracking: false });
+  wss.on('connection', (ws, req) => {
+    const uid = Number(/\/websocket\/(\d+)/.exec(req.url ?? '')?.[1] ?? 0);
+    let set = byUser.get(uid);
+    if (!set) byUser.set(uid, (set = new Set()));
+    set.add(ws);
+    ws.on('error', () => {});
+    ws.on('close', () => set!.delete(ws));
+    ws.on('message', (data) => {
+      const text = data.toString();
+      if (text === 'ping') return;
+      const f = JSON.parse(text) as Record<string, unknown>;
+      const out = JSON.stringify({ sendUser: f.sendUser, acceptUser: f.acceptUser, chatType: f.chatType, content: f.content, createTime: Date.now() });
+      for (const c of byUser.get(Number(f.acceptUser)) ?? []) c.send(out);
+    });
+  });
+  wss.on('listening', () => process.send?.('ready'));
+}
+
+// ---------------------------------------------------------------- a load generator (a child process)
+function loader(): void {
+  const sets = new Map<string, Array<{ c: Client; ws: WebSocket }>>();
+  let mode: 'idle' | 'closed' | 'steady' = 'idle';
+  let received = 0;
+  let latencies: number[] = [];
+  const frame = (c: Client, content: string) => JSON.stringify({ sendUser: c.uid, sendUserName: 'bench', acceptUser: c.partner, content, chatType: 'text' });
+  const byUid = new Map<string, Map<number, { c: Client; ws: WebSocket }>>();
+
+  process.on('message', async (m: Cmd) => {
+    if (m.cmd === 'connect') {
+      const list: Array<{ c: Client; ws: WebSocket }> = [];
+      const index = new Map<number, { c: Client; ws: WebSocket }>();
+      const queue = [...m.clients];
+      const one = async () => {
+        for (let c = queue.shift(); c; c = queue.shift()) {
+          const client = c;
+          const url = `ws://127.0.0.1:${m.port}/websocket/${client.uid}${client.ticket ? `?ticket=${client.ticket}` : ''}`;
+          const ws = new WebSocket(url, { perMessageDeflate: false });
+          await new Promise<void>((resolve, reject) => { ws.once('open', () => resolve()); ws.once('error', reject); });
+          const entry = { c: client, ws };
+          ws.on('message', (data) => {
+            const text = data.toString();
+            if (text === 'ping') return;
+            const f = JSON.parse(text) as { content?: string; sendUser?: number };
+            if (f.content === undefined) return;
+            if (mode === 'closed') {
+              received++;
+              ws.send(frame(client, 'hello, are you free for dinner tonight?'));
+            } else if (mode === 'steady') {
+              received++;
+              latencies.push(Number(process.hrtime.bigint() - BigInt(f.content)) / 1e6);
+            }
+          });
+          list.push(entry);
+          index.set(client.uid, entry);
+        }
+      };
+      await Promise.all(Array.from({ length: 50 }, one));
+      sets.set(m.tag, list);
+      byUid.set(m.tag, index);
+      process.send?.({ ok: true });
+    } else if (m.cmd === 'closed') {
+      const list = sets.get(m.tag)!;
+      mode = 'closed';
+      received = 0;
+      for (const { c, ws } of list) for (let i = 0; i < IN_FLIGHT; i++) ws.send(frame(c, 'hello, are you free for dinner tonight?'));
+      await new Promise((r) => setTimeout(r, m.warm));
+      const start = received;
+      const t0 = performance.now();
+      await new Promise((r) => setTimeout(r, m.ms));
+      const count = received - start;
+      const secs = (performance.now() - t0) / 1000;
+      mode = 'idle';
+      // let what is still in flight drain before the next round
+      let last = -1;
+      while (last !== received) { last = received; await new Promise((r) => setTimeout(r, 300)); }
+      process.send?.({ count, secs });
+    } else if (m.cmd === 'steady') {
+      const list = sets.get(m.tag)!;
+      mode = 'steady';
+      latencies = [];
+      received = 0;
+      const tick = 5;
+      const perTick = (m.rate * tick) / 1000;
+      let sent = 0;
+      let i = 0;
+      const t0 = performance.now();
+      await new Promise<void>((resolve) => {
+        const timer = setInterval(() => {
+          const due = Math.floor(((performance.now() - t0) / 1000) * m.rate) - sent;
+          for (let k = 0; k < Math.min(due, perTick * 4); k++) {
+            const { c, ws } = list[i++ % list.length];
+            ws.send(frame(c, String(process.hrtime.bigint())));
+            sent++;
+          }
+          if (performance.now() - t0 >= m.ms) { clearInterval(timer); resolve(); }
+        }, tick);
+      });
+      let last = -1;
+      while (last !== received) { last = received; await new Promise((r) => setTimeout(r, 300)); }
+      mode = 'idle';
+      process.send?.({ sent, received, latencies });
+    } else if (m.cmd === 'close') {
+      for (const { ws } of sets.get(m.tag) ?? []) ws.terminate();
+      sets.delete(m.tag);
+      process.send?.({ ok: true });
+    }
+  });
+}
+
+// ---------------------------------------------------------------- the run
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => { const { port } = srv.address() as net.AddressInfo; srv.close(() => resolve(port)); });
+  });
+}
+
+function rssKb(pid: number): number {
+  const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : 0;
+}
+
+function ask<T>(child: ChildProcess, cmd: Cmd): Promise<T> {
+  return new Promise((resolve) => { child.once('message', (m) => resolve(m as T)); child.send(cmd); });
+}
+
+const pct = (xs: number[], p: number) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN; };
+const median = (xs: number[]) => pct(xs, 50);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function main(): Promise<void> {
+  const { openDb } = await import('../server/src/db/index.js');
+  const { hashToken } = await import('../server/src/http/sessions.js');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-bench-'));
+  const children: ChildProcess[] = [];
+  const cleanup = () => { for (const c of children) c.kill('SIGKILL'); fs.rmSync(dataDir, { recursive: true, force: true }); };
+  process.on('exit', cleanup);
+  const timer = setTimeout(() => { console.error('benchmark took too long: stopped'); process.exit(1); }, 8 * 60_000);
+  timer.unref();
+
+  // accounts and sessions for everybody, written straight into the service's database
+  const total = PAIRS * 2 + IDLE;
+  const h = await openDb({ dataDir, databaseUrl: null });
+  const now = Date.now();
+  const tokens: string[] = [];
+  const ids: number[] = [];
+  await h.db.transaction().execute(async (trx) => {
+    for (let i = 0; i < total; i += 500) {
+      const n = Math.min(500, total - i);
+      const rows = await trx.insertInto('customer').values(Array.from({ length: n }, (_, k) => ({ customerName: `p${i + k}`, createTime: now, updateTime: now } as never))).returning('id').execute();
+      const toks = rows.map(() => crypto.randomBytes(32).toString('base64url'));
+      await trx.insertInto('session').values(rows.map((r, k) => ({ tokenHash: hashToken(toks[k]), customerId: Number(r.id), createTime: now, expiresAt: now + 86_400_000 }))).execute();
+      ids.push(...rows.map((r) => Number(r.id)));
+      tokens.push(...toks);
+    }
+  });
+  await h.close();
+
+  const restPort = await freePort();
+  const chatPort = await freePort();
+  const barePort = await freePort();
+  const { DATABASE_URL: _d, REDIS_URL: _r, ...env } = process.env;
+  const ours = spawn(process.execPath, [...(process.env.PROF_DIR ? ['--cpu-prof', '--cpu-prof-dir', process.env.PROF_DIR] : []), '--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repo, stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...env, NODE_ENV: 'development', LOG_LEVEL: 'warn', DATA_DIR: dataDir, PORT: String(restPort), CHAT_PORT: String(chatPort), HOST: '127.0.0.1', APP_DIST: path.join(dataDir, 'no-app') },
+  });
+  const bare = fork(here, ['bare-server', String(barePort)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  children.push(ours, bare);
+  await new Promise((r) => bare.once('message', r));
+  for (let i = 0; ; i++) {
+    try { await fetch(`http://127.0.0.1:${restPort}/prod-api/api/push/vapidPublicKey`); break; } catch { if (i > 200) throw new Error('service did not start'); await sleep(100); }
+  }
+  const loaders = Array.from({ length: LOADERS }, () => fork(here, ['load'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  children.push(...loaders);
+
+  const tickets = async (from: number, count: number): Promise<string[]> => {
+    const out = new Array<string>(count);
+    let next = 0;
+    const one = async () => {
+      for (let i = next++; i < count; i = next++) {
+        const res = await fetch(`http://127.0.0.1:${restPort}/prod-api/api/record/socketTicket`, { headers: { authorization: `Bearer ${tokens[from + i]}` } });
+        out[i] = ((await res.json()) as { data: string }).data;
+      }
+    };
+    await Promise.all(Array.from({ length: 32 }, one));
+    return out;
+  };
+  /** Pairs stay inside one load generator, so latency is read on one clock. */
+  const spread = (clients: Client[]) => loaders.map((_, k) => clients.filter((_, i) => Math.floor(i / 2) % LOADERS === k));
+  const connectAll = async (tag: string, port: number, clients: Client[]) => {
+    const parts = spread(clients);
+    await Promise.all(loaders.map((l, k) => ask(l, { cmd: 'connect', tag, port, clients: parts[k] })));
+  };
+  const closeAll = (tag: string) => Promise.all(loaders.map((l) => ask(l, { cmd: 'close', tag })));
+
+  // 1. 10,000 idle connections: memory per connection
+  const idleClients = (withTickets: string[] | null): Client[] =>
+    Array.from({ length: IDLE }, (_, i) => ({ uid: ids[PAIRS * 2 + i], partner: ids[PAIRS * 2 + (i ^ 1)], ...(withTickets ? { ticket: withTickets[i] } : {}) }));
+  const idleTickets = await tickets(PAIRS * 2, IDLE);
+  await sleep(1000);
+  const memory: Record<string, number> = {};
+  for (const [tag, child, port, t] of [['bare', bare, barePort, null], ['ours', ours, chatPort, idleTickets]] as const) {
+    const before = rssKb(child.pid!);
+    await connectAll(`idle-${tag}`, port, idleClients(t));
+    await sleep(1500);
+    memory[tag] = ((rssKb(child.pid!) - before) * 1024) / IDLE;
+  }
+  await closeAll('idle-bare');
+  await closeAll('idle-ours');
+  await sleep(500);
+
+  // 2. 1,000 people in pairs, 4 messages in flight each, alternating
+  const pairClients = (t: string[] | null): Client[] =>
+    Array.from({ length: PAIRS * 2 }, (_, i) => ({ uid: ids[i], partner: ids[i ^ 1], ...(t ? { ticket: t[i] } : {}) }));
+  await connectAll('pairs-bare', barePort, pairClients(null));
+  await connectAll('pairs-ours', chatPort, pairClients(await tickets(0, PAIRS * 2)));
+  const rate: Record<string, number[]> = { bare: [], ours: [] };
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const tag of ['bare', 'ours'] as const) {
+      const res = await Promise.all(loaders.map((l) => ask<{ count: number; secs: number }>(l, { cmd: 'closed', tag: `pairs-${tag}`, ms: ROUND_MS, warm: WARM_MS })));
+      rate[tag].push(res.reduce((s, x) => s + x.count / x.secs, 0));
+    }
+  }
+
+  // 3. a steady 10,000 messages/s: latency
+  const lat: Record<string, { p50: number; p99: number; lost: number }> = {};
+  for (const tag of ['bare', 'ours'] as const) {
+    const res = await Promise.all(loaders.map((l) => ask<{ sent: number; received: number; latencies: number[] }>(l, { cmd: 'steady', tag: `pairs-${tag}`, ms: STEADY_MS, rate: STEADY_RATE / LOADERS })));
+    const all = res.flatMap((x) => x.latencies);
+    lat[tag] = { p50: pct(all, 50), p99: pct(all, 99), lost: res.reduce((s, x) => s + x.sent - x.received, 0) };
+  }
+  await closeAll('pairs-bare');
+  await closeAll('pairs-ours');
+
+  const stored = await (async () => {
+    const h2 = await openDb({ dataDir, databaseUrl: null });
+    const row = await h2.db.selectFrom('chat_record').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    await h2.close();
+    return Number(row.n);
+  })();
+
+  const f = (n: number, d = 0) => n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
+  const tb = median(rate.bare);
+  const to = median(rate.ours);
+  console.log(`message server benchmark (${os.cpus()[0]?.model ?? 'cpu'}, node ${process.version})`);
+  console.log(`throughput, ${PAIRS * 2} people in pairs, ${IN_FLIGHT} in flight each (median of ${ROUNDS} alternating rounds of ${ROUND_MS / 1000} s)`);
+  console.log(`  bare relay      ${f(tb)} msg/s   rounds: ${rate.bare.map((x) => f(x)).join(', ')}`);
+  console.log(`  message server  ${f(to)} msg/s   rounds: ${rate.ours.map((x) => f(x)).join(', ')}`);
+  console.log(`  ratio           ${f(to / tb, 2)}x   (goal >= 0.80x)`);
+  console.log(`latency at a steady ${f(STEADY_RATE)} msg/s for ${STEADY_MS / 1000} s`);
+  console.log(`  bare relay      p50 ${f(lat.bare.p50, 2)} ms  p99 ${f(lat.bare.p99, 2)} ms  undelivered ${lat.bare.lost}`);
+  console.log(`  message server  p50 ${f(lat.ours.p50, 2)} ms  p99 ${f(lat.ours.p99, 2)} ms  undelivered ${lat.ours.lost}`);
+  console.log(`  p99 ratio       ${f(lat.ours.p99 / lat.bare.p99, 2)}x   (goal <= 2x)`);
+  console.log(`memory, ${f(IDLE)} idle connections (server RSS growth per connection)`);
+  console.log(`  bare relay      ${f(memory.bare / 1024, 1)} KB`);
+  console.log(`  message server  ${f(memory.ours / 1024, 1)} KB`);
+  console.log(`  ratio           ${f(memory.ours / memory.bare, 2)}x   (goal <= 2x)`);
+  console.log(`messages stored by the message server: ${f(stored)}`);
+  // a graceful stop lets a profile (PROF_DIR) be written
+  await new Promise((r) => { ours.once('exit', r); ours.kill('SIGINT'); });
+  process.exit(0);
+}
+
+if (role === 'bare-server') bareServer();
+else if (role === 'load') loader();
+else main().catch((err) => { console.error(err); process.exit(1); });
