@@ -10,6 +10,7 @@ import { createEventChannel } from '../shared/events';
 import { wgsToGcj } from '../shared/coords';
 import { createFetchHttp } from '../shared/fetch-http';
 import { createBrowserSocket } from '../shared/browser-socket';
+import { nativeSignIn } from './signin';
 
 /** Preferences is asynchronous; the app reads synchronously from a mirror filled before the first screen. */
 async function hydratedStorage(): Promise<StorageService> {
@@ -171,6 +172,7 @@ export async function createNativePlatform(): Promise<Platform> {
         };
       },
     },
+    outsideSignIn: nativeSignIn(info),
   };
 }
 
