@@ -22,7 +22,7 @@ export function toOwnRecord(row: CustomerRow): Record<string, unknown> {
 }
 
 /** What anyone may see of another person (UserSummary and a little more for profile pages). */
-export function toPublicSummary(row: CustomerRow): UserSummary {
+export function toPublicSummary(row: Pick<CustomerRow, 'id' | 'headPhoto' | 'customerName' | 'birthday' | 'industryNameCn' | 'industryNameEn' | 'industryNameZt' | 'positionNameCn' | 'positionNameEn' | 'positionNameZt'>): UserSummary {
   return {
     id: Number(row.id),
     headPhoto: row.headPhoto,
@@ -41,7 +41,16 @@ export function toPublicSummary(row: CustomerRow): UserSummary {
  * Another person's profile page: the summary plus what the profile shows (signature, region,
  * tags, self-introduction, last change). Never phone, clientid, position, provider ids or addresses.
  */
-export function toPublicProfile(row: CustomerRow): PublicProfile {
+/** The columns a public profile is made of. */
+export const PUBLIC_COLUMNS = [
+  'id', 'headPhoto', 'customerName', 'birthday', 'industryNameCn', 'industryNameEn', 'industryNameZt',
+  'positionNameCn', 'positionNameEn', 'positionNameZt', 'sex', 'constellation', 'address', 'signature',
+  'industryId', 'positionId', 'tags', 'tagCn', 'tagEn', 'tagZt', 'interestTags', 'dietTags', 'readme', 'isLogin', 'updateTime',
+] as const;
+
+export type PublicRow = Pick<CustomerRow, (typeof PUBLIC_COLUMNS)[number]>;
+
+export function toPublicProfile(row: PublicRow): PublicProfile {
   return {
     id: Number(row.id),
     headPhoto: row.headPhoto,
@@ -113,6 +122,19 @@ export async function findCustomer(db: Db, id: number): Promise<CustomerRow | un
     findQueries.set(db, q);
   }
   const res = await db.executeQuery<CustomerRow>({ ...q, parameters: [id, 0] });
+  return res.rows[0];
+}
+
+const publicQueries = new WeakMap<Db, CompiledQuery>();
+
+/** What a public profile needs of a live account, or undefined. */
+export async function findPublicRow(db: Db, id: number): Promise<PublicRow | undefined> {
+  let q = publicQueries.get(db);
+  if (!q) {
+    q = db.selectFrom('customer').select(PUBLIC_COLUMNS).where('id', '=', 0).where('deleted', '=', 0).compile();
+    publicQueries.set(db, q);
+  }
+  const res = await db.executeQuery<PublicRow>({ ...q, parameters: [id, 0] });
   return res.rows[0];
 }
 

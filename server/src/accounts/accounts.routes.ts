@@ -9,7 +9,7 @@ import { isOwnUpload } from '../uploads/uploads.service.js';
 import { refusedWord } from '../util/content.js';
 import { findIndustry, findPosition, findTags, parseIdList, TAG_KIND } from '../lookups/lookups.repository.js';
 import {
-  anonymiseCustomer, findCustomer, toOwnRecord, toPublicProfile, updateCustomerRow, type CustomerChanges,
+  anonymiseCustomer, findCustomer, findPublicRow, toOwnRecord, toPublicProfile, updateCustomerRow, type CustomerChanges,
 } from './accounts.repository.js';
 
 /** Most profile tags one account holds. */
@@ -169,9 +169,12 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: AppContext): v
     route(app, ctx, {
       method: 'GET', path, auth: 'session', input: z.object({ id: zId }),
       handler: async ({ input, userId }) => {
-        const row = await findCustomer(ctx.db, input.id);
-        if (!row) return fail(404, '用户不存在');
-        return ok(row.id === userId ? toOwnRecord(row) : toPublicProfile(row));
+        if (input.id === userId) {
+          const own = await findCustomer(ctx.db, userId);
+          return own ? ok(toOwnRecord(own)) : fail(404, '用户不存在');
+        }
+        const row = await findPublicRow(ctx.db, input.id);
+        return row ? ok(toPublicProfile(row)) : fail(404, '用户不存在');
       },
     });
   }
