@@ -89,3 +89,26 @@ journey('going to the background while signed in sends the presence update and k
   assert.equal(body.code, 200, JSON.stringify(body));
   await page.waitForFunction(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}').isLogin === 0);
 });
+
+journey('a slow request shows the indicator after 800 ms without stopping touches, and hides it', async ({ service, phone }) => {
+  const user = await signInByPhone(service, '13800138003');
+  const page = await (await phone({ platform: 'ios', position: SHANGHAI, stored: signedInStorage(user) })).newPage();
+  await page.goto(`${service.origin}/`);
+  await page.waitForURL('**/pages/index/index');
+  await settled(page);
+
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/prod-api/api/customerApi/updateCustomer', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await sendToBackground(page);
+  const loading = page.locator('ion-loading.app-loading');
+  await loading.waitFor({ state: 'visible' });
+  // the indicator has no mask: a tab still answers
+  await page.locator('ion-tab-button', { hasText: '我的' }).tap();
+  await page.waitForURL('**/pages/mine/index');
+  release();
+  await loading.waitFor({ state: 'detached' });
+});
