@@ -140,6 +140,17 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
     expect((await s.put(UPDATE, { id: other.id, customerName: 'back' }, other.token)).code).toBe(401);
   });
 
+  it('refuses a session once it has expired, even right after it was checked', async () => {
+    expect((await s.get('/api/customerApi/getInfoById', { id: me.id }, me.token)).code).toBe(200);
+    const saved = s.clock.now;
+    s.clock.now += 31 * 24 * 3600 * 1000;
+    try {
+      expect((await s.get('/api/customerApi/getInfoById', { id: me.id }, me.token)).code).toBe(401);
+    } finally {
+      s.clock.now = saved;
+    }
+  });
+
   it('treats isDelete other than 0 as no deletion', async () => {
     expect((await s.put(UPDATE, { id: me.id, isDelete: 1, customerName: '还在' }, me.token)).code).toBe(200);
     expect(await row(me.id)).toMatchObject({ deleted: 0, customerName: '还在' });
