@@ -99,7 +99,7 @@ describe.each(testDialects())('lookups on %s', (dialect) => {
 
   it('refuses empty, long and banned tag texts without storing them', async () => {
     const before = await s.ctx.db.selectFrom('tag').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    for (const tagNameCn of ['   ', '', '一二三四五六七八九十一', '赌博小组', undefined, 12]) {
+    for (const tagNameCn of ['   ', '', '一二三四五六七八九十一', '赌博小组', '吃,喝', undefined, 12]) {
       const res = await s.post('/api/customerApi/addTag', { tagNameCn }, me.token);
       expect(res.code, String(tagNameCn)).toBe(400);
       expect(res.msg).toContain('tagNameCn');

@@ -64,7 +64,9 @@ export function registerLookupsRoutes(app: FastifyInstance, ctx: AppContext): vo
       tagNameCn: z.string().transform((s) => s.trim())
         .refine((s) => s.length > 0, '不能为空')
         .refine((s) => Array.from(s).length <= MAX_TAG_CHARS, `最多 ${MAX_TAG_CHARS} 个字`)
-        .refine((s) => !/[\u0000-\u001f\u007f]/.test(s), '不能含控制字符'),
+        .refine((s) => !/[\u0000-\u001f\u007f]/.test(s), '不能含控制字符')
+        // profiles keep tag names joined by ","
+        .refine((s) => !s.includes(','), '不能含逗号'),
     }),
     handler: async ({ input, userId }) => {
       if (refusedWord(ctx.cfg, input.tagNameCn)) return fail(400, '参数 tagNameCn 无效: 标签内容存在违规行为');
