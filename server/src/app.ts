@@ -8,6 +8,7 @@ import { openDb, type DbHandle } from './db/index.js';
 import { fail, MSG } from './http/envelope.js';
 import { ENDPOINTS } from './http/endpoints.js';
 import { EventBus } from './http/events.js';
+import { registerCors } from './http/origins.js';
 import type { AppContext } from './http/context.js';
 import { registerAccountsRoutes } from './accounts/accounts.routes.js';
 import { registerLookupsRoutes } from './lookups/lookups.routes.js';
@@ -95,6 +96,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
       done(err, undefined);
     }
   });
+
+  registerCors(app, cfg);
 
   // 2. the built app at "/", when there is one
   if (hasApp) {

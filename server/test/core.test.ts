@@ -33,3 +33,19 @@ describe('service frame', () => {
     expect(big.json().code).toBe(400);
   });
 });
+
+describe('cross-origin access', () => {
+  let s: TestService;
+  beforeAll(async () => { s = await startService(); });
+  afterAll(async () => { await s.close(); });
+
+  it.each([
+    ['capacitor://localhost', true],
+    ['https://localhost', true],
+    ['http://localhost:5173', true],
+    ['https://evil.example', false],
+  ])('preflight from %s allowed: %s', async (origin, allowed) => {
+    const res = await s.app.inject({ method: 'OPTIONS', url: '/prod-api/api/customerApi/getIndustry', headers: { origin, 'access-control-request-method': 'GET' } });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+});

@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+
+/**
+ * Origins the app runs at: the configured ones (APP_ORIGINS, PUBLIC_ORIGIN); without a list, any
+ * localhost origin, which covers the dev server and the native shells (capacitor://localhost,
+ * https://localhost).
+ */
+export function originAllowed(cfg: Config, origin: string | undefined): boolean {
+  if (!origin) return true;
+  const allowed = [...cfg.appOrigins, ...(cfg.publicOrigin ? [cfg.publicOrigin] : [])].map((a) => a.replace(/\/+$/, ''));
+  if (allowed.length) return allowed.includes(origin);
+  try {
+    const host = new URL(origin).hostname;
+    return host === 'localhost' || host === '127.0.0.1' || host === '[::1]';
+  } catch {
+    return false;
+  }
+}
+
+/** Cross-origin access to /prod-api for the app's own origins only; sessions travel in a header, never a cookie. */
+export function registerCors(app: FastifyInstance, cfg: Config): void {
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !req.url.startsWith('/prod-api') || !originAllowed(cfg, origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT');
+      reply.header('Access-Control-Allow-Headers', 'content-type, authorization');
+      reply.header('Access-Control-Max-Age', '600');
+      return reply.status(204).send();
+    }
+  });
+}
