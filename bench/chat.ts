@@ -301,7 +301,9 @@ async function main(): Promise<void> {
   console.log(`  bare relay      ${f(memory.bare / 1024, 1)} KB`);
   console.log(`  message server  ${f(memory.ours / 1024, 1)} KB`);
   console.log(`  ratio           ${f(memory.ours / memory.bare, 2)}x   (goal <= 2x)`);
-  console.log(`messages stored by the message server: ${f(stored)}`);
+  const walFile = path.join(dataDir, 'brevola.db-wal');
+  const walMb = fs.existsSync(walFile) ? fs.statSync(walFile).size / 1e6 : 0;
+  console.log(`messages stored by the message server: ${f(stored)}; database log file at the end ${f(walMb, 1)} MB`);
   // a graceful stop lets a profile (PROF_DIR) be written
   await new Promise((r) => { ours.once('exit', r); ours.kill('SIGINT'); });
   process.exit(0);

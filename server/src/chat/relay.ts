@@ -24,17 +24,19 @@ export interface Connection {
 
 /** The frame a receiver gets: createTime is the server's time stamp in milliseconds. */
 export function frameOf(r: StoredChatRecord, invitation?: InvitationCard): string {
-  const f: Record<string, unknown> = {
-    id: r.id,
-    sendUser: r.sendUser,
-    acceptUser: r.acceptUser,
-    chatType: r.chatType,
-    content: r.content,
-    createTime: r.createTime,
-  };
-  if (r.chatType === 'voice') f.length = r.length ?? 0;
-  if (invitation) f.invitation = invitation;
-  return JSON.stringify(f);
+  // written by hand: this runs for every message, and only the texts need escaping
+  let f = `{"id":${r.id},"sendUser":${r.sendUser},"acceptUser":${r.acceptUser},"chatType":${JSON.stringify(r.chatType)},"content":${JSON.stringify(r.content)},"createTime":${r.createTime}`;
+  if (r.chatType === 'voice') f += `,"length":${r.length ?? 0}`;
+  if (invitation) f += `,"invitation":${JSON.stringify(invitation)}`;
+  return f + '}';
+}
+
+function sendTo(set: Set<Connection> | undefined, frame: string, skipConn: number): void {
+  if (!set) return;
+  for (const c of set) {
+    // a failed write surfaces as the connection's error and close
+    if (c.id !== skipConn && c.ws.readyState === 1) c.ws.send(frame);
+  }
 }
 
 /**
@@ -113,17 +115,8 @@ export class ChatRelay {
   }
 
   private deliver(sendUser: number, acceptUser: number, frame: string, skipConn: number): void {
-    const send = (c: Connection) => {
-      if (c.id === skipConn || c.ws.readyState !== c.ws.OPEN) return;
-      // a failed write surfaces as the connection's error and close
-      c.ws.send(frame);
-    };
-    const to = this.byUser.get(acceptUser);
-    if (to) for (const c of to) send(c);
-    if (sendUser !== acceptUser) {
-      const own = this.byUser.get(sendUser);
-      if (own) for (const c of own) send(c);
-    }
+    sendTo(this.byUser.get(acceptUser), frame, skipConn);
+    if (sendUser !== acceptUser) sendTo(this.byUser.get(sendUser), frame, skipConn);
   }
 
   /** Closes every connection of an account, on every node. */

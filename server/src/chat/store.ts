@@ -40,8 +40,10 @@ const db = new SQLite(workerData.file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
 db.pragma('busy_timeout = 5000');
-// checkpoints are the checkpoint thread's
+// checkpoints are the checkpoint thread's, and the log file is cut back after it starts over
 db.pragma('wal_autocheckpoint = 0');
+db.pragma('journal_size_limit = ' + 64 * 1024 * 1024);
+const wal = new Int32Array(workerData.wal);
 const insert = db.prepare('insert into chat_record ("sendUser", "acceptUser", "chatType", "content", "length", "invitationId", "createTime") values (?, ?, ?, ?, ?, ?, ?) returning id');
 const live = db.prepare('select 1 from customer where id = ? and deleted = 0');
 const run = db.transaction((rows) => {
@@ -56,6 +58,13 @@ parentPort.on('message', (m) => {
   if (m.stop) { db.close(); parentPort.postMessage({ stopped: true }); return; }
   try { parentPort.postMessage({ n: m.n, ids: run(m.rows) }); }
   catch (err) { parentPort.postMessage({ n: m.n, error: String(err && err.message || err) }); }
+  // the checkpoint thread copies the log back while writes go on, but the log only starts over after a
+  // checkpoint with no write beside it: once it is long and nearly all copied, finish the copy here
+  const log = Atomics.load(wal, 0);
+  if (log > workerData.longFrames && log - Atomics.load(wal, 1) < workerData.catchUpFrames) {
+    Atomics.store(wal, 0, 0);
+    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+  }
 });
 `;
 
@@ -65,7 +74,14 @@ const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
 const db = new SQLite(workerData.file);
 db.pragma('busy_timeout = 5000');
-const timer = setInterval(() => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} }, workerData.everyMs);
+const wal = new Int32Array(workerData.wal);
+const timer = setInterval(() => {
+  try {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    Atomics.store(wal, 1, r.checkpointed);
+    Atomics.store(wal, 0, r.log);
+  } catch {}
+}, workerData.everyMs);
 parentPort.on('message', () => { clearInterval(timer); try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} db.close(); parentPort.postMessage('stopped'); });
 `;
 
@@ -82,8 +98,10 @@ export class SqliteWriterStore implements ChatStore {
 
   constructor(file: string, private readonly ctx: AppContext) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(WRITER, { eval: true, workerData: { file, driver } });
-    this.checkpointer = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver, everyMs: 500 } });
+    // [frames in the log, frames copied back] as the checkpoint thread last saw them
+    const wal = new SharedArrayBuffer(8);
+    this.worker = new Worker(WRITER, { eval: true, workerData: { file, driver, wal, longFrames: 4096, catchUpFrames: 512 } });
+    this.checkpointer = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver, wal, everyMs: 50 } });
     this.checkpointer.on('error', (err) => ctx.log.error({ err }, 'chat checkpointer failed'));
     this.worker.on('message', (m: Reply) => {
       const w = this.waiting.get(m.n);
@@ -110,7 +128,19 @@ export class SqliteWriterStore implements ChatStore {
     return new Promise<number[]>((resolve, reject) => {
       this.waiting.set(n, { resolve, reject });
       this.worker.postMessage({ n, rows });
-    }).then((ids) => records.map((r, i) => (ids[i] ? { ...r, id: ids[i] } : null)));
+    }).then((ids) => {
+      const out: Array<StoredChatRecord | null> = new Array(records.length);
+      for (let i = 0; i < records.length; i++) {
+        if (!ids[i]) {
+          out[i] = null;
+          continue;
+        }
+        const r = records[i] as StoredChatRecord;
+        r.id = ids[i];
+        out[i] = r;
+      }
+      return out;
+    });
   }
 
   async close(): Promise<void> {
