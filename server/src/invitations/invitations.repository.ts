@@ -55,6 +55,7 @@ export async function peopleWithOtherDate(db: Db, userIds: number[], day: string
 
 /** What an invitation list for one viewer keeps. */
 export interface OpenFilter {
+  /** The viewer; 0 counts for nobody in particular (public invitations of everyone). */
   viewerId: number;
   now: number;
   costId?: number;
@@ -62,9 +63,12 @@ export interface OpenFilter {
   hours?: [number, number];
 }
 
-function openWhere(dialect: Dialect, f: OpenFilter, geo: RawBuilder<number> | null): RawBuilder<unknown> {
-  // with a spatial predicate the index must drive: keep SQLite off the status index
-  const status = dialect === 'sqlite' && geo ? sql`+i."invitationStatus"` : sql`i."invitationStatus"`;
+/**
+ * The conditions of a visible open invitation. When another index should drive the query (the spatial
+ * one, or a person's), SQLite is kept off the status index, which would walk every open invitation.
+ */
+function openWhere(dialect: Dialect, f: OpenFilter, geo: RawBuilder<number> | null, otherIndex = false): RawBuilder<unknown> {
+  const status = dialect === 'sqlite' && (geo || otherIndex) ? sql`+i."invitationStatus"` : sql`i."invitationStatus"`;
   const parts: RawBuilder<unknown>[] = [
     sql`${status} = 0`,
     sql`i."hidden" = 0`,
@@ -91,13 +95,24 @@ export interface Candidate {
   dietTags: string;
 }
 
-/** Open invitations that the viewer may see, inside a box (or anywhere), with what ranking needs. */
-export async function openCandidates(db: Db, dialect: Dialect, f: OpenFilter, box: Box | null): Promise<Candidate[]> {
+/** Rows whose exact coordinates lie outside a box already searched. */
+export function outside(box: Box | null, lngCol = 'i.lng', latCol = 'i.lat'): RawBuilder<unknown> {
+  if (!box) return sql`1 = 1`;
+  const x = sql.ref(lngCol);
+  const y = sql.ref(latCol);
+  return sql`NOT (${x} >= ${box.minX} AND ${x} <= ${box.maxX} AND ${y} >= ${box.minY} AND ${y} <= ${box.maxY})`;
+}
+
+/**
+ * Open invitations that the viewer may see, inside a box (or anywhere) but outside the box searched
+ * before, with what ranking needs.
+ */
+export async function openCandidates(db: Db, dialect: Dialect, f: OpenFilter, box: Box | null, searched: Box | null = null): Promise<Candidate[]> {
   const geo = box ? idsInBox(dialect, 'invitation_geo', box) : null;
   const { rows } = await sql<Candidate>`
     SELECT i.id, i.lng, i.lat, i."invitationTime", c."interestTags", c."dietTags"
     FROM invitation i JOIN customer c ON c.id = i."startUserId"
-    WHERE ${openWhere(dialect, f, geo)} AND c.deleted = 0`.execute(db);
+    WHERE ${outside(searched)} AND ${openWhere(dialect, f, geo)} AND c.deleted = 0`.execute(db);
   return rows.map((r) => ({ ...r, id: Number(r.id), invitationTime: Number(r.invitationTime) }));
 }
 
@@ -118,6 +133,17 @@ export async function countOpen(db: Db, dialect: Dialect, f: OpenFilter, circle:
     SELECT count(*) AS n FROM invitation i JOIN customer c ON c.id = i."startUserId"
     WHERE ${openWhere(dialect, f, geo)} AND c.deleted = 0${near}`.execute(db);
   return Number(rows[0]?.n ?? 0);
+}
+
+/** Of the open invitations that a viewer may see, those that concern the viewer: their own public ones, and private ones to them. */
+export async function countViewerOwn(db: Db, dialect: Dialect, f: OpenFilter): Promise<{ ownPublic: number; privateToViewer: number }> {
+  const nobody: OpenFilter = { ...f, viewerId: 0 };
+  const { rows } = await sql<{ ownPublic: number; privateToViewer: number }>`
+    SELECT
+      (SELECT count(*) FROM invitation i WHERE ${openWhere(dialect, nobody, null, true)} AND i."startUserId" = ${f.viewerId} AND i."appointUserId" IS NULL) AS "ownPublic",
+      (SELECT count(*) FROM invitation i JOIN customer c ON c.id = i."startUserId"
+        WHERE ${openWhere(dialect, f, null, true)} AND c.deleted = 0 AND i."appointUserId" = ${f.viewerId}) AS "privateToViewer"`.execute(db);
+  return { ownPublic: Number(rows[0].ownPublic), privateToViewer: Number(rows[0].privateToViewer) };
 }
 
 /** Invitations with their initiator's public fields, by id (order not kept). */

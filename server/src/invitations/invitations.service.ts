@@ -3,14 +3,45 @@ import { Refusal } from '../http/envelope.js';
 import type { InvitationEvent } from '../http/events.js';
 import { findCustomer, findCustomers, toPublicSummary } from '../accounts/accounts.repository.js';
 import { formatDate } from '../util/time.js';
-import { boxAround, distanceM, indexPoint, unindexPoints, WHOLE_EARTH_M } from '../places/geo.js';
+import { boxAround, distanceM, indexPoint, unindexPoints, WHOLE_EARTH_M, type Box } from '../places/geo.js';
 import {
-  addJoiner, countOpen, findInvitation, invitationsWithInitiator, joinerIds, lockCustomer, lockInvitation,
+  addJoiner, countOpen, countViewerOwn, findInvitation, invitationsWithInitiator, joinerIds, lockCustomer, lockInvitation,
   openBySoonest, openCandidates, peopleWithOtherDate, recordEvent, type InvitationRow, type OpenFilter,
 } from './invitations.repository.js';
 import { recommendScore, scoreCeilingBeyond, tagOverlap, tagSet } from './ranking.js';
 import { costTitles } from './lookups.js';
 import { listShape, type InviteeRow } from './shapes.js';
+
+/**
+ * Counting every open invitation of a city is the one costly part of a list page, and its figure only
+ * tells the phone when to stop paging: the public part is kept for a few seconds (dropped at once when
+ * this node changes an open invitation), the viewer's own part is counted fresh.
+ */
+const PUBLIC_COUNT_TTL_MS = 10_000;
+interface CountCache { version: number; entries: Map<string, { at: number; version: number; n: Promise<number> }> }
+const countCaches = new WeakMap<AppContext, CountCache>();
+function countCache(ctx: AppContext): CountCache {
+  let c = countCaches.get(ctx);
+  if (!c) countCaches.set(ctx, (c = { version: 0, entries: new Map() }));
+  return c;
+}
+function openInvitationsChanged(ctx: AppContext): void {
+  countCache(ctx).version++;
+}
+
+/** How many open invitations a viewer may see anywhere, with the given cost and part-of-day filters. */
+async function countVisible(ctx: AppContext, f: OpenFilter): Promise<number> {
+  const cache = countCache(ctx);
+  const key = `${f.costId ?? ''}|${f.hours?.join('-') ?? ''}`;
+  let entry = cache.entries.get(key);
+  if (!entry || entry.version !== cache.version || f.now - entry.at > PUBLIC_COUNT_TTL_MS) {
+    entry = { at: f.now, version: cache.version, n: countOpen(ctx.db, ctx.dialect, { ...f, viewerId: 0 }, null) };
+    cache.entries.set(key, entry);
+    entry.n.catch(() => cache.entries.delete(key));
+  }
+  const [shared, own] = await Promise.all([entry.n, countViewerOwn(ctx.db, ctx.dialect, f)]);
+  return Math.max(0, shared - own.ownPublic + own.privateToViewer);
+}
 
 export interface NewInvitation {
   startUserId: number;
@@ -46,6 +77,7 @@ export async function publish(ctx: AppContext, inv: NewInvitation): Promise<numb
     });
     return newId;
   });
+  openInvitationsChanged(ctx);
   if (inv.appointUserId) {
     ctx.events.emit('invitation', { kind: 'private', invitationId: id, actorId: inv.startUserId, initiatorId: inv.startUserId, otherId: inv.appointUserId });
   }
@@ -123,7 +155,10 @@ export async function edit(ctx: AppContext, userId: number, e: EditOperation): P
     await recordEvent(trx, { ...ev, createTime: now });
     return (await findInvitation(trx, inv.id))!;
   });
-  if (event) ctx.events.emit('invitation', event);
+  if (event) {
+    if ((event as InvitationEvent).kind !== 'join') openInvitationsChanged(ctx);
+    ctx.events.emit('invitation', event);
+  }
   return row;
 }
 
@@ -158,7 +193,7 @@ export async function recommend(ctx: AppContext, viewerId: number, q: RecommendQ
   if (!origin) {
     const [ids, total] = await Promise.all([
       openBySoonest(ctx.db, ctx.dialect, f, q.pageSize, offset),
-      countOpen(ctx.db, ctx.dialect, f, null),
+      countVisible(ctx, f),
     ]);
     const byId = new Map((await invitationsWithInitiator(ctx.db, ids)).map((r) => [Number(r.id), r]));
     return { rows: ids.flatMap((id) => { const r = byId.get(id); return r ? [listShape(r, titles(Number(r.costId)), null)] : []; }), total };
@@ -166,25 +201,27 @@ export async function recommend(ctx: AppContext, viewerId: number, q: RecommendQ
 
   const maxR = q.distanceKm ? q.distanceKm * 1000 : WHOLE_EARTH_M;
   const mine = tagSet(viewer?.interestTags, viewer?.dietTags);
-  const scored = new Map<number, { id: number; d: number; score: number }>();
+  const scored: Array<{ id: number; d: number; score: number }> = [];
   let ranked: Array<{ id: number; d: number; score: number }> = [];
   let complete = false;
+  let searched: Box | null = null;
   for (let r = Math.min(START_RADIUS_M, maxR); ; r = Math.min(r * 2, maxR)) {
     const box = boxAround(origin.lng, origin.lat, r);
-    for (const c of await openCandidates(ctx.db, ctx.dialect, f, box)) {
-      if (scored.has(c.id)) continue;
+    for (const c of await openCandidates(ctx.db, ctx.dialect, f, box, searched)) {
       const d = distanceM(origin.lng, origin.lat, c.lng, c.lat);
       if (d > maxR) continue;
       const overlap = tagOverlap(mine, tagSet(c.interestTags, c.dietTags));
-      scored.set(c.id, { id: c.id, d, score: recommendScore(d, c.invitationTime - now, overlap) });
+      scored.push({ id: c.id, d, score: recommendScore(d, c.invitationTime - now, overlap) });
     }
-    ranked = [...scored.values()].sort((a, b) => b.score - a.score || a.id - b.id);
+    searched = box;
+    ranked = scored.sort((a, b) => b.score - a.score || a.id - b.id);
     complete = r >= maxR || box === null;
     if (complete || (ranked.length >= need && ranked[need - 1].score > scoreCeilingBeyond(r))) break;
   }
   const page = ranked.slice(offset, need);
   const total = complete ? ranked.length
-    : await countOpen(ctx.db, ctx.dialect, f, maxR < WHOLE_EARTH_M ? { ...origin, r: maxR, box: boxAround(origin.lng, origin.lat, maxR) } : null);
+    : maxR < WHOLE_EARTH_M ? await countOpen(ctx.db, ctx.dialect, f, { ...origin, r: maxR, box: boxAround(origin.lng, origin.lat, maxR) })
+      : await countVisible(ctx, f);
   const byId = new Map((await invitationsWithInitiator(ctx.db, page.map((p) => p.id))).map((r) => [Number(r.id), r]));
   const rows = page.flatMap((p) => { const r = byId.get(p.id); return r ? [listShape(r, titles(Number(r.costId)), p.d)] : []; });
   return { rows, total };
@@ -211,4 +248,5 @@ export async function forgetAccount(ctx: AppContext, customerId: number): Promis
     await unindexPoints(trx, 'invitation_geo', open.map((r) => Number(r.id)));
     await unindexPoints(trx, 'customer_geo', [customerId]);
   });
+  openInvitationsChanged(ctx);
 }

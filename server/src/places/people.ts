@@ -1,7 +1,8 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { AppContext } from '../http/context.js';
-import { toPublicSummary, type CustomerRow, type UserSummary } from '../accounts/accounts.repository.js';
-import { boxAround, distanceM, idsInBox, WHOLE_EARTH_M } from './geo.js';
+import { findCustomers, toPublicSummary, type UserSummary } from '../accounts/accounts.repository.js';
+import { outside } from '../invitations/invitations.repository.js';
+import { boxAround, distanceM, idsInBox, WHOLE_EARTH_M, type Box } from './geo.js';
 
 /** The nearby-people list is paged on the phone: at most this many, nearest first. */
 export const NEARBY_LIMIT = 100;
@@ -20,19 +21,29 @@ export interface NearbyQuery {
  */
 export async function nearbyPeople(ctx: AppContext, viewerId: number, q: NearbyQuery): Promise<Array<UserSummary & { distanceNum: number }>> {
   const maxR = q.distanceKm ? q.distanceKm * 1000 : WHOLE_EARTH_M;
-  let found: Array<{ row: CustomerRow; d: number }> = [];
+  const found: Array<{ id: number; d: number }> = [];
+  let searched: Box | null = null;
   for (let r = Math.min(START_RADIUS_M, maxR); ; r = Math.min(r * 2, maxR)) {
     const box = boxAround(q.lng, q.lat, r);
-    let query = ctx.db.selectFrom('customer').selectAll()
-      .where('deleted', '=', 0).where('id', '<>', viewerId).where('lng', 'is not', null).where('lat', 'is not', null);
+    // only what the distance needs here; whole rows for the chosen ones only
+    let query = ctx.db.selectFrom('customer').select(['id', 'lng', 'lat'])
+      .where('deleted', '=', 0).where('id', '<>', viewerId).where('lng', 'is not', null).where('lat', 'is not', null)
+      .where(outside(searched, 'lng', 'lat') as RawBuilder<boolean>);
     if (box) query = query.where(sql<boolean>`id IN (${idsInBox(ctx.dialect, 'customer_geo', box)})`);
     if (q.positionId !== undefined) query = query.where('positionId', '=', q.positionId);
-    const rows = await query.execute();
-    found = rows.map((row) => ({ row, d: distanceM(q.lng, q.lat, row.lng!, row.lat!) })).filter((p) => p.d <= maxR);
+    for (const row of await query.execute()) {
+      const d = distanceM(q.lng, q.lat, row.lng!, row.lat!);
+      if (d <= maxR) found.push({ id: Number(row.id), d });
+    }
+    searched = box;
     // everyone outside the box is farther than r: once the nearest page lies within r it is final
-    const within = found.filter((p) => p.d <= r).length;
-    if (r >= maxR || !box || within >= NEARBY_LIMIT) break;
+    if (r >= maxR || !box || found.filter((p) => p.d <= r).length >= NEARBY_LIMIT) break;
   }
-  found.sort((a, b) => a.d - b.d || Number(a.row.id) - Number(b.row.id));
-  return found.slice(0, NEARBY_LIMIT).map((p) => ({ ...toPublicSummary(p.row), distanceNum: Math.round(p.d) }));
+  found.sort((a, b) => a.d - b.d || a.id - b.id);
+  const chosen = found.slice(0, NEARBY_LIMIT);
+  const rows = new Map((await findCustomers(ctx.db, chosen.map((p) => p.id))).map((c) => [Number(c.id), c]));
+  return chosen.flatMap((p) => {
+    const row = rows.get(p.id);
+    return row ? [{ ...toPublicSummary(row), distanceNum: Math.round(p.d) }] : [];
+  });
 }

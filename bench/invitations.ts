@@ -1,0 +1,258 @@
+/**
+ * Recommended invitations and nearby people at city scale: 200,000 invitations and 50,000 people.
+ * Prints, in one run: each endpoint's latency through HTTP beside the bare index query of the same page,
+ * and its requests per second beside a bare Fastify route. Load comes from a separate process.
+ *
+ *   npx tsx bench/invitations.ts             SQLite in a temporary folder
+ *   npx tsx bench/invitations.ts --postgres  PostgreSQL at DATABASE_URL, in a schema of its own
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import http from 'node:http';
+import crypto from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import Fastify from 'fastify';
+import { sql } from 'kysely';
+
+const INVITATIONS = 200_000;
+const PEOPLE = 50_000;
+const CITY = { lng: 121.47, lat: 31.23, halfSideM: 15_000 };
+const LATENCY_REQUESTS = 2000;
+const LOAD_SECONDS = 5;
+const LOAD_CONNECTIONS = 50;
+
+if (process.argv[2] === 'client') {
+  void runClient();
+} else {
+  void main().catch((err) => { console.error(err); process.exit(1); });
+}
+
+/** Seeded random numbers, so every run sees the same city. */
+function rng(seed: number) {
+  let s = seed;
+  return () => ((s = (s * 16807) % 2147483647) / 2147483647);
+}
+const M_LAT = 111195;
+const M_LNG = M_LAT * Math.cos((CITY.lat * Math.PI) / 180);
+function cityPoint(r: () => number) {
+  return { lng: CITY.lng + ((r() * 2 - 1) * CITY.halfSideM) / M_LNG, lat: CITY.lat + ((r() * 2 - 1) * CITY.halfSideM) / M_LAT };
+}
+
+async function main() {
+  const usePg = process.argv.includes('--postgres');
+  const { openDb } = await import('../server/src/db/index.js');
+  const { buildApp } = await import('../server/src/app.js');
+  const { testConfig } = await import('../server/src/config.js');
+  const { openSession } = await import('../server/src/http/sessions.js');
+  const { snapToGrid } = await import('../server/src/places/grid.js');
+  const { boxAround, distanceM, idsInBox } = await import('../server/src/places/geo.js');
+  const { formatDate } = await import('../server/src/util/time.js');
+
+  if (usePg && !process.env.DATABASE_URL) throw new Error('--postgres needs DATABASE_URL');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-bench-'));
+  const handle = await openDb({
+    dataDir,
+    databaseUrl: usePg ? process.env.DATABASE_URL! : null,
+    ...(usePg ? { pgSchema: `test_bench_${crypto.randomBytes(4).toString('hex')}` } : {}),
+  });
+  const { db, dialect } = handle;
+  const now = Date.now();
+  console.log(`invitations benchmark on ${dialect}: seeding ${PEOPLE.toLocaleString()} people and ${INVITATIONS.toLocaleString()} invitations`);
+
+  // seeding: batched inserts in one transaction
+  const t0 = performance.now();
+  const r = rng(42);
+  const BATCH = 500;
+  await db.transaction().execute(async (trx) => {
+    for (let start = 1; start <= PEOPLE; start += BATCH) {
+      const people = [];
+      const grids = [];
+      const index = [];
+      for (let id = start; id < Math.min(start + BATCH, PEOPLE + 1); id++) {
+        const p = cityPoint(r);
+        const off = { offX: r(), offY: r() };
+        const cell = snapToGrid(p.lng, p.lat, off.offX, off.offY);
+        people.push({
+          id, customerName: `p${id}`, phone: `139${String(id).padStart(8, '0')}`, positionId: 1 + (id % 12),
+          interestTags: `${1 + (id % 9)},${1 + ((id * 7) % 9)}`, dietTags: String(20 + (id % 5)),
+          lng: cell.lng, lat: cell.lat, locationTime: now, createTime: now, updateTime: now,
+        });
+        grids.push({ customerId: id, ...off });
+        index.push(dialect === 'postgres' ? sql`(${id}, point(${cell.lng}, ${cell.lat}))` : sql`(${id}, ${cell.lng}, ${cell.lng}, ${cell.lat}, ${cell.lat})`);
+      }
+      await trx.insertInto('customer').values(people as never).execute();
+      await trx.insertInto('customer_grid').values(grids).execute();
+      await (dialect === 'postgres'
+        ? sql`INSERT INTO customer_geo (id, pt) VALUES ${sql.join(index)}`
+        : sql`INSERT INTO customer_geo (id, minX, maxX, minY, maxY) VALUES ${sql.join(index)}`).execute(trx);
+    }
+    for (let start = 1; start <= INVITATIONS; start += BATCH) {
+      const rows = [];
+      const index = [];
+      for (let id = start; id < Math.min(start + BATCH, INVITATIONS + 1); id++) {
+        const p = cityPoint(r);
+        const time = now + Math.floor(r() * 30 * 24) * 3_600_000 + 3_600_000;
+        const status = r() < 0.9 ? 0 : 1;
+        rows.push({
+          id, startUserId: 1 + Math.floor(r() * PEOPLE), invitationContent: `邀约 ${id}`, invitationCover: '', subjectId: 1 + (id % 2),
+          costId: 1 + Math.floor(r() * 2), invitationArea: '某店-某路', areaCode: `${p.lng},${p.lat}`, lng: p.lng, lat: p.lat,
+          invitationTime: time, invitationDay: formatDate(time), invitationHour: new Date(time).getHours(), invitationStatus: status,
+          appointUserId: r() < 0.02 ? 1 + Math.floor(r() * PEOPLE) : null, createTime: now, updateTime: now,
+        });
+        if (status === 0) index.push(dialect === 'postgres' ? sql`(${id}, point(${p.lng}, ${p.lat}))` : sql`(${id}, ${p.lng}, ${p.lng}, ${p.lat}, ${p.lat})`);
+      }
+      await trx.insertInto('invitation').values(rows).execute();
+      if (index.length) {
+        await (dialect === 'postgres'
+          ? sql`INSERT INTO invitation_geo (id, pt) VALUES ${sql.join(index)}`
+          : sql`INSERT INTO invitation_geo (id, minX, maxX, minY, maxY) VALUES ${sql.join(index)}`).execute(trx);
+      }
+    }
+  });
+  if (dialect === 'postgres') {
+    await sql`SELECT setval(pg_get_serial_sequence('customer', 'id'), ${PEOPLE})`.execute(db);
+    await sql`SELECT setval(pg_get_serial_sequence('invitation', 'id'), ${INVITATIONS})`.execute(db);
+  }
+  await sql`ANALYZE`.execute(db);
+  console.log(`seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+  // the service, listening on 127.0.0.1
+  const viewer = 1;
+  const token = await openSession(db, viewer, now, 30);
+  const built = await buildApp(testConfig(dataDir, { appDist: path.join(dataDir, 'no-app'), logLevel: 'silent' }), { db: handle });
+  await built.app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (built.app.server.address() as { port: number }).port;
+  const bare = Fastify({ logger: false });
+  bare.get('/bare', async () => ({ code: 200, msg: '查询成功', rows: [], total: 0 }));
+  await bare.listen({ host: '127.0.0.1', port: 0 });
+  const barePort = (bare.server.address() as { port: number }).port;
+
+  // the same origins for every measurement
+  const or = rng(7);
+  const origins = Array.from({ length: LATENCY_REQUESTS }, () => cityPoint(or));
+  const recommendUrl = (o: { lng: number; lat: number }) => `http://127.0.0.1:${port}/prod-api/api/invitation/recommend?startUserId=${viewer}&lng=${o.lng}&lat=${o.lat}&pageNum=1&pageSize=10&distanceNum=%E9%BB%98%E8%AE%A4`;
+  const nearbyUrl = (o: { lng: number; lat: number }) => `http://127.0.0.1:${port}/prod-api/api/customerApi/selectNearbyUser?id=${viewer}&lng=${o.lng}&lat=${o.lat}&distanceNum=%E9%BB%98%E8%AE%A4&positionId=`;
+
+  /** The bare index query of a page: nearest n by the spatial index with a growing radius, exact order from the main table. */
+  async function bareNearest(table: 'invitation' | 'customer', index: 'invitation_geo' | 'customer_geo', o: { lng: number; lat: number }, n: number) {
+    for (let radius = table === 'invitation' ? 250 : 500; ; radius *= 2) {
+      const box = boxAround(o.lng, o.lat, radius)!;
+      const { rows } = await sql<{ id: number; lng: number; lat: number }>`SELECT id, lng, lat FROM ${sql.table(table)} WHERE id IN (${idsInBox(dialect, index, box)})`.execute(db);
+      const within = rows.map((p) => ({ id: p.id, d: distanceM(o.lng, o.lat, p.lng, p.lat) })).filter((p) => p.d <= radius);
+      if (within.length >= n) return within.sort((a, b) => a.d - b.d).slice(0, n);
+    }
+  }
+  async function timeInProcess(fn: (o: { lng: number; lat: number }) => Promise<unknown>) {
+    const ms: number[] = [];
+    for (const o of origins.slice(0, 200)) await fn(o); // warm-up
+    for (const o of origins) {
+      const s = performance.now();
+      await fn(o);
+      ms.push(performance.now() - s);
+    }
+    return stats(ms);
+  }
+
+  // the load comes from a process of its own: the job goes in on stdin, the figures come back on stdout
+  const client = (job: object) => new Promise<{ latency?: Stats; rps?: number }>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'client'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d) => { out += d; });
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      try { resolve(JSON.parse(out)); } catch { reject(new Error(`load process ended with ${code}: ${out.slice(0, 200)}`)); }
+    });
+    child.stdin.end(JSON.stringify(job));
+  });
+  const headers = { authorization: `Bearer ${token}` };
+
+  // a sanity check that the endpoints answer what they should before timing them
+  const probe = await fetch(recommendUrl(origins[0]), { headers }).then((x) => x.json()) as { code: number; rows: unknown[]; total: number };
+  const probeNearby = await fetch(nearbyUrl(origins[0]), { headers }).then((x) => x.json()) as { code: number; data: unknown[] };
+  if (probe.code !== 200 || probe.rows.length !== 10 || probeNearby.code !== 200 || probeNearby.data.length !== 100) throw new Error(`unexpected answers: ${JSON.stringify(probe).slice(0, 200)}`);
+  const once = async (url: string) => { const s = performance.now(); await fetch(url, { headers }).then((x) => x.text()); return performance.now() - s; };
+  const firstMs = [await once(recommendUrl(origins[1])), await once(nearbyUrl(origins[1]))];
+  console.log(`recommend total ${probe.total.toLocaleString()}, nearby ${probeNearby.data.length} people; single requests ${firstMs.map((x) => x.toFixed(1)).join(' / ')} ms\n`);
+
+  console.log('timing the bare index queries…');
+  const bareRec = await timeInProcess((o) => bareNearest('invitation', 'invitation_geo', o, 10));
+  const bareNear = await timeInProcess((o) => bareNearest('customer', 'customer_geo', o, 100));
+  console.log('timing through HTTP…');
+  const rec = (await client({ mode: 'latency', urls: origins.map(recommendUrl), headers })).latency!;
+  const near = (await client({ mode: 'latency', urls: origins.map(nearbyUrl), headers })).latency!;
+  const bareHttp = (await client({ mode: 'latency', urls: origins.map(() => `http://127.0.0.1:${barePort}/bare`), headers: {} })).latency!;
+
+  console.log(`load, ${LOAD_SECONDS} s per target…`);
+  const rpsBare = (await client({ mode: 'load', urls: [`http://127.0.0.1:${barePort}/bare`], headers: {} })).rps!;
+  const rpsRec = (await client({ mode: 'load', urls: origins.slice(0, 500).map(recommendUrl), headers })).rps!;
+  const rpsNear = (await client({ mode: 'load', urls: origins.slice(0, 500).map(nearbyUrl), headers })).rps!;
+
+  const f = (x: number) => x.toFixed(3).padStart(8);
+  console.log('latency (ms)                               median      p99');
+  console.log(`bare Fastify route, through HTTP         ${f(bareHttp.p50)} ${f(bareHttp.p99)}`);
+  console.log(`bare index query, nearest 10 invitations ${f(bareRec.p50)} ${f(bareRec.p99)}`);
+  console.log(`recommendInvitation, through HTTP        ${f(rec.p50)} ${f(rec.p99)}   median ${(rec.p50 / bareRec.p50).toFixed(2)}x the bare query (goal <= 3x)`);
+  console.log(`bare index query, nearest 100 people     ${f(bareNear.p50)} ${f(bareNear.p99)}`);
+  console.log(`nearbyUser, through HTTP                 ${f(near.p50)} ${f(near.p99)}   median ${(near.p50 / bareNear.p50).toFixed(2)}x the bare query (goal <= 3x)`);
+  console.log(`\nrequests per second, ${LOAD_CONNECTIONS} connections, ${LOAD_SECONDS} s each`);
+  console.log(`bare Fastify route        ${rpsBare.toFixed(0).padStart(8)}`);
+  console.log(`recommendInvitation       ${rpsRec.toFixed(0).padStart(8)}   ${(rpsRec / rpsBare).toFixed(2)}x the bare route (goal >= 0.5x)`);
+  console.log(`nearbyUser                ${rpsNear.toFixed(0).padStart(8)}   ${(rpsNear / rpsBare).toFixed(2)}x the bare route (goal >= 0.5x)`);
+
+  await bare.close();
+  await built.close();
+  await handle.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+interface Stats { p50: number; p99: number }
+function stats(ms: number[]): Stats {
+  const s = [...ms].sort((a, b) => a - b);
+  return { p50: s[Math.floor(s.length / 2)], p99: s[Math.floor(s.length * 0.99)] };
+}
+
+/** The load process: sequential requests for latency, or many connections for a fixed time. */
+function runClient() {
+  let input = '';
+  process.stdin.on('data', (d) => { input += d; });
+  process.stdin.on('end', () => void clientJob(JSON.parse(input)).then((res) => process.stdout.write(JSON.stringify(res))));
+}
+
+async function clientJob(job: { mode: 'latency' | 'load'; urls: string[]; headers: Record<string, string> }): Promise<{ latency?: Stats; rps?: number }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: LOAD_CONNECTIONS });
+  const get = (url: string) => new Promise<void>((resolve, reject) => {
+    const req = http.get(url, { agent, headers: job.headers }, (res) => {
+      res.on('data', () => {});
+      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`HTTP ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+  });
+  try {
+    if (job.mode === 'latency') {
+      for (const u of job.urls.slice(0, 200)) await get(u);
+      const ms: number[] = [];
+      for (const u of job.urls) {
+        const s = performance.now();
+        await get(u);
+        ms.push(performance.now() - s);
+      }
+      return { latency: stats(ms) };
+    }
+    const warmEnd = performance.now() + 1000;
+    const end = warmEnd + LOAD_SECONDS * 1000;
+    let done = 0;
+    const worker = async (k: number) => {
+      for (let i = k; performance.now() < end; i += LOAD_CONNECTIONS) {
+        await get(job.urls[i % job.urls.length]);
+        if (performance.now() >= warmEnd) done++;
+      }
+    };
+    await Promise.all(Array.from({ length: LOAD_CONNECTIONS }, (_, k) => worker(k)));
+    return { rps: done / LOAD_SECONDS };
+  } finally {
+    agent.destroy();
+  }
+}
