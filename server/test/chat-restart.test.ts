@@ -52,8 +52,8 @@ describe('a message server killed with SIGKILL', () => {
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-restart-'));
     const h = await openDb({ dataDir, databaseUrl: null });
-    for (const name of ['A', 'B']) {
-      const row = await createCustomer(h.db, { customerName: name }, Date.now());
+    for (const name of ['A', 'B', 'gone']) {
+      const row = await createCustomer(h.db, { customerName: name, deleted: name === 'gone' ? 1 : 0 }, Date.now());
       people.push({ id: Number(row.id), token: await openSession(h.db, Number(row.id), Date.now(), 1) });
     }
     await h.close();
@@ -87,5 +87,13 @@ describe('a message server killed with SIGKILL', () => {
     expect(all.reverse()).toEqual(heard);
     const unread = await api('/api/customerApi/newMessage', b.token);
     expect(unread.data).toBe(n);
+
+    // the writer refuses a deleted receiver: one error frame, nothing stored
+    const again = await socket(a);
+    again.send({ sendUser: a.id, acceptUser: people[2].id, content: 'anyone?', chatType: 'text' });
+    const err = await again.json();
+    expect(err.chatType).toBeUndefined();
+    expect(err.code).toBe(404);
+    expect((await api(`/api/record/list?acceptUser=${people[2].id}&pageNum=1&pageSize=10`, a.token)).total).toBe(0);
   }, 60_000);
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './helpers.js';
-import { startChatServer, type RunningServer } from '../src/chat/chat.server.js';
+import { originAllowed, startChatServer, type RunningServer } from '../src/chat/chat.server.js';
 import { connect, eventually, open, ticketFor, type ChatClient } from './chat-clients.js';
 
 describe('message server', () => {
@@ -177,5 +177,21 @@ describe('message server', () => {
       expect((await s.ctx.db.selectFrom('chat_record').select('id').where('content', '=', 'now online').execute()).length).toBe(1);
       expect((await outbox()).length).toBe(2);
     });
+  });
+});
+
+describe('origins that may open the message server', () => {
+  it.each([
+    [{}, 'http://localhost:5173', true],
+    [{}, 'capacitor://localhost', true],
+    [{}, 'https://evil.example', false],
+    [{ publicOrigin: 'https://app.brevola.example' }, 'https://app.brevola.example', true],
+    [{ publicOrigin: 'https://app.brevola.example' }, 'https://localhost', true],
+    [{ appOrigins: ['https://app.brevola.example'] }, 'https://app.brevola.example', true],
+    [{ appOrigins: ['https://app.brevola.example'] }, 'http://localhost:5173', false],
+    [{ appOrigins: ['https://app.brevola.example'] }, undefined, true],
+  ] as const)('settings %j, origin %s: %s', (cfg, origin, allowed) => {
+    const ctx = { cfg: { appOrigins: [], publicOrigin: null, ...cfg } } as unknown as Parameters<typeof originAllowed>[0];
+    expect(originAllowed(ctx, origin)).toBe(allowed);
   });
 });

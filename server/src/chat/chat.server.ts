@@ -19,12 +19,13 @@ const MAX_PENDING_PER_CONN = 256;
 /** A burst is stored in slices of this size, so the first of it is relayed while the rest is still being written. */
 const MAX_BATCH = 256;
 
-/** Origins that may open the message server: the app's own; without a list, any localhost origin. */
+/** Origins that may open the message server: the listed app origins and the service's own; without a list, also any localhost origin. */
 export function originAllowed(ctx: AppContext, origin: string | undefined): boolean {
   // non-browser clients send no Origin; they still need a ticket
   if (!origin) return true;
-  const allowed = [...ctx.cfg.appOrigins, ...(ctx.cfg.publicOrigin ? [ctx.cfg.publicOrigin] : [])];
-  if (allowed.length) return allowed.some((a) => a.replace(/\/+$/, '') === origin);
+  const listed = [...ctx.cfg.appOrigins, ...(ctx.cfg.publicOrigin ? [ctx.cfg.publicOrigin] : [])];
+  if (listed.some((a) => a.replace(/\/+$/, '') === origin)) return true;
+  if (ctx.cfg.appOrigins.length) return false;
   try {
     const host = new URL(origin).hostname;
     return host === 'localhost' || host === '127.0.0.1' || host === '[::1]';
