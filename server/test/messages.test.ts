@@ -83,3 +83,39 @@ describe.each(testDialects())('system messages and cards from invitation events 
     expect((await s.get('/api/customerApi/messageCount', {}, guest.token)).rows).toHaveLength(1);
   });
 });
+
+describe('messages from the invitation endpoints themselves', () => {
+  let s: TestService;
+  beforeAll(async () => { s = await startService(); });
+  afterAll(async () => { await s.close(); });
+
+  it('publish, join, confirm and cancel leave the system messages, the card and its current status', async () => {
+    const ann = await s.user({ customerName: 'ann', phone: '13800000001' });
+    const bob = await s.user({ customerName: 'bob', phone: '13800000002', language: 'en' });
+    const time = new Date(s.clock.now + 2 * 24 * 3600_000);
+    const p = (n: number) => String(n).padStart(2, '0');
+    const invitationTime = `${time.getFullYear()}-${p(time.getMonth() + 1)}-${p(time.getDate())} 19:00:00`;
+    const add = await s.post('/api/invitation/add', {
+      invitationContent: '一起吃个饭', invitationCover: '', subjectId: 1, costId: 2, invitationArea: '咖啡馆-中山路1号',
+      invitationTime, startUserId: ann.id, areaCode: '111.68,40.78',
+    }, ann.token);
+    expect(add.code).toBe(200);
+    const invitationId = (add.data as { invitationId: number }).invitationId;
+    expect((await s.post('/api/invitation/edit', { invitationId, invitees: bob.id, invitationStatus: 0 }, bob.token)).code).toBe(200);
+    expect((await s.post('/api/invitation/edit', { invitationId, acceptUserId: bob.id, invitationStatus: 1 }, ann.token)).code).toBe(200);
+    await s.ctx.events.settle();
+    const bobsList = (await s.get('/api/record/replyList', {}, bob.token)).rows as Array<Record<string, unknown>>;
+    expect(bobsList).toMatchObject([{ receiver: ann.id, chatType: 'invite', invitationStatus: 1, unread: 1 }]);
+    expect((await s.post('/api/invitation/edit', { invitationId, refuseUserId: bob.id, invitationStatus: 2 }, bob.token)).code).toBe(200);
+    await s.ctx.events.settle();
+
+    const annMsgs = (await s.get('/api/customerApi/messageList', {}, ann.token)).data as Array<{ content: string; invitationId: number }>;
+    expect(annMsgs.map((m) => m.content)).toEqual(['bob 取消了你们的邀约', 'bob 申请参加你的邀约，快去看看吧']);
+    expect(annMsgs.every((m) => m.invitationId === invitationId)).toBe(true);
+    const bobMsgs = (await s.get('/api/customerApi/messageList', {}, bob.token)).data as Array<{ content: string }>;
+    expect(bobMsgs.map((m) => m.content)).toEqual(['ann confirmed you for the invitation. See you there']);
+    // the card shows the invitation as it is now
+    const card = (await s.get('/api/record/list', { acceptUser: ann.id, pageNum: 1, pageSize: 10 }, bob.token)).rows as Array<{ invitation: Record<string, unknown> }>;
+    expect(card[0].invitation).toMatchObject({ invitationId, invitationStatus: 2, costId: 2, invitationTime, startUserId: ann.id });
+  });
+});
