@@ -144,6 +144,7 @@ export class SqliteWriterStore implements ChatStore {
   }
 
   async close(): Promise<void> {
+    await sql`pragma wal_autocheckpoint = 1000`.execute(this.ctx.db).catch(() => undefined);
     await new Promise<void>((resolve) => {
       this.checkpointer.once('exit', () => resolve());
       this.checkpointer.once('message', () => void this.checkpointer.terminate());
@@ -164,7 +165,12 @@ export async function openChatStore(ctx: AppContext): Promise<ChatStore> {
   if (ctx.dialect === 'sqlite') {
     const list = await sql<{ name: string; file: string }>`pragma database_list`.execute(ctx.db);
     const file = list.rows.find((r) => r.name === 'main')?.file;
-    if (file) return new SqliteWriterStore(file, ctx);
+    if (file) {
+      // the checkpoint thread now copies the log back for every connection: the service's own
+      // connection no longer stops to do it after a commit
+      await sql`pragma wal_autocheckpoint = 0`.execute(ctx.db);
+      return new SqliteWriterStore(file, ctx);
+    }
   }
   return new QueryStore(ctx);
 }
