@@ -224,6 +224,11 @@ describe.each(testDialects())('invitations (%s)', (dialect) => {
       expect((res.rows as ListRow[]).map((r) => r.invitationId)).toContain(privateId);
     });
 
+    it('pages no deeper than the feed goes', async () => {
+      const deep = await recommend({ pageNum: 1000, pageSize: 100 });
+      expect(deep).toMatchObject({ code: 200, rows: [], total: 25 });
+    });
+
     it('without a position lists the soonest first', async () => {
       const res = await t.get('/api/invitation/recommend', { startUserId: viewer.id, pageNum: 1, pageSize: 30 }, viewer.token);
       expect(res.total).toBe(25);

@@ -95,12 +95,18 @@ export interface Candidate {
   dietTags: string;
 }
 
-/** Rows whose exact coordinates lie outside a box already searched. */
-export function outside(box: Box | null, lngCol = 'i.lng', latCol = 'i.lat'): RawBuilder<unknown> {
-  if (!box) return sql`1 = 1`;
+/**
+ * Rows whose exact coordinates lie in the box but not in the one searched before. The index matches
+ * on rounded bounds, so the exact test keeps each row to exactly one step of a growing search.
+ */
+export function ring(box: Box | null, searched: Box | null, lngCol = 'i.lng', latCol = 'i.lat'): RawBuilder<unknown> {
   const x = sql.ref(lngCol);
   const y = sql.ref(latCol);
-  return sql`NOT (${x} >= ${box.minX} AND ${x} <= ${box.maxX} AND ${y} >= ${box.minY} AND ${y} <= ${box.maxY})`;
+  const inBox = (b: Box) => sql`(${x} >= ${b.minX} AND ${x} <= ${b.maxX} AND ${y} >= ${b.minY} AND ${y} <= ${b.maxY})`;
+  const parts: RawBuilder<unknown>[] = [];
+  if (box) parts.push(inBox(box));
+  if (searched) parts.push(sql`NOT ${inBox(searched)}`);
+  return parts.length ? sql.join(parts, sql` AND `) : sql`1 = 1`;
 }
 
 /**
@@ -112,7 +118,7 @@ export async function openCandidates(db: Db, dialect: Dialect, f: OpenFilter, bo
   const { rows } = await sql<Candidate>`
     SELECT i.id, i.lng, i.lat, i."invitationTime", c."interestTags", c."dietTags"
     FROM invitation i JOIN customer c ON c.id = i."startUserId"
-    WHERE ${outside(searched)} AND ${openWhere(dialect, f, geo)} AND c.deleted = 0`.execute(db);
+    WHERE ${ring(box, searched)} AND ${openWhere(dialect, f, geo)} AND c.deleted = 0`.execute(db);
   return rows.map((r) => ({ ...r, id: Number(r.id), invitationTime: Number(r.invitationTime) }));
 }
 

@@ -175,6 +175,8 @@ export interface RecommendQuery {
 
 /** First radius of the growing search; it doubles until the page is certain. */
 const START_RADIUS_M = 250;
+/** How far down the feed can be paged (50 pages of 10): deeper pages would rank every invitation there is. */
+export const RECOMMEND_DEPTH = 500;
 
 /**
  * The recommended invitations for a viewer: the page of the ranking (ranking.ts) and the total.
@@ -187,19 +189,24 @@ export async function recommend(ctx: AppContext, viewerId: number, q: RecommendQ
   const origin = q.lng !== undefined && q.lat !== undefined ? { lng: q.lng, lat: q.lat }
     : viewer?.lng != null && viewer?.lat != null ? { lng: viewer.lng, lat: viewer.lat } : null;
   const offset = (q.pageNum - 1) * q.pageSize;
-  const need = offset + q.pageSize;
+  const need = Math.min(offset + q.pageSize, RECOMMEND_DEPTH);
   const titles = await costTitles(ctx);
+  const maxR = q.distanceKm ? q.distanceKm * 1000 : WHOLE_EARTH_M;
+  const countAll = () => (origin && maxR < WHOLE_EARTH_M
+    ? countOpen(ctx.db, ctx.dialect, f, { ...origin, r: maxR, box: boxAround(origin.lng, origin.lat, maxR) })
+    : countVisible(ctx, f));
+  if (offset >= need) return { rows: [], total: Math.min(RECOMMEND_DEPTH, await countAll()) };
 
   if (!origin) {
     const [ids, total] = await Promise.all([
-      openBySoonest(ctx.db, ctx.dialect, f, q.pageSize, offset),
-      countVisible(ctx, f),
+      openBySoonest(ctx.db, ctx.dialect, f, need - offset, offset),
+      countAll(),
     ]);
     const byId = new Map((await invitationsWithInitiator(ctx.db, ids)).map((r) => [Number(r.id), r]));
-    return { rows: ids.flatMap((id) => { const r = byId.get(id); return r ? [listShape(r, titles(Number(r.costId)), null)] : []; }), total };
+    const rows = ids.flatMap((id) => { const r = byId.get(id); return r ? [listShape(r, titles(Number(r.costId)), null)] : []; });
+    return { rows, total: Math.min(RECOMMEND_DEPTH, total) };
   }
 
-  const maxR = q.distanceKm ? q.distanceKm * 1000 : WHOLE_EARTH_M;
   const mine = tagSet(viewer?.interestTags, viewer?.dietTags);
   const scored: Array<{ id: number; d: number; score: number }> = [];
   let ranked: Array<{ id: number; d: number; score: number }> = [];
@@ -219,12 +226,10 @@ export async function recommend(ctx: AppContext, viewerId: number, q: RecommendQ
     if (complete || (ranked.length >= need && ranked[need - 1].score > scoreCeilingBeyond(r))) break;
   }
   const page = ranked.slice(offset, need);
-  const total = complete ? ranked.length
-    : maxR < WHOLE_EARTH_M ? await countOpen(ctx.db, ctx.dialect, f, { ...origin, r: maxR, box: boxAround(origin.lng, origin.lat, maxR) })
-      : await countVisible(ctx, f);
+  const total = complete ? ranked.length : await countAll();
   const byId = new Map((await invitationsWithInitiator(ctx.db, page.map((p) => p.id))).map((r) => [Number(r.id), r]));
   const rows = page.flatMap((p) => { const r = byId.get(p.id); return r ? [listShape(r, titles(Number(r.costId)), p.d)] : []; });
-  return { rows, total };
+  return { rows, total: Math.min(RECOMMEND_DEPTH, total) };
 }
 
 /** The people who joined, in the order they joined, each marked when they have another date that day. */

@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { AppContext } from '../http/context.js';
 import { findCustomers, toPublicSummary, type UserSummary } from '../accounts/accounts.repository.js';
-import { outside } from '../invitations/invitations.repository.js';
+import { ring } from '../invitations/invitations.repository.js';
 import { boxAround, distanceM, idsInBox, WHOLE_EARTH_M, type Box } from './geo.js';
 
 /** The nearby-people list is paged on the phone: at most this many, nearest first. */
@@ -28,7 +28,7 @@ export async function nearbyPeople(ctx: AppContext, viewerId: number, q: NearbyQ
     // only what the distance needs here; whole rows for the chosen ones only
     let query = ctx.db.selectFrom('customer').select(['id', 'lng', 'lat'])
       .where('deleted', '=', 0).where('id', '<>', viewerId).where('lng', 'is not', null).where('lat', 'is not', null)
-      .where(outside(searched, 'lng', 'lat') as RawBuilder<boolean>);
+      .where(ring(box, searched, 'lng', 'lat') as RawBuilder<boolean>);
     if (box) query = query.where(sql<boolean>`id IN (${idsInBox(ctx.dialect, 'customer_geo', box)})`);
     if (q.positionId !== undefined) query = query.where('positionId', '=', q.positionId);
     for (const row of await query.execute()) {
