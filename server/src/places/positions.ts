@@ -35,11 +35,10 @@ export async function recordPosition(ctx: AppContext, customerId: number, lngLat
       const seconds = Math.max(0, now - Number(prev.locationTime)) / 1000;
       if (moved > 0 && moved > seconds * MAX_SPEED_M_PER_S) return false;
     }
-    let grid = await trx.selectFrom('customer_grid').select(['offX', 'offY']).where('customerId', '=', customerId).executeTakeFirst();
-    if (!grid) {
-      grid = { offX: Math.random(), offY: Math.random() };
-      await trx.insertInto('customer_grid').values({ customerId, ...grid }).execute();
-    }
+    // a person's offset is drawn once; a racing first report keeps whichever was stored first
+    await trx.insertInto('customer_grid').values({ customerId, offX: Math.random(), offY: Math.random() })
+      .onConflict((oc) => oc.column('customerId').doNothing()).execute();
+    const grid = await trx.selectFrom('customer_grid').select(['offX', 'offY']).where('customerId', '=', customerId).executeTakeFirstOrThrow();
     const cell = snapToGrid(p.lng, p.lat, grid.offX, grid.offY);
     await trx.updateTable('customer').set({ lng: cell.lng, lat: cell.lat, locationTime: now }).where('id', '=', customerId).execute();
     await indexPoint(trx, ctx.dialect, 'customer_geo', customerId, cell.lng, cell.lat);
