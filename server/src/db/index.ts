@@ -53,8 +53,12 @@ export async function openDb(opts: DbOptions): Promise<DbHandle> {
       db,
       dialect: 'postgres',
       close: async () => {
-        if (schema && schema.startsWith('test_')) await sql.raw(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).execute(db);
-        await db.destroy();
+        if (schema && schema.startsWith('test_')) {
+          await db.destroy();
+          await withSchemaLock(opts.databaseUrl!, 'exclusive', (c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
+        } else {
+          await db.destroy();
+        }
       },
     };
   } else {
@@ -68,8 +72,28 @@ export async function openDb(opts: DbOptions): Promise<DbHandle> {
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     handle = { db, dialect: 'sqlite', close: () => db.destroy() };
   }
-  await migrate(handle.db, opts.pgSchema);
+  if (handle.dialect === 'postgres' && opts.pgSchema) {
+    await withSchemaLock(opts.databaseUrl!, 'shared', () => migrate(handle.db, opts.pgSchema));
+  } else {
+    await migrate(handle.db, opts.pgSchema);
+  }
   return handle;
+}
+
+/**
+ * The migrator looks over the tables of every schema; a schema dropped meanwhile by another test
+ * process makes that look fail. Migrations of throwaway schemas share a lock that drops take alone.
+ */
+async function withSchemaLock<T>(url: string, mode: 'shared' | 'exclusive', work: (c: pg.Client) => Promise<T>): Promise<T> {
+  const key = 0x6272766c; // one fixed key for every throwaway schema
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(mode === 'shared' ? 'SELECT pg_advisory_lock_shared($1)' : 'SELECT pg_advisory_lock($1)', [key]);
+    return await work(c);
+  } finally {
+    await c.end();
+  }
 }
 
 export async function migrate(db: Db, pgSchema?: string): Promise<void> {
