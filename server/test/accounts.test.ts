@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { testDialects } from '../src/db/index.js';
+import { openTestDb, testDialects } from '../src/db/index.js';
+import { cachedProfile, profileChanged, profileThrough } from '../src/accounts/profile-cache.js';
 import { formatDateTime } from '../src/util/time.js';
 import { startService, type TestService } from './helpers.js';
 
@@ -151,8 +152,52 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
     }
   });
 
+  it('shows a looked-at profile as it is after each edit, sign-in and deletion, also when looked at just before', async () => {
+    const view = async () => (await s.get('/api/customerApi/getInfoById', { id: other.id }, me.token));
+    const seen = async () => (await view()).data as Record<string, unknown>;
+    await s.ctx.db.updateTable('customer').set({ wechatOpenId: 'dev:wx-other', isLogin: 0 }).where('id', '=', other.id).execute();
+    s.clock.now += 10_000;
+    expect(await seen()).toMatchObject({ customerName: '老王', isLogin: 0 });
+
+    expect((await s.put(UPDATE, { id: other.id, customerName: '小王', signature: '约饭' }, other.token)).code).toBe(200);
+    expect(await seen()).toMatchObject({ customerName: '小王', signature: '约饭' });
+
+    s.clock.now += 2000;
+    expect((await s.post('/api/customerApi/login', { loginType: '1', code: 'dev:wx-other' })).code).toBe(200);
+    expect(await seen()).toMatchObject({ isLogin: 1, updateTime: formatDateTime(s.clock.now) });
+
+    // a write from elsewhere (another node) shows once the cached answer has aged out
+    await s.ctx.db.updateTable('customer').set({ signature: '别处改的' }).where('id', '=', other.id).execute();
+    s.clock.now += 10_000;
+    expect(await seen()).toMatchObject({ signature: '别处改的' });
+
+    expect((await s.put(UPDATE, { id: other.id, isDelete: 0 }, other.token)).code).toBe(200);
+    expect((await view()).code).toBe(404);
+  });
+
   it('treats isDelete other than 0 as no deletion', async () => {
     expect((await s.put(UPDATE, { id: me.id, isDelete: 1, customerName: '还在' }, me.token)).code).toBe(200);
     expect(await row(me.id)).toMatchObject({ deleted: 0, customerName: '还在' });
+  });
+});
+
+describe('public profile cache', () => {
+  it('keeps nothing read while the account was being written, and shares entries with transactions', async () => {
+    const h = await openTestDb();
+    try {
+      let finish!: (json: string) => void;
+      const reading = profileThrough(h.db, 1, 0, () => new Promise<string | null>((r) => { finish = r; }));
+      profileChanged(h.db, 1);
+      finish('{"old":true}');
+      expect(await reading).toBe('{"old":true}');
+      expect(cachedProfile(h.db, 1, 0)).toBeNull();
+
+      await profileThrough(h.db, 1, 0, async () => '{"new":true}');
+      expect(cachedProfile(h.db, 1, 0)).toBe('{"new":true}');
+      await h.db.transaction().execute(async (trx) => { profileChanged(trx, 1); });
+      expect(cachedProfile(h.db, 1, 0)).toBeNull();
+    } finally {
+      await h.close();
+    }
   });
 });

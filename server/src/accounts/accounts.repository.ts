@@ -2,6 +2,7 @@ import type { CompiledQuery, Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { CustomerTable } from '../db/schema.js';
 import { formatDateTime } from '../util/time.js';
+import { profileChanged } from './profile-cache.js';
 
 export type CustomerRow = Selectable<CustomerTable>;
 
@@ -156,11 +157,13 @@ export type CustomerChanges = Partial<Omit<CustomerTable, 'id' | 'createTime' | 
 
 /** Applies changes to a live account and stamps updateTime; answers the updated row. */
 export async function updateCustomerRow(db: Db, id: number, changes: CustomerChanges, now: number): Promise<CustomerRow | undefined> {
-  return db.updateTable('customer')
+  const row = await db.updateTable('customer')
     .set({ ...changes, updateTime: now })
     .where('id', '=', id).where('deleted', '=', 0)
     .returningAll()
     .executeTakeFirst();
+  profileChanged(db, id);
+  return row;
 }
 
 /**
@@ -178,5 +181,6 @@ export async function anonymiseCustomer(db: Db, id: number, now: number): Promis
     })
     .where('id', '=', id).where('deleted', '=', 0)
     .executeTakeFirst();
+  profileChanged(db, id);
   return Number(res.numUpdatedRows) > 0;
 }

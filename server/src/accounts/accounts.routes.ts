@@ -11,6 +11,7 @@ import { findIndustry, findPosition, findTags, parseIdList, TAG_KIND } from '../
 import {
   anonymiseCustomer, findCustomer, findPublicRow, toOwnRecord, toPublicProfile, updateCustomerRow, type CustomerChanges,
 } from './accounts.repository.js';
+import { profileThrough } from './profile-cache.js';
 
 /** Most profile tags one account holds. */
 export const MAX_PROFILE_TAGS = 30;
@@ -168,13 +169,18 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: AppContext): v
   for (const path of ['/api/customerApi/getInfoById', '/api/customerApi/getId']) {
     route(app, ctx, {
       method: 'GET', path, auth: 'session', input: z.object({ id: zId }),
-      handler: async ({ input, userId }) => {
+      handler: async ({ input, userId, reply }) => {
         if (input.id === userId) {
           const own = await findCustomer(ctx.db, userId);
           return own ? ok(toOwnRecord(own)) : fail(404, '用户不存在');
         }
-        const row = await findPublicRow(ctx.db, input.id);
-        return row ? ok(toPublicProfile(row)) : fail(404, '用户不存在');
+        const json = await profileThrough(ctx.db, input.id, ctx.now(), async () => {
+          const row = await findPublicRow(ctx.db, input.id);
+          return row ? JSON.stringify(ok(toPublicProfile(row))) : null;
+        });
+        if (json === null) return fail(404, '用户不存在');
+        reply.type('application/json; charset=utf-8');
+        return json;
       },
     });
   }

@@ -5,6 +5,7 @@ import { fail, MSG, Refusal, type ApiResponse } from '../http/envelope.js';
 import { route, zOptId } from '../http/route.js';
 import { openSession } from '../http/sessions.js';
 import { toOwnRecord, type CustomerRow } from '../accounts/accounts.repository.js';
+import { profileChanged } from '../accounts/profile-cache.js';
 import { consumeCode, lockKey, matchCode } from '../sms/codes.js';
 import { maskPhone, numberOfCheck } from '../sms/phone.js';
 import { AppleTokenVerifier, devIdentity, ProviderRefusal, ProviderUnavailable, wechatOpenId } from './providers.js';
@@ -77,6 +78,7 @@ export function registerSigninRoutes(app: FastifyInstance, ctx: AppContext): voi
           ? bindPhone(trx, userId, phone, arrival, now)
           : accountOfPhone(trx, phone, arrival, now);
       });
+      profileChanged(ctx.db, Number(row.id));
       ctx.log.info({ customerId: Number(row.id), method: binding ? 'bind' : 'phone' }, 'signed in');
       return signedIn(ctx, row);
     },
@@ -116,6 +118,7 @@ export function registerSigninRoutes(app: FastifyInstance, ctx: AppContext): voi
         await lockKey(trx, ctx.dialect, `${provider}:${providerId}`);
         return accountOfProvider(trx, provider, providerId, arrival, now);
       });
+      profileChanged(ctx.db, Number(row.id));
       ctx.log.info({ customerId: Number(row.id), method: provider }, 'signed in');
       return signedIn(ctx, row);
     },
