@@ -186,7 +186,7 @@ describe.each(testDialects())('invitations (%s)', (dialect) => {
       expect(Number.isInteger(row.distanceNum)).toBe(true);
     });
 
-    it('orders by the recommendation score, the same as ranking every invitation', async () => {
+    const expectBruteForceOrder = async () => {
       const { rows } = await allRows({});
       const mine = tagSet('1,2,3', '9');
       const hostTags = new Map(await Promise.all(hosts.map(async (h) => {
@@ -199,7 +199,9 @@ describe.each(testDialects())('invitations (%s)', (dialect) => {
         score: recommendScore(distanceM(ORIGIN.lng, ORIGIN.lat, r.lng, r.lat), r.invitationTime - t.clock.now, tagOverlap(mine, hostTags.get(r.startUserId)!)),
       })).sort((a, b) => b.score - a.score || a.id - b.id).map((r) => r.id);
       expect(rows.map((r) => r.invitationId)).toEqual(expected);
-    });
+    };
+
+    it('orders by the recommendation score, the same as ranking every invitation', expectBruteForceOrder);
 
     it('filters by cost, part of the day and distance; "默认" and empty mean no filter', async () => {
       const all = (await allRows({ costId: '', searchTime: '', distanceNum: '默认' }));
@@ -233,6 +235,14 @@ describe.each(testDialects())('invitations (%s)', (dialect) => {
     it('pages no deeper than the feed goes', async () => {
       const deep = await recommend({ pageNum: 1000, pageSize: 100 });
       expect(deep).toMatchObject({ code: 200, rows: [], total: 25 });
+    });
+
+    it('ranks by the initiators\' tags as they are now', async () => {
+      // the ranking reads a copy of the tags: it must follow every change of a profile
+      for (const [i, tags] of [[0, '1,2,3'], [3, ''], [4, '3']] as const) {
+        await t.ctx.db.updateTable('customer').set({ interestTags: tags, dietTags: i === 0 ? '9' : '' }).where('id', '=', hosts[i].id).execute();
+      }
+      await expectBruteForceOrder();
     });
 
     it('without a position lists the soonest first', async () => {

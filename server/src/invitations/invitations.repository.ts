@@ -109,17 +109,39 @@ export function ring(box: Box | null, searched: Box | null, lngCol = 'i.lng', la
   return parts.length ? sql.join(parts, sql` AND `) : sql`1 = 1`;
 }
 
+/** invitation_rank keeps rows in latitude bands of 1/1000 degree, the same floor(lat * 1000) as its triggers. */
+const BAND_PER_DEG = 1000;
+/** Past this many bands one range over them reads less than a seek per band. */
+const MAX_BAND_SEEKS = 64;
+
 /**
  * Open invitations that the viewer may see, inside a box (or anywhere) but outside the box searched
- * before, with what ranking needs.
+ * before, with what ranking needs. They come from invitation_rank, the copy of those fields: a box is a short
+ * longitude range in each latitude band, and neither the invitation nor the customer row is read.
  */
-export async function openCandidates(db: Db, dialect: Dialect, f: OpenFilter, box: Box | null, searched: Box | null = null): Promise<Candidate[]> {
-  const geo = box ? idsInBox(dialect, 'invitation_geo', box) : null;
+export async function rankCandidates(db: Db, f: OpenFilter, box: Box | null, searched: Box | null = null): Promise<Candidate[]> {
+  const parts: RawBuilder<unknown>[] = [];
+  if (box) {
+    const lo = Math.floor(box.minY * BAND_PER_DEG);
+    const hi = Math.floor(box.maxY * BAND_PER_DEG);
+    parts.push(hi - lo < MAX_BAND_SEEKS
+      ? sql`r.band IN (${sql.join(Array.from({ length: hi - lo + 1 }, (_, k) => lo + k))})`
+      : sql`r.band >= ${lo} AND r.band <= ${hi}`);
+  }
+  parts.push(ring(box, searched, 'r.lng', 'r.lat'));
+  parts.push(sql`r."invitationTime" > ${f.now}`, sql`r."startUserId" <> ${f.viewerId}`,
+    sql`(r."appointUserId" IS NULL OR r."appointUserId" = ${f.viewerId})`);
+  if (f.costId !== undefined) parts.push(sql`r."costId" = ${f.costId}`);
+  if (f.hours) {
+    const [s, e] = f.hours;
+    parts.push(s <= e ? sql`(r."invitationHour" >= ${s} AND r."invitationHour" < ${e})`
+      : sql`(r."invitationHour" >= ${s} OR r."invitationHour" < ${e})`);
+  }
   const { rows } = await sql<Candidate>`
-    SELECT i.id, i.lng, i.lat, i."invitationTime", c."interestTags", c."dietTags"
-    FROM invitation i JOIN customer c ON c.id = i."startUserId"
-    WHERE ${ring(box, searched)} AND ${openWhere(dialect, f, geo)} AND c.deleted = 0`.execute(db);
-  return rows.map((r) => ({ ...r, id: Number(r.id), invitationTime: Number(r.invitationTime) }));
+    SELECT r.id, r.lng, r.lat, r."invitationTime", r."interestTags", r."dietTags"
+    FROM invitation_rank r WHERE ${sql.join(parts, sql` AND `)}`.execute(db);
+  for (const r of rows) { r.id = Number(r.id); r.invitationTime = Number(r.invitationTime); }
+  return rows;
 }
 
 /** Open invitations soonest first, for a viewer without a position. */

@@ -6,9 +6,9 @@ import { formatDate } from '../util/time.js';
 import { boxAround, distanceM, indexPoint, unindexPoints, WHOLE_EARTH_M, type Box } from '../places/geo.js';
 import {
   addJoiner, countOpen, countViewerOwn, findInvitation, invitationsWithInitiator, joinerIds, lockCustomer, lockInvitation,
-  openBySoonest, openCandidates, peopleWithOtherDate, recordEvent, type InvitationRow, type OpenFilter,
+  openBySoonest, rankCandidates, peopleWithOtherDate, recordEvent, type InvitationRow, type OpenFilter,
 } from './invitations.repository.js';
-import { recommendScore, scoreCeilingBeyond, tagOverlap, tagSet } from './ranking.js';
+import { radiusBeyondReach, recommendScore, scoreCeilingBeyond, tagOverlap, tagSet } from './ranking.js';
 import { costTitles } from './lookups.js';
 import { listShape, type InviteeRow } from './shapes.js';
 
@@ -173,8 +173,16 @@ export interface RecommendQuery {
   distanceKm?: number;
 }
 
-/** First radius of the growing search; it doubles until the page is certain. */
+/** First radius of the growing search; it grows until the page is certain. */
 const START_RADIUS_M = 250;
+/**
+ * The next radius of the growing search: once the page is full, straight to where nothing farther out
+ * could beat its last row (a little past it, so the next step is the last); otherwise twice as far.
+ */
+function nextRadius(r: number, maxR: number, lastOfPage: number | null): number {
+  const reach = lastOfPage === null ? Infinity : radiusBeyondReach(lastOfPage);
+  return Math.min(maxR, Number.isFinite(reach) ? Math.max(r * 1.25, reach * 1.02 + 1) : r * 2);
+}
 /** How far down the feed can be paged (50 pages of 10): deeper pages would rank every invitation there is. */
 export const RECOMMEND_DEPTH = 500;
 
@@ -212,9 +220,9 @@ export async function recommend(ctx: AppContext, viewerId: number, q: RecommendQ
   let ranked: Array<{ id: number; d: number; score: number }> = [];
   let complete = false;
   let searched: Box | null = null;
-  for (let r = Math.min(START_RADIUS_M, maxR); ; r = Math.min(r * 2, maxR)) {
+  for (let r = Math.min(START_RADIUS_M, maxR); ; r = nextRadius(r, maxR, ranked.length >= need ? ranked[need - 1].score : null)) {
     const box = boxAround(origin.lng, origin.lat, r);
-    for (const c of await openCandidates(ctx.db, ctx.dialect, f, box, searched)) {
+    for (const c of await rankCandidates(ctx.db, f, box, searched)) {
       const d = distanceM(origin.lng, origin.lat, c.lng, c.lat);
       if (d > maxR) continue;
       const overlap = tagOverlap(mine, tagSet(c.interestTags, c.dietTags));

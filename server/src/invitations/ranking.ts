@@ -39,3 +39,9 @@ export function tagOverlap(a: Set<string>, b: Set<string>): number {
   for (const t of a) if (b.has(t)) shared++;
   return shared / (a.size + b.size - shared);
 }
+
+/** The radius past which no invitation can score above the given score (Infinity when none is that far). */
+export function radiusBeyondReach(score: number): number {
+  const near = score - RANK.soonWeight - RANK.tagWeight;
+  return near > 0 ? RANK.distanceScaleM * (1 / near - 1) : Infinity;
+}

@@ -6,6 +6,7 @@ import * as m0004 from './0004_sms.js';
 import * as m0005 from './0005_invitations.js';
 import * as m0006 from './0006_chat.js';
 import * as m0007 from './0007_push.js';
+import * as m0008 from './0008_invitation_rank.js';
 
 /** Every migration, by name; names sort in the order they run. Never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005_invitations': m0005,
   '0006_chat': m0006,
   '0007_push': m0007,
+  '0008_invitation_rank': m0008,
 };
