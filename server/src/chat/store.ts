@@ -40,6 +40,8 @@ const db = new SQLite(workerData.file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
 db.pragma('busy_timeout = 5000');
+// the index pages every message touches stay in memory as the table grows, instead of being read back
+db.pragma('cache_size = -' + workerData.cacheKb);
 // checkpoints are the checkpoint thread's, and the log file is cut back after it starts over
 db.pragma('wal_autocheckpoint = 0');
 db.pragma('journal_size_limit = ' + 64 * 1024 * 1024);
@@ -59,9 +61,10 @@ parentPort.on('message', (m) => {
   try { parentPort.postMessage({ n: m.n, ids: run(m.rows) }); }
   catch (err) { parentPort.postMessage({ n: m.n, error: String(err && err.message || err) }); }
   // the checkpoint thread copies the log back while writes go on, but the log only starts over after a
-  // checkpoint with no write beside it: once it is long and nearly all copied, finish the copy here
+  // checkpoint with no write beside it: once it is long and nearly all copied, finish the copy here (the
+  // less is left, the shorter the pause); past the hard length, finish it whatever is left
   const log = Atomics.load(wal, 0);
-  if (log > workerData.longFrames && log - Atomics.load(wal, 1) < workerData.catchUpFrames) {
+  if (log > workerData.longFrames && (log - Atomics.load(wal, 1) < workerData.catchUpFrames || log > workerData.hardFrames)) {
     Atomics.store(wal, 0, 0);
     try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
   }
@@ -98,10 +101,11 @@ export class SqliteWriterStore implements ChatStore {
 
   constructor(file: string, private readonly ctx: AppContext) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    // [frames in the log, frames copied back] as the checkpoint thread last saw them
+    // [frames in the log, frames copied back] as the checkpoint thread last saw them; it checkpoints
+    // often, so each pass has little to flush and the writer's own final pass finds little left
     const wal = new SharedArrayBuffer(8);
-    this.worker = new Worker(WRITER, { eval: true, workerData: { file, driver, wal, longFrames: 4096, catchUpFrames: 512 } });
-    this.checkpointer = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver, wal, everyMs: 50 } });
+    this.worker = new Worker(WRITER, { eval: true, workerData: { file, driver, wal, longFrames: 4096, catchUpFrames: 128, hardFrames: 16384, cacheKb: 64 * 1024 } });
+    this.checkpointer = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver, wal, everyMs: 5 } });
     this.checkpointer.on('error', (err) => ctx.log.error({ err }, 'chat checkpointer failed'));
     this.worker.on('message', (m: Reply) => {
       const w = this.waiting.get(m.n);
