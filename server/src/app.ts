@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
@@ -8,6 +7,7 @@ import { openDb, type DbHandle } from './db/index.js';
 import { fail, MSG } from './http/envelope.js';
 import { ENDPOINTS } from './http/endpoints.js';
 import { EventBus } from './http/events.js';
+import { nextRequestId, RequestLog, requestLogger } from './http/logging.js';
 import { registerCors } from './http/origins.js';
 import type { AppContext } from './http/context.js';
 import { registerAccountsRoutes } from './accounts/accounts.routes.js';
@@ -46,7 +46,9 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
         req: (req) => ({ method: req.method, url: req.url.split('?')[0], id: req.id }),
       },
     },
-    genReqId: () => crypto.randomUUID(),
+    genReqId: nextRequestId,
+    logController: new RequestLog(),
+    childLoggerFactory: requestLogger,
     bodyLimit: cfg.bodyLimit,
     // only named proxies may set the client address (rate limits key on it)
     trustProxy: cfg.trustProxy.length ? cfg.trustProxy : false,
