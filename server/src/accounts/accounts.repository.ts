@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js';
 import type { CustomerTable } from '../db/schema.js';
 import { formatDateTime } from '../util/time.js';
 import { profileChanged } from './profile-cache.js';
+import { readRows } from '../db/sqlite.js';
 
 export type CustomerRow = Selectable<CustomerTable>;
 
@@ -122,8 +123,7 @@ export async function findCustomer(db: Db, id: number): Promise<CustomerRow | un
     q = db.selectFrom('customer').selectAll().where('id', '=', 0).where('deleted', '=', 0).compile();
     findQueries.set(db, q);
   }
-  const res = await db.executeQuery<CustomerRow>({ ...q, parameters: [id, 0] });
-  return res.rows[0];
+  return (await readRows<CustomerRow>(db, { ...q, parameters: [id, 0] }))[0];
 }
 
 const publicQueries = new WeakMap<Db, CompiledQuery>();
@@ -135,8 +135,7 @@ export async function findPublicRow(db: Db, id: number): Promise<PublicRow | und
     q = db.selectFrom('customer').select(PUBLIC_COLUMNS).where('id', '=', 0).where('deleted', '=', 0).compile();
     publicQueries.set(db, q);
   }
-  const res = await db.executeQuery<PublicRow>({ ...q, parameters: [id, 0] });
-  return res.rows[0];
+  return (await readRows<PublicRow>(db, { ...q, parameters: [id, 0] }))[0];
 }
 
 export async function findCustomers(db: Db, ids: number[]): Promise<CustomerRow[]> {

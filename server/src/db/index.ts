@@ -6,7 +6,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
-import { withStatementCache } from './sqlite.js';
+import { allowDirectReads, withStatementCache } from './sqlite.js';
 
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
@@ -69,7 +69,9 @@ export async function openDb(opts: DbOptions): Promise<DbHandle> {
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    const cached = withStatementCache(sqlite);
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+    allowDirectReads(db, cached);
     handle = { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   if (handle.dialect === 'postgres' && opts.pgSchema) {

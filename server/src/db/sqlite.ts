@@ -1,4 +1,6 @@
 import type SQLite from 'better-sqlite3';
+import type { CompiledQuery } from 'kysely';
+import type { Db } from './index.js';
 
 /**
  * Kysely prepares every query's statement anew, which costs more than running it; reuse the
@@ -22,4 +24,23 @@ export function withStatementCache(sqlite: SQLite.Database, size = 500): SQLite.
       return typeof v === 'function' ? v.bind(target) : v;
     },
   });
+}
+
+const direct = new WeakMap<object, SQLite.Database>();
+
+/** Lets readRows run reads of this database on its SQLite connection itself. */
+export function allowDirectReads(db: object, sqlite: SQLite.Database): void {
+  direct.set(db, sqlite);
+}
+
+/**
+ * The rows of a compiled read. On SQLite outside a transaction the statement runs at once: the
+ * driver's queue and promise chain cost more than a read by key, and a synchronous read cannot
+ * interleave with anything. Inside a transaction (or on PostgreSQL) it waits its turn as usual,
+ * so it never sees another caller's uncommitted writes.
+ */
+export async function readRows<R>(db: Db, query: CompiledQuery): Promise<R[]> {
+  const sqlite = direct.get(db);
+  if (sqlite && !sqlite.inTransaction) return sqlite.prepare(query.sql).all(query.parameters) as R[];
+  return (await db.executeQuery<R>(query)).rows;
 }

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
+import type { CompiledQuery } from 'kysely';
 import type { Db } from '../db/index.js';
+import { readRows } from '../db/sqlite.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -23,6 +25,8 @@ const SESSION_CACHE_MS = 10_000;
 const SESSION_CACHE_MAX = 50_000;
 const checked = new WeakMap<Db, Map<string, { customerId: number; expiresAt: number; checkedAt: number }>>();
 
+const sessionQueries = new WeakMap<Db, CompiledQuery>();
+
 /** The account id of a live session of a live account, or null. */
 export async function resolveSession(db: Db, token: string, now: number): Promise<number | null> {
   if (!token || token.length > 200) return null;
@@ -30,13 +34,19 @@ export async function resolveSession(db: Db, token: string, now: number): Promis
   let cache = checked.get(db);
   const hit = cache?.get(hash);
   if (hit && now < hit.expiresAt && now >= hit.checkedAt && now - hit.checkedAt < SESSION_CACHE_MS) return hit.customerId;
-  const row = await db.selectFrom('session')
-    .innerJoin('customer', 'customer.id', 'session.customerId')
-    .select(['session.customerId', 'session.expiresAt'])
-    .where('session.tokenHash', '=', hash)
-    .where('session.expiresAt', '>', now)
-    .where('customer.deleted', '=', 0)
-    .executeTakeFirst();
+  let q = sessionQueries.get(db);
+  if (!q) {
+    // built once per database, then run with the token's values
+    q = db.selectFrom('session')
+      .innerJoin('customer', 'customer.id', 'session.customerId')
+      .select(['session.customerId', 'session.expiresAt'])
+      .where('session.tokenHash', '=', '')
+      .where('session.expiresAt', '>', 0)
+      .where('customer.deleted', '=', 0)
+      .compile();
+    sessionQueries.set(db, q);
+  }
+  const [row] = await readRows<{ customerId: number; expiresAt: number }>(db, { ...q, parameters: [hash, now, 0] });
   if (!row) {
     cache?.delete(hash);
     return null;
