@@ -20,16 +20,16 @@ export function originAllowed(cfg: Config, origin: string | undefined): boolean 
 
 /** Cross-origin access to /prod-api for the app's own origins only; sessions travel in a header, never a cookie. */
 export function registerCors(app: FastifyInstance, cfg: Config): void {
-  app.addHook('onRequest', async (req, reply) => {
+  // a callback hook: every request passes here, and most (the native app's) carry no origin
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin;
-    if (!origin || !req.url.startsWith('/prod-api') || !originAllowed(cfg, origin)) return;
+    if (!origin || !req.url.startsWith('/prod-api') || !originAllowed(cfg, origin)) return done();
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
-    if (req.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT');
-      reply.header('Access-Control-Allow-Headers', 'content-type, authorization');
-      reply.header('Access-Control-Max-Age', '600');
-      return reply.status(204).send();
-    }
+    if (req.method !== 'OPTIONS') return done();
+    reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT');
+    reply.header('Access-Control-Allow-Headers', 'content-type, authorization');
+    reply.header('Access-Control-Max-Age', '600');
+    reply.status(204).send();
   });
 }

@@ -5,7 +5,8 @@ import { readRows } from '../db/sqlite.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
-export const hashToken = (token: string): string => crypto.createHash('sha256').update(token).digest('hex');
+// the one-shot form: every request hashes its token, and a Hash object per call cost twice as much
+export const hashToken = (token: string): string => crypto.hash('sha256', token, 'hex');
 
 /** Opens a session for an account; the token goes to the client once and only its hash is kept. */
 export async function openSession(db: Db, customerId: number, now: number, days: number): Promise<string> {
