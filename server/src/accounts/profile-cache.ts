@@ -8,9 +8,13 @@ import type { Db } from '../db/index.js';
  */
 const PROFILE_CACHE_MS = 10_000;
 const PROFILE_CACHE_MAX = 50_000;
+/** Self-introductions run to 20,000 characters: the cache is bounded by its text too (about 32 MB). */
+const PROFILE_CACHE_CHARS = 16_000_000;
 
 interface Cache {
   entries: Map<number, { json: string; at: number }>;
+  /** Characters of text held. */
+  chars: number;
   /** Counts invalidations: a read that overlapped one does not store what it read. */
   writes: number;
 }
@@ -21,7 +25,7 @@ const caches = new WeakMap<object, Cache>();
 function cacheOf(db: Db): Cache {
   const key = db.getExecutor().adapter;
   let c = caches.get(key);
-  if (!c) caches.set(key, (c = { entries: new Map(), writes: 0 }));
+  if (!c) caches.set(key, (c = { entries: new Map(), chars: 0, writes: 0 }));
   return c;
 }
 
@@ -39,9 +43,12 @@ export async function profileThrough(db: Db, id: number, now: number, read: () =
   const writes = c.writes;
   const json = await read();
   if (json === null || c.writes !== writes) return json;
-  if (c.entries.size >= PROFILE_CACHE_MAX) c.entries.delete(c.entries.keys().next().value!);
-  c.entries.delete(id);
+  drop(c, id);
+  while (c.entries.size && (c.entries.size >= PROFILE_CACHE_MAX || c.chars + json.length > PROFILE_CACHE_CHARS)) {
+    drop(c, c.entries.keys().next().value!);
+  }
   c.entries.set(id, { json, at: now });
+  c.chars += json.length;
   return json;
 }
 
@@ -49,5 +56,12 @@ export async function profileThrough(db: Db, id: number, now: number, read: () =
 export function profileChanged(db: Db, id: number): void {
   const c = cacheOf(db);
   c.writes++;
+  drop(c, id);
+}
+
+function drop(c: Cache, id: number): void {
+  const e = c.entries.get(id);
+  if (!e) return;
   c.entries.delete(id);
+  c.chars -= e.json.length;
 }
