@@ -254,6 +254,46 @@ describe.each(testDialects())('invitations (%s)', (dialect) => {
     });
   });
 
+  it('ranks a crowded neighbourhood the same as ranking every invitation, a soon one from farther out included', async () => {
+    // many near and far-ahead meetings fill the page early; the farther, sooner ones must still be weighed
+    const t = await startService({ dialect });
+    try {
+      const viewer = await t.user({ customerName: 'v', interestTags: '1,2', dietTags: '9' });
+      const hosts = [await t.user({ customerName: 'a', interestTags: '1,2', dietTags: '9' }), await t.user({ customerName: 'b', interestTags: '5' })];
+      let seed = 11;
+      const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+      for (let i = 0; i < 80; i++) {
+        const near = i < 50;
+        const dist = near ? rnd() * 120 : 200 + rnd() * 600;
+        const angle = rnd() * 2 * Math.PI;
+        const p = at(Math.cos(angle) * dist, Math.sin(angle) * dist);
+        const ahead = near ? (400 + Math.floor(rnd() * 300)) * HOUR : (1 + Math.floor(rnd() * 100)) * HOUR;
+        await publish(t.ctx, {
+          startUserId: hosts[i % 2].id, invitationContent: `c${i}`, invitationCover: '', subjectId: 1, costId: 1, invitationArea: 'x',
+          areaCode: `${p.lng},${p.lat}`, lng: p.lng, lat: p.lat, invitationTime: t.clock.now + ahead, appointUserId: null,
+        });
+      }
+      const tags = new Map([[hosts[0].id, tagSet('1,2', '9')], [hosts[1].id, tagSet('5')]]);
+      const all = await t.ctx.db.selectFrom('invitation').selectAll().execute();
+      const expected = all.map((r) => ({
+        id: r.id, score: recommendScore(distanceM(ORIGIN.lng, ORIGIN.lat, r.lng, r.lat), r.invitationTime - t.clock.now, tagOverlap(tagSet('1,2', '9'), tags.get(r.startUserId)!)),
+      })).sort((a, b) => b.score - a.score || a.id - b.id).map((r) => r.id);
+      for (const [pageSize, pages] of [[10, 8], [7, 2], [3, 1]] as const) {
+        const got: number[] = [];
+        for (let p = 1; p <= pages; p++) {
+          const res = await t.get('/api/invitation/recommend', { startUserId: viewer.id, lng: ORIGIN.lng, lat: ORIGIN.lat, pageNum: p, pageSize }, viewer.token);
+          expect(res.total).toBe(80);
+          got.push(...(res.rows as ListRow[]).map((r) => r.invitationId));
+        }
+        expect(got).toEqual(expected.slice(0, pageSize * pages));
+      }
+      const within = await t.get('/api/invitation/recommend', { startUserId: viewer.id, lng: ORIGIN.lng, lat: ORIGIN.lat, pageSize: 10, distanceNum: 0.5 }, viewer.token);
+      expect(within.total).toBe(all.filter((r) => distanceM(ORIGIN.lng, ORIGIN.lat, r.lng, r.lat) <= 500).length);
+    } finally {
+      await t.close();
+    }
+  });
+
   describe('the Me lists', () => {
     it('lists started, today\'s and taken-part invitations with the initiator and flat cost titles', async () => {
       const t = await startService({ dialect });

@@ -1,7 +1,7 @@
 import { sql, type RawBuilder, type Selectable } from 'kysely';
 import type { Db, Dialect } from '../db/index.js';
 import type { InvitationTable, InvitationEventTable } from './tables.js';
-import { idsInBox, sqlDistance, type Box } from '../places/geo.js';
+import { bandsOf, idsInBox, sqlDistance, type Box } from '../places/geo.js';
 
 export type InvitationRow = Selectable<InvitationTable>;
 
@@ -109,26 +109,16 @@ export function ring(box: Box | null, searched: Box | null, lngCol = 'i.lng', la
   return parts.length ? sql.join(parts, sql` AND `) : sql`1 = 1`;
 }
 
-/** invitation_rank keeps rows in latitude bands of 1/1000 degree, the same floor(lat * 1000) as its triggers. */
-const BAND_PER_DEG = 1000;
-/** Past this many bands one range over them reads less than a seek per band. */
-const MAX_BAND_SEEKS = 64;
-
 /**
  * Open invitations that the viewer may see, inside a box (or anywhere) but outside the box searched
- * before, with what ranking needs. They come from invitation_rank, the copy of those fields: a box is a short
+ * before, meeting no later than until when given, with what ranking needs. They come from invitation_rank, the copy of those fields: a box is a short
  * longitude range in each latitude band, and neither the invitation nor the customer row is read.
  */
-export async function rankCandidates(db: Db, f: OpenFilter, box: Box | null, searched: Box | null = null): Promise<Candidate[]> {
+export async function rankCandidates(db: Db, f: OpenFilter, box: Box | null, searched: Box | null = null, until?: number): Promise<Candidate[]> {
   const parts: RawBuilder<unknown>[] = [];
-  if (box) {
-    const lo = Math.floor(box.minY * BAND_PER_DEG);
-    const hi = Math.floor(box.maxY * BAND_PER_DEG);
-    parts.push(hi - lo < MAX_BAND_SEEKS
-      ? sql`r.band IN (${sql.join(Array.from({ length: hi - lo + 1 }, (_, k) => lo + k))})`
-      : sql`r.band >= ${lo} AND r.band <= ${hi}`);
-  }
+  if (box) parts.push(bandsOf(box, 'r.band'));
   parts.push(ring(box, searched, 'r.lng', 'r.lat'));
+  if (until !== undefined) parts.push(sql`r."invitationTime" <= ${until}`);
   parts.push(sql`r."invitationTime" > ${f.now}`, sql`r."startUserId" <> ${f.viewerId}`,
     sql`(r."appointUserId" IS NULL OR r."appointUserId" = ${f.viewerId})`);
   if (f.costId !== undefined) parts.push(sql`r."costId" = ${f.costId}`);

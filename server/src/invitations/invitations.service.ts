@@ -8,7 +8,7 @@ import {
   addJoiner, countOpen, countViewerOwn, findInvitation, invitationsWithInitiator, joinerIds, lockCustomer, lockInvitation,
   openBySoonest, rankCandidates, peopleWithOtherDate, recordEvent, type InvitationRow, type OpenFilter,
 } from './invitations.repository.js';
-import { radiusBeyondReach, recommendScore, scoreCeilingBeyond, tagOverlap, tagSet } from './ranking.js';
+import { msAheadWithin, radiusBeyondReach, recommendScore, scoreCeilingBeyond, tagOverlap, tagSet } from './ranking.js';
 import { costTitles } from './lookups.js';
 import { listShape, type InviteeRow } from './shapes.js';
 
@@ -220,21 +220,32 @@ export async function recommend(ctx: AppContext, viewerId: number, q: RecommendQ
   let ranked: Array<{ id: number; d: number; score: number }> = [];
   let complete = false;
   let searched: Box | null = null;
+  let searchedR = 0;
+  // set once a step skipped rows that could not make the page: the rows seen are then not all there are
+  let cut = false;
   for (let r = Math.min(START_RADIUS_M, maxR); ; r = nextRadius(r, maxR, ranked.length >= need ? ranked[need - 1].score : null)) {
     const box = boxAround(origin.lng, origin.lat, r);
-    for (const c of await rankCandidates(ctx.db, f, box, searched)) {
+    // outside the searched box everything is farther than searchedR: with the page full, a meeting too far
+    // ahead cannot lift such an invitation above the page's last row, which only rises as the search goes on
+    let until: number | undefined;
+    if (searched && box && r < maxR && ranked.length >= need) {
+      const ahead = msAheadWithin(searchedR, ranked[need - 1].score);
+      if (Number.isFinite(ahead)) { until = now + ahead; cut = true; }
+    }
+    for (const c of await rankCandidates(ctx.db, f, box, searched, until)) {
       const d = distanceM(origin.lng, origin.lat, c.lng, c.lat);
       if (d > maxR) continue;
       const overlap = tagOverlap(mine, tagSet(c.interestTags, c.dietTags));
       scored.push({ id: c.id, d, score: recommendScore(d, c.invitationTime - now, overlap) });
     }
     searched = box;
+    searchedR = r;
     ranked = scored.sort((a, b) => b.score - a.score || a.id - b.id);
     complete = r >= maxR || box === null;
     if (complete || (ranked.length >= need && ranked[need - 1].score > scoreCeilingBeyond(r))) break;
   }
   const page = ranked.slice(offset, need);
-  const total = complete ? ranked.length : await countAll();
+  const total = complete && !cut ? ranked.length : await countAll();
   const byId = new Map((await invitationsWithInitiator(ctx.db, page.map((p) => p.id))).map((r) => [Number(r.id), r]));
   const rows = page.flatMap((p) => { const r = byId.get(p.id); return r ? [listShape(r, titles(Number(r.costId)), p.d)] : []; });
   return { rows, total: Math.min(RECOMMEND_DEPTH, total) };

@@ -69,3 +69,18 @@ export function sqlDistance(dialect: Dialect, lngCol: string, latCol: string, ln
   const least = sql.raw(dialect === 'postgres' ? 'least' : 'min');
   return sql<number>`(${2 * EARTH_RADIUS_M} * asin(${least}(1, sqrt(power(sin(radians(${y} - ${lat}) / 2), 2) + ${Math.cos(rad(lat))} * cos(radians(${y})) * power(sin(radians(${x} - ${lng}) / 2), 2)))))`;
 }
+
+/** invitation_rank and customer_place keep rows in latitude bands of 1/1000 degree: floor(lat * 1000), as their triggers do. */
+const BAND_PER_DEG = 1000;
+/** Past this many bands one range over them reads less than a seek per band. */
+const MAX_BAND_SEEKS = 64;
+
+/** SQL for "the row's band meets the box": an IN list of bands when short, else a range. */
+export function bandsOf(box: Box, col: string): RawBuilder<unknown> {
+  const lo = Math.floor(box.minY * BAND_PER_DEG);
+  const hi = Math.floor(box.maxY * BAND_PER_DEG);
+  const c = sql.ref(col);
+  return hi - lo < MAX_BAND_SEEKS
+    ? sql`${c} IN (${sql.join(Array.from({ length: hi - lo + 1 }, (_, k) => lo + k))})`
+    : sql`${c} >= ${lo} AND ${c} <= ${hi}`;
+}
