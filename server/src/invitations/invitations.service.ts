@@ -230,7 +230,7 @@ export async function recommend(ctx: AppContext, viewerId: number, q: RecommendQ
     let until: number | undefined;
     if (searched && box && r < maxR && ranked.length >= need) {
       const ahead = msAheadWithin(searchedR, ranked[need - 1].score);
-      if (Number.isFinite(ahead)) { until = now + ahead; cut = true; }
+      if (Number.isFinite(ahead)) { until = Math.ceil(now + ahead); cut = true; }
     }
     for (const c of await rankCandidates(ctx.db, f, box, searched, until)) {
       const d = distanceM(origin.lng, origin.lat, c.lng, c.lat);
