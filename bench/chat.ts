@@ -278,6 +278,10 @@ async function main(): Promise<void> {
   await closeAll('pairs-bare');
   await closeAll('pairs-ours');
 
+  // a graceful stop copies what is still in the intake file into chat_record (and lets a profile, PROF_DIR, be written)
+  const walMb = (name: string) => { const p = path.join(dataDir, name); return fs.existsSync(p) ? fs.statSync(p).size / 1e6 : 0; };
+  const logs = { main: walMb('brevola.db-wal'), intake: walMb('brevola.db-intake-wal') };
+  await new Promise((r) => { ours.once('exit', r); ours.kill('SIGINT'); });
   const stored = await (async () => {
     const h2 = await openDb({ dataDir, databaseUrl: null });
     const row = await h2.db.selectFrom('chat_record').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
@@ -301,11 +305,7 @@ async function main(): Promise<void> {
   console.log(`  bare relay      ${f(memory.bare / 1024, 1)} KB`);
   console.log(`  message server  ${f(memory.ours / 1024, 1)} KB`);
   console.log(`  ratio           ${f(memory.ours / memory.bare, 2)}x   (goal <= 2x)`);
-  const walFile = path.join(dataDir, 'brevola.db-wal');
-  const walMb = fs.existsSync(walFile) ? fs.statSync(walFile).size / 1e6 : 0;
-  console.log(`messages stored by the message server: ${f(stored)}; database log file at the end ${f(walMb, 1)} MB`);
-  // a graceful stop lets a profile (PROF_DIR) be written
-  await new Promise((r) => { ours.once('exit', r); ours.kill('SIGINT'); });
+  console.log(`messages stored by the message server: ${f(stored)}; log files at the end: database ${f(logs.main, 1)} MB, intake ${f(logs.intake, 1)} MB`);
   process.exit(0);
 }
 

@@ -46,6 +46,26 @@ export async function liveAccounts(db: Db, ids: number[]): Promise<Set<number>> 
   return new Set(rows.map((r) => Number(r.id)));
 }
 
+/** The writer of a SQLite file's message server: while it runs, every message is stored through it. */
+interface Intake {
+  store(records: NewChatRecord[]): Promise<Array<StoredChatRecord | null>>;
+}
+const intakes = new WeakMap<Db, Intake>();
+
+/** Set while a message server stores into the intake tables beside chat_record (null when it stops). */
+export function useIntake(db: Db, intake: Intake | null): void {
+  if (intake) intakes.set(db, intake);
+  else intakes.delete(db);
+}
+
+/** Where stored messages are read: chat_record, or with an intake beside it, the view of both. */
+export function chatSource(db: Db): 'chat_record' | 'chat_all' {
+  return intakes.has(db) ? 'chat_all' : 'chat_record';
+}
+
+/** The two intake tables of the intake file, attached as "intake". */
+export const INTAKE_TABLES = ['intake.chat_intake_0', 'intake.chat_intake_1'] as const;
+
 const CHUNK = 400;
 
 /** Inserts messages in order and answers them with their ids (inside the caller's transaction, if any). */
@@ -63,6 +83,9 @@ export async function insertRecords(db: Db, records: NewChatRecord[]): Promise<S
 /** Stores messages in one transaction, in order. */
 export async function storeRecords(db: Db, records: NewChatRecord[]): Promise<StoredChatRecord[]> {
   if (!records.length) return [];
+  const intake = intakes.get(db);
+  // one allocator for ids while the intake is open; a deleted receiver's message is not kept
+  if (intake) return (await intake.store(records)).filter((r): r is StoredChatRecord => r !== null);
   return db.transaction().execute((trx) => insertRecords(trx, records));
 }
 
@@ -96,7 +119,7 @@ function toRow(r: StoredChatRecord, cards: Map<number, InvitationCard>): ChatMes
 
 /** The conversation between two people, newest first. */
 export async function conversationPage(db: Db, me: number, partner: number, pageNum: number, pageSize: number): Promise<{ rows: ChatMessageRow[]; total: number }> {
-  const pair = db.selectFrom('chat_record').where((eb) => eb.or([
+  const pair = db.selectFrom(chatSource(db)).where((eb) => eb.or([
     eb.and([eb('sendUser', '=', me), eb('acceptUser', '=', partner)]),
     eb.and([eb('sendUser', '=', partner), eb('acceptUser', '=', me)]),
   ]));
@@ -121,7 +144,7 @@ export interface ConversationSummary {
 
 /** One row per partner with the last message and the partner's unread messages, newest conversation first. */
 export async function conversations(db: Db, me: number): Promise<ConversationSummary[]> {
-  const mine = db.selectFrom('chat_record')
+  const mine = db.selectFrom(chatSource(db))
     .where((eb) => eb.or([eb('sendUser', '=', me), eb('acceptUser', '=', me)]))
     .select([
       'id',
@@ -135,7 +158,7 @@ export async function conversations(db: Db, me: number): Promise<ConversationSum
   if (!groups.length) return [];
   const lastIds = groups.map((g) => Number(g.lastId));
   const [last, people] = await Promise.all([
-    db.selectFrom('chat_record').selectAll().where('id', 'in', lastIds).execute(),
+    db.selectFrom(chatSource(db)).selectAll().where('id', 'in', lastIds).execute(),
     db.selectFrom('customer').select(['id', 'customerName', 'headPhoto']).where('id', 'in', groups.map((g) => Number(g.partner))).execute(),
   ]);
   const byId = new Map(last.map((r) => [Number(r.id), r]));
@@ -164,14 +187,23 @@ export async function conversations(db: Db, me: number): Promise<ConversationSum
 
 /** The partner's messages to me become read; answers how many changed. */
 export async function markRead(db: Db, me: number, partner: number): Promise<number> {
-  const res = await db.updateTable('chat_record').set({ readStatus: 1 })
+  const inTable = (trx: Db) => trx.updateTable('chat_record').set({ readStatus: 1 })
     .where('acceptUser', '=', me).where('sendUser', '=', partner).where('readStatus', '=', 0)
     .executeTakeFirst();
-  return Number(res.numUpdatedRows);
+  if (!intakes.has(db)) return Number((await inTable(db)).numUpdatedRows);
+  // chat_record first: its write lock keeps a copy out of the intake until both are marked
+  return db.transaction().execute(async (trx) => {
+    let n = Number((await inTable(trx)).numUpdatedRows);
+    for (const t of INTAKE_TABLES) {
+      const res = await sql`update ${sql.raw(t)} set "readStatus" = 1 where "acceptUser" = ${me} and "sendUser" = ${partner} and "readStatus" = 0 and id > (select coalesce(max(id), 0) from main.chat_record)`.execute(trx);
+      n += Number(res.numAffectedRows ?? 0);
+    }
+    return n;
+  });
 }
 
 export async function unreadChatCount(db: Db, me: number): Promise<number> {
-  const row = await db.selectFrom('chat_record').select((eb) => eb.fn.countAll<number>().as('n'))
+  const row = await db.selectFrom(chatSource(db)).select((eb) => eb.fn.countAll<number>().as('n'))
     .where('acceptUser', '=', me).where('readStatus', '=', 0).executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -2,7 +2,8 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import type { AppContext } from '../http/context.js';
-import { insertRecords, liveAccounts, type NewChatRecord, type StoredChatRecord } from './chat.repository.js';
+import type { Db } from '../db/index.js';
+import { INTAKE_TABLES, insertRecords, liveAccounts, useIntake, type NewChatRecord, type StoredChatRecord } from './chat.repository.js';
 
 /** Stores what arrived together in one transaction; a record whose receiver is not a live account gets null. */
 export interface ChatStore {
@@ -31,8 +32,19 @@ export class QueryStore implements ChatStore {
   async close(): Promise<void> {}
 }
 
-// The writer thread: its own connection to the same file, so inserts, commits and WAL checkpoints
-// (and their disk flushes) never hold up the sockets. Plain JavaScript, evaluated as a worker.
+// Columns of a stored message, in the order of the table and of the intake tables beside it.
+const COLUMNS = '"id", "sendUser", "acceptUser", "chatType", "content", "length", "invitationId", "readStatus", "createTime"';
+// one intake table takes new messages while the other is copied into chat_record
+const INTAKE = INTAKE_TABLES;
+
+// Both intake tables into chat_record in the order of their ids (either table may hold the older
+// ones), skipping what is there already: after a stop, or a crash at any point of a copy.
+const COPY_ALL = `insert into main.chat_record (${COLUMNS}) select ${COLUMNS} from (${INTAKE.map((t) => `select ${COLUMNS} from ${t}`).join(' union all ')}) where id > (select coalesce(max(id), 0) from main.chat_record) order by id`;
+
+// The writer thread: its own connection, writing into the intake file (tables without secondary
+// indexes, so a commit touches only their last page), while the checkpoint thread copies full
+// intake tables into the indexed chat_record in large transactions of their own. Plain
+// JavaScript, evaluated as a worker.
 const WRITER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
@@ -40,55 +52,124 @@ const db = new SQLite(workerData.file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
 db.pragma('busy_timeout = 5000');
-// the index pages every message touches stay in memory as the table grows, instead of being read back
-db.pragma('cache_size = -' + workerData.cacheKb);
+db.prepare('attach database ? as intake').run(workerData.intake);
+db.pragma('intake.synchronous = NORMAL');
 // checkpoints are the checkpoint thread's, and the log file is cut back after it starts over
 db.pragma('wal_autocheckpoint = 0');
-db.pragma('journal_size_limit = ' + 64 * 1024 * 1024);
+db.pragma('intake.journal_size_limit = ' + 64 * 1024 * 1024);
 const wal = new Int32Array(workerData.wal);
-const insert = db.prepare('insert into chat_record ("sendUser", "acceptUser", "chatType", "content", "length", "invitationId", "createTime") values (?, ?, ?, ?, ?, ?, ?) returning id');
-const live = db.prepare('select 1 from customer where id = ? and deleted = 0');
-const run = db.transaction((rows) => {
+const tables = workerData.tables;
+const inserts = tables.map((t) => db.prepare('insert into ' + t + ' (' + workerData.columns + ') values (?, ?, ?, ?, ?, ?, ?, 0, ?)'));
+const clears = tables.map((t) => db.prepare('delete from ' + t));
+const live = db.prepare('select 1 from main.customer where id = ? and deleted = 0');
+// one allocator for every id while the intake is open: chat_record gets rows only from the intake then
+let next = 1 + Math.max(
+  db.prepare('select coalesce(max(id), 0) as n from main.chat_record').get().n,
+  db.prepare("select coalesce(max(seq), 0) as n from main.sqlite_sequence where name = 'chat_record'").get().n,
+  ...tables.map((t) => db.prepare('select coalesce(max(id), 0) as n from ' + t).get().n),
+);
+// the table taking messages; the other is empty, being copied, or copied at a time (kept a while so a
+// reader whose statement saw chat_record before the copy still finds the rows here)
+let cur = 0;
+let rows = 0;
+let since = 0;
+const other = { state: 'empty', at: 0 };
+const run = db.transaction((batch) => {
   const known = new Map();
-  return rows.map((r) => {
+  const ins = inserts[cur];
+  return batch.map((r) => {
     let ok = known.get(r[1]);
     if (ok === undefined) { ok = !!live.get(r[1]); known.set(r[1], ok); }
-    return ok ? insert.get(r[0], r[1], r[2], r[3], r[4], r[5], r[6]).id : 0;
+    if (!ok) return 0;
+    const id = next++;
+    ins.run(id, r[0], r[1], r[2], r[3], r[4], r[5], r[6]);
+    return id;
   });
 });
-parentPort.on('message', (m) => {
-  if (m.stop) { db.close(); parentPort.postMessage({ stopped: true }); return; }
-  try { parentPort.postMessage({ n: m.n, ids: run(m.rows) }); }
-  catch (err) { parentPort.postMessage({ n: m.n, error: String(err && err.message || err) }); }
+function housekeep() {
+  const now = Date.now();
+  if (other.state === 'copied' && now - other.at >= workerData.keepMs) {
+    try { clears[1 - cur].run(); other.state = 'empty'; } catch {}
+  }
+  if (other.state === 'empty' && rows && (rows >= workerData.mergeRows || now - since >= workerData.mergeMs)) {
+    other.state = 'copying';
+    parentPort.postMessage({ merge: tables[cur] });
+    cur = 1 - cur;
+    rows = 0;
+  }
   // the checkpoint thread copies the log back while writes go on, but the log only starts over after a
   // checkpoint with no write beside it: once it is long and nearly all copied, finish the copy here (the
   // less is left, the shorter the pause); past the hard length, finish it whatever is left
   const log = Atomics.load(wal, 0);
   if (log > workerData.longFrames && (log - Atomics.load(wal, 1) < workerData.catchUpFrames || log > workerData.hardFrames)) {
     Atomics.store(wal, 0, 0);
-    try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+    try { db.pragma('intake.wal_checkpoint(PASSIVE)'); } catch {}
   }
+}
+const timer = setInterval(housekeep, workerData.mergeMs / 4);
+parentPort.on('message', (m) => {
+  if (m.stop) { clearInterval(timer); db.close(); parentPort.postMessage({ stopped: true }); return; }
+  if (m.merged) {
+    other.state = 'copied';
+    other.at = Date.now();
+    return;
+  }
+  try {
+    const ids = run(m.rows);
+    if (!rows) since = Date.now();
+    for (const id of ids) if (id) rows++;
+    parentPort.postMessage({ n: m.n, ids });
+  } catch (err) { parentPort.postMessage({ n: m.n, error: String(err && err.message || err) }); }
+  housekeep();
 });
 `;
 
-// Copies the WAL back into the database beside the writer, so the writer's commits never wait on a disk flush.
+// Copies the logs of both files back beside the writer, so the writer's commits never wait on a disk
+// flush, and copies intake tables into chat_record when the writer hands them over.
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
 const db = new SQLite(workerData.file);
 db.pragma('busy_timeout = 5000');
+db.prepare('attach database ? as intake').run(workerData.intake);
+// a copy is on disk before the writer may empty its intake table, even through a power cut
+db.pragma('main.synchronous = FULL');
+db.pragma('journal_size_limit = ' + 64 * 1024 * 1024);
 const wal = new Int32Array(workerData.wal);
+// a copy skips what an earlier copy (cut short by a stop) already made
+const copy = (t) => db.prepare('insert into main.chat_record (' + workerData.columns + ') select ' + workerData.columns + ' from ' + t + ' where id > (select coalesce(max(id), 0) from main.chat_record) order by id').run();
 const timer = setInterval(() => {
   try {
-    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    const [r] = db.pragma('intake.wal_checkpoint(PASSIVE)');
     Atomics.store(wal, 1, r.checkpointed);
     Atomics.store(wal, 0, r.log);
   } catch {}
+  try { db.pragma('main.wal_checkpoint(PASSIVE)'); } catch {}
 }, workerData.everyMs);
-parentPort.on('message', () => { clearInterval(timer); try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} db.close(); parentPort.postMessage('stopped'); });
+parentPort.on('message', (m) => {
+  if (m.merge) {
+    try { copy(m.merge); parentPort.postMessage({ merged: m.merge }); }
+    catch (err) { parentPort.postMessage({ error: String(err && err.message || err) }); }
+    return;
+  }
+  clearInterval(timer);
+  // the writer has stopped: whatever is left goes into chat_record, and the intake file is emptied
+  try {
+    db.transaction(() => { db.prepare(workerData.copyAll).run(); for (const t of workerData.tables) db.prepare('delete from ' + t).run(); })();
+  } catch (err) { parentPort.postMessage({ error: String(err && err.message || err) }); }
+  try { db.pragma('main.wal_checkpoint(PASSIVE)'); db.pragma('intake.wal_checkpoint(TRUNCATE)'); } catch {}
+  db.close();
+  parentPort.postMessage({ stopped: true });
+});
 `;
 
-type Reply = { n: number; ids?: number[]; error?: string; stopped?: boolean };
+/** How long an intake table takes messages before it is copied, and how long it is kept after. */
+export interface CopyTiming {
+  mergeMs?: number;
+  keepMs?: number;
+}
+
+type Reply = { n: number; ids?: number[]; error?: string; stopped?: boolean; merge?: string };
 
 export class SqliteWriterStore implements ChatStore {
   // the writer thread answers in the order it was asked: a second batch may wait there
@@ -99,15 +180,25 @@ export class SqliteWriterStore implements ChatStore {
   private seq = 0;
   private failed: Error | null = null;
 
-  constructor(file: string, private readonly ctx: AppContext) {
+  constructor(file: string, intake: string, private readonly ctx: AppContext, copyEvery: CopyTiming = {}) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    // [frames in the log, frames copied back] as the checkpoint thread last saw them; it checkpoints
-    // often, so each pass has little to flush and the writer's own final pass finds little left
+    // [frames in the intake log, frames copied back] as the checkpoint thread last saw them; it
+    // checkpoints often, so each pass has little to flush and the writer's own final pass finds little left
     const wal = new SharedArrayBuffer(8);
-    this.worker = new Worker(WRITER, { eval: true, workerData: { file, driver, wal, longFrames: 4096, catchUpFrames: 128, hardFrames: 16384, cacheKb: 64 * 1024 } });
-    this.checkpointer = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver, wal, everyMs: 5 } });
+    const common = { file, intake, driver, wal, columns: COLUMNS, tables: INTAKE, copyAll: COPY_ALL };
+    this.worker = new Worker(WRITER, { eval: true, workerData: { ...common, longFrames: 4096, catchUpFrames: 128, hardFrames: 16384, mergeRows: 20_000, mergeMs: copyEvery.mergeMs ?? 1_000, keepMs: copyEvery.keepMs ?? 1_000 } });
+    this.checkpointer = new Worker(CHECKPOINTER, { eval: true, workerData: { ...common, everyMs: 5 } });
     this.checkpointer.on('error', (err) => ctx.log.error({ err }, 'chat checkpointer failed'));
+    this.checkpointer.on('message', (m: { merged?: string; error?: string }) => {
+      if (m.merged) this.worker.postMessage({ merged: m.merged });
+      // the rows stay in the intake table, still read from there, and the next copy takes them too
+      else if (m.error) ctx.log.error({ err: m.error }, 'copying chat messages failed');
+    });
     this.worker.on('message', (m: Reply) => {
+      if (m.merge) {
+        this.checkpointer.postMessage({ merge: m.merge });
+        return;
+      }
       const w = this.waiting.get(m.n);
       if (!w) return;
       this.waiting.delete(m.n);
@@ -148,33 +239,64 @@ export class SqliteWriterStore implements ChatStore {
   }
 
   async close(): Promise<void> {
-    await sql`pragma wal_autocheckpoint = 1000`.execute(this.ctx.db).catch(() => undefined);
+    const writerFailed = this.failed !== null;
+    // a card stored after this point is refused rather than left waiting on a stopped writer
+    this.failed ??= new Error('chat writer closed');
+    if (!writerFailed) {
+      await new Promise<void>((resolve) => {
+        this.worker.removeAllListeners('exit');
+        this.worker.once('exit', () => resolve());
+        this.worker.on('message', (m: Reply) => { if (m.stopped) void this.worker.terminate(); });
+        this.worker.postMessage({ stop: true });
+      });
+    }
     await new Promise<void>((resolve) => {
       this.checkpointer.once('exit', () => resolve());
-      this.checkpointer.once('message', () => void this.checkpointer.terminate());
+      this.checkpointer.on('message', (m: Reply) => { if (m.stopped) void this.checkpointer.terminate(); });
       this.checkpointer.postMessage('stop');
     });
-    if (this.failed) return;
-    await new Promise<void>((resolve) => {
-      this.worker.removeAllListeners('exit');
-      this.worker.once('exit', () => resolve());
-      this.worker.once('message', () => void this.worker.terminate());
-      this.worker.postMessage({ stop: true });
-    });
+    // only now that everything is in chat_record may the service's connection write there itself
+    useIntake(this.ctx.db, null);
+    await sql`drop view if exists temp.chat_all`.execute(this.ctx.db).catch(() => undefined);
+    await sql`detach database intake`.execute(this.ctx.db).catch(() => undefined);
+    await sql`pragma wal_autocheckpoint = 1000`.execute(this.ctx.db).catch(() => undefined);
   }
 }
 
 /** The writer thread when the database is a SQLite file, the service's connection otherwise. */
-export async function openChatStore(ctx: AppContext): Promise<ChatStore> {
+export async function openChatStore(ctx: AppContext, copyEvery?: CopyTiming): Promise<ChatStore> {
   if (ctx.dialect === 'sqlite') {
     const list = await sql<{ name: string; file: string }>`pragma database_list`.execute(ctx.db);
     const file = list.rows.find((r) => r.name === 'main')?.file;
     if (file) {
+      const intake = `${file}-intake`;
+      await attachIntake(ctx.db, intake);
       // the checkpoint thread now copies the log back for every connection: the service's own
       // connection no longer stops to do it after a commit
       await sql`pragma wal_autocheckpoint = 0`.execute(ctx.db);
-      return new SqliteWriterStore(file, ctx);
+      const store = new SqliteWriterStore(file, intake, ctx, copyEvery);
+      useIntake(ctx.db, store);
+      return store;
     }
   }
   return new QueryStore(ctx);
+}
+
+/**
+ * Opens the intake file on the service's connection, moves what a stopped server left there into
+ * chat_record, and reads every stored message as chat_all: chat_record, then the intake rows not yet copied.
+ */
+async function attachIntake(db: Db, intake: string): Promise<void> {
+  await sql`attach database ${intake} as intake`.execute(db);
+  await sql`pragma intake.journal_mode = WAL`.execute(db);
+  await db.transaction().execute(async (trx) => {
+    for (const t of INTAKE) {
+      await sql`create table if not exists ${sql.raw(t)} ("id" integer primary key, "sendUser" integer not null, "acceptUser" integer not null, "chatType" text not null, "content" text not null, "length" integer, "invitationId" integer, "readStatus" integer not null default 0, "createTime" integer not null)`.execute(trx);
+    }
+    await sql.raw(COPY_ALL).execute(trx);
+    for (const t of INTAKE) await sql`delete from ${sql.raw(t)}`.execute(trx);
+  });
+  const tail = (t: string) => `select ${COLUMNS} from ${t} where id > (select coalesce(max(id), 0) from main.chat_record)`;
+  await sql`drop view if exists temp.chat_all`.execute(db);
+  await sql.raw(`create temp view chat_all as select ${COLUMNS} from main.chat_record union all ${INTAKE.map(tail).join(' union all ')}`).execute(db);
 }

@@ -36,6 +36,8 @@ export interface SystemMessageTable {
 
 export interface ChatTables {
   chat_record: ChatRecordTable;
+  /** While a message server stores into its intake file: chat_record and the intake rows not yet copied (a view). */
+  chat_all: ChatRecordTable;
   chat_ticket: ChatTicketTable;
   system_message: SystemMessageTable;
 }

@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb, type DbHandle } from '../src/db/index.js';
+import type { AppContext } from '../src/http/context.js';
+import { createCustomer } from '../src/accounts/accounts.repository.js';
+import { chatSource, conversationPage, conversations, markRead, storeRecords, unreadChatCount, type NewChatRecord } from '../src/chat/chat.repository.js';
+import { openChatStore, type ChatStore } from '../src/chat/store.js';
+import { eventually } from './chat-clients.js';
+
+const quiet = { error() {}, warn() {}, info() {}, debug() {} };
+
+describe('messages stored through the intake file of a SQLite database', () => {
+  let dir: string;
+  let h: DbHandle;
+  let ctx: AppContext;
+  let store: ChatStore;
+  let a: number;
+  let b: number;
+  let gone: number;
+  const msg = (from: number, to: number, content: string): NewChatRecord => ({ sendUser: from, acceptUser: to, chatType: 'text', content, length: null, invitationId: null, createTime: Date.now() });
+  const copied = async () => Number((await h.db.selectFrom('chat_record').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const contents = async (me: number, partner: number) => (await conversationPage(h.db, me, partner, 1, 100)).rows.map((r) => r.content).reverse();
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-intake-'));
+    h = await openDb({ dataDir: dir, databaseUrl: null });
+    a = Number((await createCustomer(h.db, { customerName: 'A' }, Date.now())).id);
+    b = Number((await createCustomer(h.db, { customerName: 'B' }, Date.now())).id);
+    gone = Number((await createCustomer(h.db, { customerName: 'gone', deleted: 1 }, Date.now())).id);
+    // a message from before the intake existed keeps its place
+    await storeRecords(h.db, [msg(a, b, 'before')]);
+    ctx = { db: h.db, dialect: 'sqlite', log: quiet, services: {} } as unknown as AppContext;
+    store = await openChatStore(ctx, { mergeMs: 100, keepMs: 100 });
+  });
+  afterAll(async () => {
+    await h.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reads messages the same before and after they are copied, marks both parts read, and leaves everything in chat_record when it stops', async () => {
+    expect(chatSource(h.db)).toBe('chat_all');
+    const first = await store.store([msg(a, b, 'm1'), msg(a, gone, 'lost'), msg(b, a, 'm2'), msg(a, b, 'm3')]);
+    expect(first[1]).toBeNull();
+    const ids = first.filter((r) => r !== null).map((r) => r.id);
+    expect(ids).toEqual([...ids].sort((x, y) => x - y));
+    expect(await contents(b, a)).toEqual(['before', 'm1', 'm2', 'm3']);
+    expect(await unreadChatCount(h.db, b)).toBe(3);
+
+    await eventually(async () => expect(await copied()).toBe(4));
+    // a card of the service goes through the same writer and the same ids
+    const [card] = await storeRecords(h.db, [msg(a, b, 'card')]);
+    expect(card.id).toBeGreaterThan(Math.max(...ids));
+    await store.store([msg(a, b, 'm4')]);
+    // one part copied, one not: no row twice, none missing, in the order stored
+    expect(await contents(a, b)).toEqual(['before', 'm1', 'm2', 'm3', 'card', 'm4']);
+    expect((await conversationPage(h.db, a, b, 1, 100)).total).toBe(6);
+    const [row] = await conversations(h.db, b);
+    expect(row).toMatchObject({ receiver: a, content: 'm4', unread: 5 });
+
+    expect(await markRead(h.db, b, a)).toBe(5);
+    expect(await unreadChatCount(h.db, b)).toBe(0);
+    // what was marked in the intake stays read once copied
+    await eventually(async () => expect(await copied()).toBe(6));
+    const unreadInTable = await h.db.selectFrom('chat_record').select('id').where('acceptUser', '=', b).where('readStatus', '=', 0).execute();
+    expect(unreadInTable).toEqual([]);
+
+    await store.store([msg(b, a, 'last')]);
+    await store.close();
+    expect(chatSource(h.db)).toBe('chat_record');
+    expect(await copied()).toBe(7);
+    expect(await contents(a, b)).toEqual(['before', 'm1', 'm2', 'm3', 'card', 'm4', 'last']);
+    expect(await unreadChatCount(h.db, a)).toBe(2);
+    await expect(store.store([msg(a, b, 'late')])).rejects.toThrow();
+
+    // a new server starts its ids after every stored message
+    const again = await openChatStore(ctx);
+    const [next] = await again.store([msg(a, b, 'again')]);
+    expect(next!.id).toBeGreaterThan(card.id);
+    await again.close();
+    expect(await contents(a, b)).toEqual(['before', 'm1', 'm2', 'm3', 'card', 'm4', 'last', 'again']);
+  });
+
+  it('moves what a killed server left in either intake table into chat_record, older ids first', async () => {
+    const before = await copied();
+    const last = Number((await h.db.selectFrom('chat_record').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m);
+    // as a kill leaves it: the table being copied holds older ids than the one taking messages
+    const raw = new SQLite(path.join(dir, 'brevola.db-intake'));
+    const put = (t: number, id: number, content: string) => raw.prepare(`insert into chat_intake_${t} ("id", "sendUser", "acceptUser", "chatType", "content", "createTime") values (?, ?, ?, 'text', ?, ?)`).run(id, a, b, content, Date.now());
+    put(1, last + 1, 'k1');
+    put(1, last + 2, 'k2');
+    put(0, last + 3, 'k3');
+    raw.close();
+    const again = await openChatStore(ctx);
+    expect(await copied()).toBe(before + 3);
+    expect((await contents(a, b)).slice(-3)).toEqual(['k1', 'k2', 'k3']);
+    const [next] = await again.store([msg(a, b, 'k4')]);
+    expect(next!.id).toBe(last + 4);
+    await again.close();
+  });
+});
