@@ -6,7 +6,7 @@ import type { AppContext } from './context.js';
 
 export type Auth = 'public' | 'session';
 
-export interface RouteSpec<S extends z.ZodType> {
+export interface RouteDef<S extends z.ZodType> {
   method: 'GET' | 'POST' | 'PUT';
   /** Endpoint path under /prod-api, with its leading "/". */
   path: string;
@@ -52,31 +52,31 @@ export async function callerOf(ctx: AppContext, req: FastifyRequest): Promise<nu
  * Registers one endpoint: session check (401), input schema (400), acting-user check (403),
  * then the handler; refusals thrown as Refusal become envelopes, anything else a logged 500.
  */
-export function route<S extends z.ZodType>(app: FastifyInstance, ctx: AppContext, spec: RouteSpec<S>): void {
+export function route<S extends z.ZodType>(app: FastifyInstance, ctx: AppContext, def: RouteDef<S>): void {
   app.route({
-    method: spec.method,
-    url: `/prod-api${spec.path}`,
+    method: def.method,
+    url: `/prod-api${def.path}`,
     handler: async (req, reply) => {
       let userId = 0;
-      if (spec.auth === 'session') {
+      if (def.auth === 'session') {
         const caller = await callerOf(ctx, req);
         if (caller === null) return fail(401, MSG.unauthorized);
         userId = caller;
       } else {
         userId = (await callerOf(ctx, req)) ?? 0;
       }
-      const source = spec.method === 'GET' ? req.query : (req.body ?? {});
-      const parsed = spec.input.safeParse(source);
+      const source = def.method === 'GET' ? req.query : (req.body ?? {});
+      const parsed = def.input.safeParse(source);
       if (!parsed.success) return fail(400, describeIssue(parsed.error));
       const input = parsed.data as Record<string, unknown>;
-      for (const field of spec.actor ?? []) {
+      for (const field of def.actor ?? []) {
         const v = input?.[field];
         if (v !== undefined && v !== null && v !== '' && Number(v) !== userId) {
           return fail(userId ? 403 : 401, userId ? MSG.forbidden : MSG.unauthorized);
         }
       }
       try {
-        return await spec.handler({ input: parsed.data, userId, ctx, raw: req, reply, ip: req.ip });
+        return await def.handler({ input: parsed.data, userId, ctx, raw: req, reply, ip: req.ip });
       } catch (e) {
         if (e instanceof Refusal) return fail(e.code, e.message);
         throw e;
