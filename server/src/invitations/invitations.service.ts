@@ -216,6 +216,8 @@ export async function recommend(ctx: AppContext, viewerId: number, q: RecommendQ
   }
 
   const mine = tagSet(viewer?.interestTags, viewer?.dietTags);
+  // initiators with the same tags are common (and one initiator has many invitations): split each text once
+  const overlaps = new Map<string, number>();
   const scored: Array<{ id: number; d: number; score: number }> = [];
   let ranked: Array<{ id: number; d: number; score: number }> = [];
   let complete = false;
@@ -235,7 +237,9 @@ export async function recommend(ctx: AppContext, viewerId: number, q: RecommendQ
     for (const c of await rankCandidates(ctx.db, f, box, searched, until)) {
       const d = distanceM(origin.lng, origin.lat, c.lng, c.lat);
       if (d > maxR) continue;
-      const overlap = tagOverlap(mine, tagSet(c.interestTags, c.dietTags));
+      const tagsKey = `${c.interestTags ?? ''}\u0000${c.dietTags ?? ''}`;
+      let overlap = overlaps.get(tagsKey);
+      if (overlap === undefined) overlaps.set(tagsKey, (overlap = tagOverlap(mine, tagSet(c.interestTags, c.dietTags))));
       scored.push({ id: c.id, d, score: recommendScore(d, c.invitationTime - now, overlap) });
     }
     searched = box;
