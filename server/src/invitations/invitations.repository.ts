@@ -111,8 +111,9 @@ export function ring(box: Box | null, searched: Box | null, lngCol = 'i.lng', la
 
 /**
  * Open invitations that the viewer may see, inside a box (or anywhere) but outside the box searched
- * before, meeting no later than until when given, with what ranking needs. They come from invitation_rank, the copy of those fields: a box is a short
- * longitude range in each latitude band, and neither the invitation nor the customer row is read.
+ * before, meeting no later than until when given, with what ranking needs. They come from
+ * invitation_rank, the copy of those fields: a box is a short longitude range in each latitude band,
+ * and neither the invitation nor the customer row is read.
  */
 export async function rankCandidates(db: Db, f: OpenFilter, box: Box | null, searched: Box | null = null, until?: number): Promise<Candidate[]> {
   const parts: RawBuilder<unknown>[] = [];

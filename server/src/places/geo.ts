@@ -70,7 +70,7 @@ export function sqlDistance(dialect: Dialect, lngCol: string, latCol: string, ln
   return sql<number>`(${2 * EARTH_RADIUS_M} * asin(${least}(1, sqrt(power(sin(radians(${y} - ${lat}) / 2), 2) + ${Math.cos(rad(lat))} * cos(radians(${y})) * power(sin(radians(${x} - ${lng}) / 2), 2)))))`;
 }
 
-/** invitation_rank and customer_place keep rows in latitude bands of 1/1000 degree: floor(lat * 1000), as their triggers do. */
+/** invitation_rank keeps its rows in latitude bands of 1/1000 degree: floor(lat * 1000), as its triggers compute them. */
 const BAND_PER_DEG = 1000;
 /** Past this many bands one range over them reads less than a seek per band. */
 const MAX_BAND_SEEKS = 64;

@@ -19,10 +19,6 @@ export interface NearbyQuery {
 }
 
 /**
- * Other live accounts with a known position, nearest first. Positions are grid cell centres
- * (positions.ts), so the distances say no more than which cell a person is in.
- */
-/**
  * The next radius of the growing search: the circle that, as densely peopled as the one searched,
  * would hold the list with some room (between 1.25 and 4 times as wide); twice as wide when it held nobody.
  */
@@ -31,6 +27,10 @@ function nextRadius(r: number, maxR: number, within: number): number {
   return Math.min(maxR, Math.max(r * 1.25, Math.min(r * 4, guess)));
 }
 
+/**
+ * Other live accounts with a known position, nearest first. Positions are grid cell centres
+ * (positions.ts), so the distances say no more than which cell a person is in.
+ */
 export async function nearbyPeople(ctx: AppContext, viewerId: number, q: NearbyQuery): Promise<Array<UserSummary & { distanceNum: number }>> {
   const maxR = q.distanceKm ? q.distanceKm * 1000 : WHOLE_EARTH_M;
   const found: Array<{ id: number; d: number }> = [];
