@@ -138,7 +138,23 @@ db.pragma('journal_size_limit = ' + 64 * 1024 * 1024);
 const wal = new Int32Array(workerData.wal);
 // a copy skips what an earlier copy (cut short by a stop) already made
 const copy = (t) => db.prepare('insert into main.chat_record (' + workerData.columns + ') select ' + workerData.columns + ' from ' + t + ' where id > (select coalesce(max(id), 0) from main.chat_record) order by id').run();
+// a copy that failed (the database busy past the timeout, a disk error) is tried again: the writer
+// keeps its table until it is copied, and the rows are read from there meanwhile
+let retry = null;
+let retryAt = 0;
+function copyOut(t) {
+  try {
+    copy(t);
+    retry = null;
+    parentPort.postMessage({ merged: t });
+  } catch (err) {
+    retry = t;
+    retryAt = Date.now() + 1000;
+    parentPort.postMessage({ error: String(err && err.message || err) });
+  }
+}
 const timer = setInterval(() => {
+  if (retry && Date.now() >= retryAt) copyOut(retry);
   try {
     const [r] = db.pragma('intake.wal_checkpoint(PASSIVE)');
     Atomics.store(wal, 1, r.checkpointed);
@@ -148,8 +164,7 @@ const timer = setInterval(() => {
 }, workerData.everyMs);
 parentPort.on('message', (m) => {
   if (m.merge) {
-    try { copy(m.merge); parentPort.postMessage({ merged: m.merge }); }
-    catch (err) { parentPort.postMessage({ error: String(err && err.message || err) }); }
+    copyOut(m.merge);
     return;
   }
   clearInterval(timer);
@@ -191,7 +206,6 @@ export class SqliteWriterStore implements ChatStore {
     this.checkpointer.on('error', (err) => ctx.log.error({ err }, 'chat checkpointer failed'));
     this.checkpointer.on('message', (m: { merged?: string; error?: string }) => {
       if (m.merged) this.worker.postMessage({ merged: m.merged });
-      // the rows stay in the intake table, still read from there, and the next copy takes them too
       else if (m.error) ctx.log.error({ err: m.error }, 'copying chat messages failed');
     });
     this.worker.on('message', (m: Reply) => {
