@@ -65,7 +65,9 @@ export async function startChatServer(ctx: AppContext, port: number): Promise<Ru
   const schedule = () => {
     if (scheduled) return;
     scheduled = true;
-    setImmediate(pump);
+    // an idle writer gets the first message of a burst at once: it is stored while the rest of the burst is read
+    if (!outstanding) queueMicrotask(pump);
+    else setImmediate(pump);
   };
   function pump(): void {
     scheduled = false;
