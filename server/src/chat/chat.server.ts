@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { originAllowed as allowedOrigin } from '../http/origins.js';
 import type { AppContext } from '../http/context.js';
 import { redeemTicket, type NewChatRecord, type StoredChatRecord } from './chat.repository.js';
 import { openChatStore } from './store.js';
@@ -19,19 +20,10 @@ const MAX_PENDING_PER_CONN = 256;
 /** A burst is stored in slices of this size, so the first of it is relayed while the rest is still being written. */
 const MAX_BATCH = 256;
 
-/** Origins that may open the message server: the listed app origins and the service's own; without a list, also any localhost origin. */
+/** Origins that may open the message server: the app's own, as for the REST service. */
 export function originAllowed(ctx: AppContext, origin: string | undefined): boolean {
   // non-browser clients send no Origin; they still need a ticket
-  if (!origin) return true;
-  const listed = [...ctx.cfg.appOrigins, ...(ctx.cfg.publicOrigin ? [ctx.cfg.publicOrigin] : [])];
-  if (listed.some((a) => a.replace(/\/+$/, '') === origin)) return true;
-  if (ctx.cfg.appOrigins.length) return false;
-  try {
-    const host = new URL(origin).hostname;
-    return host === 'localhost' || host === '127.0.0.1' || host === '[::1]';
-  } catch {
-    return false;
-  }
+  return allowedOrigin(ctx.cfg, origin);
 }
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {

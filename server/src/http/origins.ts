@@ -2,14 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 
 /**
- * Origins the app runs at: the configured ones (APP_ORIGINS, PUBLIC_ORIGIN); without a list, any
- * localhost origin, which covers the dev server and the native shells (capacitor://localhost,
- * https://localhost).
+ * Origins the app runs at: the listed ones (APP_ORIGINS) and the service's own (PUBLIC_ORIGIN);
+ * without a list, also any localhost origin, which covers the dev server and the native shells
+ * (capacitor://localhost, https://localhost).
  */
 export function originAllowed(cfg: Config, origin: string | undefined): boolean {
   if (!origin) return true;
-  const allowed = [...cfg.appOrigins, ...(cfg.publicOrigin ? [cfg.publicOrigin] : [])].map((a) => a.replace(/\/+$/, ''));
-  if (allowed.length) return allowed.includes(origin);
+  const listed = [...cfg.appOrigins, ...(cfg.publicOrigin ? [cfg.publicOrigin] : [])];
+  if (listed.some((a) => a.replace(/\/+$/, '') === origin)) return true;
+  if (cfg.appOrigins.length) return false;
   try {
     const host = new URL(origin).hostname;
     return host === 'localhost' || host === '127.0.0.1' || host === '[::1]';
