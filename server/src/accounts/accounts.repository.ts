@@ -39,10 +39,6 @@ export function toPublicSummary(row: Pick<CustomerRow, 'id' | 'headPhoto' | 'cus
   };
 }
 
-/**
- * Another person's profile page: the summary plus what the profile shows (signature, region,
- * tags, self-introduction, last change). Never phone, clientid, position, provider ids or addresses.
- */
 /** The columns a public profile is made of. */
 export const PUBLIC_COLUMNS = [
   'id', 'headPhoto', 'customerName', 'birthday', 'industryNameCn', 'industryNameEn', 'industryNameZt',
@@ -52,18 +48,13 @@ export const PUBLIC_COLUMNS = [
 
 export type PublicRow = Pick<CustomerRow, (typeof PUBLIC_COLUMNS)[number]>;
 
+/**
+ * Another person's profile page: the summary plus what the profile shows (signature, region,
+ * tags, self-introduction, last change). Never phone, clientid, position, provider ids or addresses.
+ */
 export function toPublicProfile(row: PublicRow): PublicProfile {
   return {
-    id: Number(row.id),
-    headPhoto: row.headPhoto,
-    customerName: row.customerName,
-    birthday: row.birthday,
-    industryNameCn: row.industryNameCn,
-    industryNameEn: row.industryNameEn,
-    industryNameZt: row.industryNameZt,
-    positionNameCn: row.positionNameCn,
-    positionNameEn: row.positionNameEn,
-    positionNameZt: row.positionNameZt,
+    ...toPublicSummary(row),
     sex: row.sex,
     constellation: row.constellation,
     address: row.address,

@@ -3,6 +3,7 @@ import { Refusal } from '../http/envelope.js';
 import type { InvitationEvent } from '../http/events.js';
 import { findCustomer, findCustomers, toPublicSummary } from '../accounts/accounts.repository.js';
 import { formatDate } from '../util/time.js';
+import type { InvitationTable } from './tables.js';
 import { boxAround, distanceM, indexPoint, unindexPoints, WHOLE_EARTH_M, type Box } from '../places/geo.js';
 import {
   addJoiner, countOpen, countViewerOwn, findInvitation, invitationsWithInitiator, joinerIds, lockCustomer, lockInvitation,
@@ -43,19 +44,9 @@ async function countVisible(ctx: AppContext, f: OpenFilter): Promise<number> {
   return Math.max(0, shared - own.ownPublic + own.privateToViewer);
 }
 
-export interface NewInvitation {
-  startUserId: number;
-  invitationContent: string;
-  invitationCover: string;
-  subjectId: number;
-  costId: number;
-  invitationArea: string;
-  areaCode: string;
-  lng: number;
-  lat: number;
-  invitationTime: number;
-  appointUserId: number | null;
-}
+/** What publishing stores; the rest of the row (status, day, hour, times) is derived. */
+export type NewInvitation = Pick<InvitationTable, 'startUserId' | 'invitationContent' | 'invitationCover' | 'subjectId'
+  | 'costId' | 'invitationArea' | 'areaCode' | 'lng' | 'lat' | 'invitationTime' | 'appointUserId'>;
 
 /** Publishes an invitation (open) and puts it in the place index. */
 export async function publish(ctx: AppContext, inv: NewInvitation): Promise<number> {
