@@ -69,6 +69,10 @@ export async function openDb(opts: DbOptions): Promise<DbHandle> {
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    // the default page cache is 2 MB: a city's invitations and people would be read from the file
+    // page by page; map it and keep a cache that holds the hot tables
+    sqlite.pragma('cache_size = -65536');
+    sqlite.pragma('mmap_size = 268435456');
     const cached = withStatementCache(sqlite);
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
     allowDirectReads(db, cached);

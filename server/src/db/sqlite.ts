@@ -44,3 +44,17 @@ export async function readRows<R>(db: Db, query: CompiledQuery): Promise<R[]> {
   if (sqlite && !sqlite.inTransaction) return sqlite.prepare(query.sql).all(query.parameters) as R[];
   return (await db.executeQuery<R>(query)).rows;
 }
+
+/**
+ * The rows of a compiled read as arrays of column values, in the order selected: cheaper than
+ * objects when a page of wide rows is read. Same rules as readRows for when the read runs.
+ */
+export async function readArrays(db: Db, query: CompiledQuery): Promise<unknown[][]> {
+  const sqlite = direct.get(db);
+  if (sqlite && !sqlite.inTransaction) {
+    // statements are shared by text: leave this one as others expect it
+    const stmt = sqlite.prepare(query.sql).raw(true);
+    try { return stmt.all(query.parameters) as unknown[][]; } finally { stmt.raw(false); }
+  }
+  return (await db.executeQuery<Record<string, unknown>>(query)).rows.map((r) => Object.values(r));
+}

@@ -1,7 +1,7 @@
 import { sql, type RawBuilder, type Selectable } from 'kysely';
 import type { Db, Dialect } from '../db/index.js';
 import type { InvitationTable, InvitationEventTable } from './tables.js';
-import { bandsOf, idsInBox, sqlDistance, type Box } from '../places/geo.js';
+import { readArrays, readRows } from '../db/sqlite.js';
 
 export type InvitationRow = Selectable<InvitationTable>;
 
@@ -86,53 +86,11 @@ function openWhere(dialect: Dialect, f: OpenFilter, geo: RawBuilder<number> | nu
   return sql.join(parts, sql` AND `);
 }
 
-export interface Candidate {
-  id: number;
-  lng: number;
-  lat: number;
-  invitationTime: number;
-  interestTags: string;
-  dietTags: string;
-}
-
-/**
- * Rows whose exact coordinates lie in the box but not in the one searched before. The index matches
- * on rounded bounds, so the exact test keeps each row to exactly one step of a growing search.
- */
-export function ring(box: Box | null, searched: Box | null, lngCol = 'i.lng', latCol = 'i.lat'): RawBuilder<unknown> {
-  const x = sql.ref(lngCol);
-  const y = sql.ref(latCol);
-  const inBox = (b: Box) => sql`(${x} >= ${b.minX} AND ${x} <= ${b.maxX} AND ${y} >= ${b.minY} AND ${y} <= ${b.maxY})`;
-  const parts: RawBuilder<unknown>[] = [];
-  if (box) parts.push(inBox(box));
-  if (searched) parts.push(sql`NOT ${inBox(searched)}`);
-  return parts.length ? sql.join(parts, sql` AND `) : sql`1 = 1`;
-}
-
-/**
- * Open invitations that the viewer may see, inside a box (or anywhere) but outside the box searched
- * before, meeting no later than until when given, with what ranking needs. They come from
- * invitation_rank, the copy of those fields: a box is a short longitude range in each latitude band,
- * and neither the invitation nor the customer row is read.
- */
-export async function rankCandidates(db: Db, f: OpenFilter, box: Box | null, searched: Box | null = null, until?: number): Promise<Candidate[]> {
-  const parts: RawBuilder<unknown>[] = [];
-  if (box) parts.push(bandsOf(box, 'r.band'));
-  parts.push(ring(box, searched, 'r.lng', 'r.lat'));
-  if (until !== undefined) parts.push(sql`r."invitationTime" <= ${until}`);
-  parts.push(sql`r."invitationTime" > ${f.now}`, sql`r."startUserId" <> ${f.viewerId}`,
-    sql`(r."appointUserId" IS NULL OR r."appointUserId" = ${f.viewerId})`);
-  if (f.costId !== undefined) parts.push(sql`r."costId" = ${f.costId}`);
-  if (f.hours) {
-    const [s, e] = f.hours;
-    parts.push(s <= e ? sql`(r."invitationHour" >= ${s} AND r."invitationHour" < ${e})`
-      : sql`(r."invitationHour" >= ${s} OR r."invitationHour" < ${e})`);
-  }
-  const { rows } = await sql<Candidate>`
-    SELECT r.id, r.lng, r.lat, r."invitationTime", r."interestTags", r."dietTags"
-    FROM invitation_rank r WHERE ${sql.join(parts, sql` AND `)}`.execute(db);
-  for (const r of rows) { r.id = Number(r.id); r.invitationTime = Number(r.invitationTime); }
-  return rows;
+/** What ranking needs of the viewer: their tags and last known position. */
+export async function viewerForRanking(db: Db, id: number) {
+  const [row] = await readRows<{ interestTags: string | null; dietTags: string | null; lng: number | null; lat: number | null }>(db,
+    sql`SELECT "interestTags", "dietTags", lng, lat FROM customer WHERE id = ${id} AND deleted = 0`.compile(db));
+  return row;
 }
 
 /** Open invitations soonest first, for a viewer without a position. */
@@ -144,13 +102,11 @@ export async function openBySoonest(db: Db, dialect: Dialect, f: OpenFilter, lim
   return rows.map((r) => Number(r.id));
 }
 
-/** How many open invitations the viewer may see, optionally within a circle. */
-export async function countOpen(db: Db, dialect: Dialect, f: OpenFilter, circle: { lng: number; lat: number; r: number; box: Box | null } | null): Promise<number> {
-  const geo = circle?.box ? idsInBox(dialect, 'invitation_geo', circle.box) : null;
-  const near = circle ? sql` AND ${sqlDistance(dialect, 'i.lng', 'i.lat', circle.lng, circle.lat)} <= ${circle.r}` : sql``;
+/** How many open invitations the viewer may see anywhere. */
+export async function countOpen(db: Db, dialect: Dialect, f: OpenFilter): Promise<number> {
   const { rows } = await sql<{ n: number }>`
     SELECT count(*) AS n FROM invitation i JOIN customer c ON c.id = i."startUserId"
-    WHERE ${openWhere(dialect, f, geo)} AND c.deleted = 0${near}`.execute(db);
+    WHERE ${openWhere(dialect, f, null)} AND c.deleted = 0`.execute(db);
   return Number(rows[0]?.n ?? 0);
 }
 
@@ -165,16 +121,35 @@ export async function countViewerOwn(db: Db, dialect: Dialect, f: OpenFilter): P
   return { ownPublic: Number(rows[0].ownPublic), privateToViewer: Number(rows[0].privateToViewer) };
 }
 
-/** Invitations with their initiator's public fields, by id (order not kept). */
-export async function invitationsWithInitiator(db: Db, ids: number[]) {
-  if (!ids.length) return [];
-  return db.selectFrom('invitation as i').leftJoin('customer as c', 'c.id', 'i.startUserId')
-    .selectAll('i')
-    .select(['c.headPhoto', 'c.customerName', 'c.birthday', 'c.industryNameCn', 'c.industryNameEn', 'c.industryNameZt',
-      'c.positionNameCn', 'c.positionNameEn', 'c.positionNameZt'])
-    .where('i.id', 'in', ids).execute();
+/** What a row of the recommended and nearby lists is made of: the invitation and its initiator's public fields. */
+export interface InvitationWithInitiator {
+  id: number; startUserId: number; invitationContent: string; invitationCover: string; invitationArea: string; areaCode: string;
+  invitationTime: number; subjectId: number; costId: number; invitationStatus: number; invitees: string;
+  acceptUserId: number | null; refuseUserId: number | null; appointUserId: number | null; createTime: number;
+  headPhoto: string | null; customerName: string | null; birthday: string | null;
+  industryNameCn: string | null; industryNameEn: string | null; industryNameZt: string | null;
+  positionNameCn: string | null; positionNameEn: string | null; positionNameZt: string | null;
 }
-export type InvitationWithInitiator = Awaited<ReturnType<typeof invitationsWithInitiator>>[number];
+
+/** Invitations with their initiator's public fields, by id (order not kept); read as arrays, a page of them costs half. */
+export async function invitationsWithInitiator(db: Db, ids: number[]): Promise<InvitationWithInitiator[]> {
+  if (!ids.length) return [];
+  const rows = await readArrays(db, sql`SELECT i.id, i."startUserId", i."invitationContent", i."invitationCover", i."invitationArea",
+      i."areaCode", i."invitationTime", i."subjectId", i."costId", i."invitationStatus", i.invitees, i."acceptUserId",
+      i."refuseUserId", i."appointUserId", i."createTime", c."headPhoto", c."customerName", c.birthday, c."industryNameCn",
+      c."industryNameEn", c."industryNameZt", c."positionNameCn", c."positionNameEn", c."positionNameZt"
+    FROM invitation i LEFT JOIN customer c ON c.id = i."startUserId" WHERE i.id IN (${sql.join(ids)})`.compile(db));
+  const n = (v: unknown) => (v === null ? null : Number(v));
+  const t = (v: unknown) => v as string | null;
+  return rows.map((r) => ({
+    id: Number(r[0]), startUserId: Number(r[1]), invitationContent: r[2] as string, invitationCover: r[3] as string,
+    invitationArea: r[4] as string, areaCode: r[5] as string, invitationTime: Number(r[6]), subjectId: Number(r[7]),
+    costId: Number(r[8]), invitationStatus: Number(r[9]), invitees: r[10] as string, acceptUserId: n(r[11]),
+    refuseUserId: n(r[12]), appointUserId: n(r[13]), createTime: Number(r[14]), headPhoto: t(r[15]), customerName: t(r[16]),
+    birthday: t(r[17]), industryNameCn: t(r[18]), industryNameEn: t(r[19]), industryNameZt: t(r[20]),
+    positionNameCn: t(r[21]), positionNameEn: t(r[22]), positionNameZt: t(r[23]),
+  }));
+}
 
 const ME_LIST_LIMIT = 500;
 

@@ -4,12 +4,13 @@ import type { InvitationEvent } from '../http/events.js';
 import { findCustomer, findCustomers, toPublicSummary } from '../accounts/accounts.repository.js';
 import { formatDate } from '../util/time.js';
 import type { InvitationTable } from './tables.js';
-import { boxAround, distanceM, indexPoint, unindexPoints, WHOLE_EARTH_M, type Box } from '../places/geo.js';
+import { indexPoint, unindexPoints, WHOLE_EARTH_M } from '../places/geo.js';
 import {
   addJoiner, countOpen, countViewerOwn, findInvitation, invitationsWithInitiator, joinerIds, lockCustomer, lockInvitation,
-  openBySoonest, rankCandidates, peopleWithOtherDate, recordEvent, type InvitationRow, type OpenFilter,
+  openBySoonest, peopleWithOtherDate, recordEvent, viewerForRanking, type InvitationRow, type OpenFilter,
 } from './invitations.repository.js';
-import { msAheadWithin, radiusBeyondReach, recommendScore, scoreCeilingBeyond, tagOverlap, tagSet } from './ranking.js';
+import { tagSet } from './ranking.js';
+import { openInvitationGrid, rankNearest } from './rank-index.js';
 import { costTitles } from './lookups.js';
 import { listShape, type InviteeRow } from './shapes.js';
 
@@ -36,7 +37,7 @@ async function countVisible(ctx: AppContext, f: OpenFilter): Promise<number> {
   const key = `${f.costId ?? ''}|${f.hours?.join('-') ?? ''}`;
   let entry = cache.entries.get(key);
   if (!entry || entry.version !== cache.version || f.now - entry.at > PUBLIC_COUNT_TTL_MS) {
-    entry = { at: f.now, version: cache.version, n: countOpen(ctx.db, ctx.dialect, { ...f, viewerId: 0 }, null) };
+    entry = { at: f.now, version: cache.version, n: countOpen(ctx.db, ctx.dialect, { ...f, viewerId: 0 }) };
     cache.entries.set(key, entry);
     entry.n.catch(() => cache.entries.delete(key));
   }
@@ -164,26 +165,17 @@ export interface RecommendQuery {
   distanceKm?: number;
 }
 
-/** First radius of the growing search; it grows until the page is certain. */
-const START_RADIUS_M = 250;
-/**
- * The next radius of the growing search: once the page is full, straight to where nothing farther out
- * could beat its last row (a little past it, so the next step is the last); otherwise twice as far.
- */
-function nextRadius(r: number, maxR: number, lastOfPage: number | null): number {
-  const reach = lastOfPage === null ? Infinity : radiusBeyondReach(lastOfPage);
-  return Math.min(maxR, Number.isFinite(reach) ? Math.max(r * 1.25, reach * 1.02 + 1) : r * 2);
-}
 /** How far down the feed can be paged (50 pages of 10): deeper pages would rank every invitation there is. */
 export const RECOMMEND_DEPTH = 500;
 
 /**
  * The recommended invitations for a viewer: the page of the ranking (ranking.ts) and the total.
- * The search grows its radius until no invitation farther out could still make the page.
+ * With a position the ranking runs over the in-memory index of open invitations (rank-index.ts);
+ * without one, the soonest come first.
  */
 export async function recommend(ctx: AppContext, viewerId: number, q: RecommendQuery): Promise<{ rows: unknown[]; total: number }> {
   const now = ctx.now();
-  const viewer = await findCustomer(ctx.db, viewerId);
+  const viewer = await viewerForRanking(ctx.db, viewerId);
   const f: OpenFilter = { viewerId, now, costId: q.costId, hours: q.hours };
   const origin = q.lng !== undefined && q.lat !== undefined ? { lng: q.lng, lat: q.lat }
     : viewer?.lng != null && viewer?.lat != null ? { lng: viewer.lng, lat: viewer.lat } : null;
@@ -191,59 +183,26 @@ export async function recommend(ctx: AppContext, viewerId: number, q: RecommendQ
   const need = Math.min(offset + q.pageSize, RECOMMEND_DEPTH);
   const titles = await costTitles(ctx);
   const maxR = q.distanceKm ? q.distanceKm * 1000 : WHOLE_EARTH_M;
-  const countAll = () => (origin && maxR < WHOLE_EARTH_M
-    ? countOpen(ctx.db, ctx.dialect, f, { ...origin, r: maxR, box: boxAround(origin.lng, origin.lat, maxR) })
-    : countVisible(ctx, f));
-  if (offset >= need) return { rows: [], total: Math.min(RECOMMEND_DEPTH, await countAll()) };
 
   if (!origin) {
     const [ids, total] = await Promise.all([
-      openBySoonest(ctx.db, ctx.dialect, f, need - offset, offset),
-      countAll(),
+      offset < need ? openBySoonest(ctx.db, ctx.dialect, f, need - offset, offset) : [],
+      countVisible(ctx, f),
     ]);
     const byId = new Map((await invitationsWithInitiator(ctx.db, ids)).map((r) => [Number(r.id), r]));
     const rows = ids.flatMap((id) => { const r = byId.get(id); return r ? [listShape(r, titles(Number(r.costId)), null)] : []; });
     return { rows, total: Math.min(RECOMMEND_DEPTH, total) };
   }
 
-  const mine = tagSet(viewer?.interestTags, viewer?.dietTags);
-  // initiators with the same tags are common (and one initiator has many invitations): split each text once
-  const overlaps = new Map<string, number>();
-  const scored: Array<{ id: number; d: number; score: number }> = [];
-  let ranked: Array<{ id: number; d: number; score: number }> = [];
-  let complete = false;
-  let searched: Box | null = null;
-  let searchedR = 0;
-  // set once a step skipped rows that could not make the page: the rows seen are then not all there are
-  let cut = false;
-  for (let r = Math.min(START_RADIUS_M, maxR); ; r = nextRadius(r, maxR, ranked.length >= need ? ranked[need - 1].score : null)) {
-    const box = boxAround(origin.lng, origin.lat, r);
-    // outside the searched box everything is farther than searchedR: with the page full, a meeting too far
-    // ahead cannot lift such an invitation above the page's last row, which only rises as the search goes on
-    let until: number | undefined;
-    if (searched && box && r < maxR && ranked.length >= need) {
-      const ahead = msAheadWithin(searchedR, ranked[need - 1].score);
-      if (Number.isFinite(ahead)) { until = Math.ceil(now + ahead); cut = true; }
-    }
-    for (const c of await rankCandidates(ctx.db, f, box, searched, until)) {
-      const d = distanceM(origin.lng, origin.lat, c.lng, c.lat);
-      if (d > maxR) continue;
-      const tagsKey = `${c.interestTags ?? ''}\u0000${c.dietTags ?? ''}`;
-      let overlap = overlaps.get(tagsKey);
-      if (overlap === undefined) overlaps.set(tagsKey, (overlap = tagOverlap(mine, tagSet(c.interestTags, c.dietTags))));
-      scored.push({ id: c.id, d, score: recommendScore(d, c.invitationTime - now, overlap) });
-    }
-    searched = box;
-    searchedR = r;
-    ranked = scored.sort((a, b) => b.score - a.score || a.id - b.id);
-    complete = r >= maxR || box === null;
-    if (complete || (ranked.length >= need && ranked[need - 1].score > scoreCeilingBeyond(r))) break;
-  }
-  const page = ranked.slice(offset, need);
-  const total = complete && !cut ? ranked.length : await countAll();
+  const grid = await openInvitationGrid(ctx.db);
+  const { best, total } = rankNearest(grid, {
+    ...origin, viewerId, viewerTags: tagSet(viewer?.interestTags, viewer?.dietTags), now,
+    costId: q.costId, hours: q.hours, maxR, need: Math.max(0, need), countUpTo: RECOMMEND_DEPTH,
+  });
+  const page = best.slice(offset, need);
   const byId = new Map((await invitationsWithInitiator(ctx.db, page.map((p) => p.id))).map((r) => [Number(r.id), r]));
   const rows = page.flatMap((p) => { const r = byId.get(p.id); return r ? [listShape(r, titles(Number(r.costId)), p.d)] : []; });
-  return { rows, total: Math.min(RECOMMEND_DEPTH, total) };
+  return { rows, total };
 }
 
 /** The people who joined, in the order they joined, each marked when they have another date that day. */

@@ -39,20 +39,3 @@ export function tagOverlap(a: Set<string>, b: Set<string>): number {
   for (const t of a) if (b.has(t)) shared++;
   return shared / (a.size + b.size - shared);
 }
-
-/** The radius past which no invitation can score above the given score (Infinity when none is that far). */
-export function radiusBeyondReach(score: number): number {
-  const near = score - RANK.soonWeight - RANK.tagWeight;
-  return near > 0 ? RANK.distanceScaleM * (1 / near - 1) : Infinity;
-}
-
-/**
- * How far ahead a meeting may be and still let an invitation farther away than r score at least the
- * given score (Infinity when any time would do, 0 when none would); a little generous against rounding.
- */
-export function msAheadWithin(radiusM: number, score: number): number {
-  const k = (score - nearness(radiusM) - RANK.tagWeight) / RANK.soonWeight;
-  if (k <= 0) return Infinity;
-  if (k > 1) return 0;
-  return (1 / k - 1) * RANK.soonScaleH * 3_600_000 * 1.01 + 1000;
-}

@@ -61,26 +61,3 @@ export async function unindexPoints(db: Db, index: GeoIndex, ids: number[]): Pro
   if (!ids.length) return;
   await sql`DELETE FROM ${sql.table(index)} WHERE id IN (${sql.join(ids)})`.execute(db);
 }
-
-/** SQL distance in metres from a point to a row's lng/lat columns (haversine; both databases have the functions). */
-export function sqlDistance(dialect: Dialect, lngCol: string, latCol: string, lng: number, lat: number): RawBuilder<number> {
-  const x = sql.ref(lngCol);
-  const y = sql.ref(latCol);
-  const least = sql.raw(dialect === 'postgres' ? 'least' : 'min');
-  return sql<number>`(${2 * EARTH_RADIUS_M} * asin(${least}(1, sqrt(power(sin(radians(${y} - ${lat}) / 2), 2) + ${Math.cos(rad(lat))} * cos(radians(${y})) * power(sin(radians(${x} - ${lng}) / 2), 2)))))`;
-}
-
-/** invitation_rank keeps its rows in latitude bands of 1/1000 degree: floor(lat * 1000), as its triggers compute them. */
-const BAND_PER_DEG = 1000;
-/** Past this many bands one range over them reads less than a seek per band. */
-const MAX_BAND_SEEKS = 64;
-
-/** SQL for "the row's band meets the box": an IN list of bands when short, else a range. */
-export function bandsOf(box: Box, col: string): RawBuilder<unknown> {
-  const lo = Math.floor(box.minY * BAND_PER_DEG);
-  const hi = Math.floor(box.maxY * BAND_PER_DEG);
-  const c = sql.ref(col);
-  return hi - lo < MAX_BAND_SEEKS
-    ? sql`${c} IN (${sql.join(Array.from({ length: hi - lo + 1 }, (_, k) => lo + k))})`
-    : sql`${c} >= ${lo} AND ${c} <= ${hi}`;
-}

@@ -1,15 +1,14 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql } from 'kysely';
 import type { AppContext } from '../http/context.js';
-import { toPublicSummary, type UserSummary } from '../accounts/accounts.repository.js';
-import { ring } from '../invitations/invitations.repository.js';
-import { boxAround, distanceM, idsInBox, WHOLE_EARTH_M, type Box } from './geo.js';
+import type { UserSummary } from '../accounts/accounts.repository.js';
+import { readArrays } from '../db/sqlite.js';
+import { distanceM, WHOLE_EARTH_M } from './geo.js';
+import { liveIndexOf, type LiveIndexSource } from './live-index.js';
+import type { GridPoint } from './point-grid.js';
+import { TopK } from './top-k.js';
 
 /** The nearby-people list is paged on the phone: at most this many, nearest first. */
 export const NEARBY_LIMIT = 100;
-const START_RADIUS_M = 500;
-/** What a row of the list shows; reading whole customer rows cost three times as much. */
-const SUMMARY_COLUMNS = ['id', 'headPhoto', 'customerName', 'birthday', 'industryNameCn', 'industryNameEn', 'industryNameZt',
-  'positionNameCn', 'positionNameEn', 'positionNameZt'] as const;
 
 export interface NearbyQuery {
   lng: number;
@@ -18,49 +17,49 @@ export interface NearbyQuery {
   distanceKm?: number;
 }
 
-/**
- * The next radius of the growing search: the circle that, as densely peopled as the one searched,
- * would hold the list with some room (between 1.25 and 4 times as wide); twice as wide when it held nobody.
- */
-function nextRadius(r: number, maxR: number, within: number): number {
-  const guess = within ? r * Math.sqrt(NEARBY_LIMIT / within) * 1.15 : r * 2;
-  return Math.min(maxR, Math.max(r * 1.25, Math.min(r * 4, guess)));
-}
+interface PlaceRow { id: number; lng: number; lat: number; positionId: number | null }
+export interface PersonPoint extends GridPoint { positionId: number | null }
+
+const PLACE_COLUMNS = sql`id, lng, lat, "positionId"`;
+const LIVE_WITH_PLACE = sql`deleted = 0 AND lng IS NOT NULL AND lat IS NOT NULL`;
+const peopleSource: LiveIndexSource<PersonPoint, PlaceRow> = {
+  log: 'customer_place_change',
+  all: sql<PlaceRow>`SELECT ${PLACE_COLUMNS} FROM customer WHERE ${LIVE_WITH_PLACE}`,
+  byIds: (ids) => sql<PlaceRow>`SELECT ${PLACE_COLUMNS} FROM customer WHERE ${LIVE_WITH_PLACE} AND id IN (${sql.join(ids)})`,
+  point: (r) => ({ id: Number(r.id), lng: Number(r.lng), lat: Number(r.lat), positionId: r.positionId === null ? null : Number(r.positionId) }),
+};
+
+/** nearer first, then the smaller id */
+const farther = (a: { id: number; d: number }, b: { id: number; d: number }) => a.d > b.d || (a.d === b.d && a.id > b.id);
 
 /**
  * Other live accounts with a known position, nearest first. Positions are grid cell centres
- * (positions.ts), so the distances say no more than which cell a person is in.
+ * (positions.ts), so the distances say no more than which cell a person is in. The search runs over
+ * the in-memory index of places (live-index.ts) and stops once nobody unseen could be nearer.
  */
 export async function nearbyPeople(ctx: AppContext, viewerId: number, q: NearbyQuery): Promise<Array<UserSummary & { distanceNum: number }>> {
   const maxR = q.distanceKm ? q.distanceKm * 1000 : WHOLE_EARTH_M;
-  const found: Array<{ id: number; d: number }> = [];
-  let searched: Box | null = null;
-  let within = 0;
-  for (let r = Math.min(START_RADIUS_M, maxR); ; r = nextRadius(r, maxR, within)) {
-    const box = boxAround(q.lng, q.lat, r);
-    // only what the distance needs here; whole rows for the chosen ones only
-    let query = ctx.db.selectFrom('customer').select(['id', 'lng', 'lat'])
-      .where('deleted', '=', 0).where('id', '<>', viewerId).where('lng', 'is not', null).where('lat', 'is not', null)
-      .where(ring(box, searched, 'lng', 'lat') as RawBuilder<boolean>);
-    if (box) query = query.where(sql<boolean>`id IN (${idsInBox(ctx.dialect, 'customer_geo', box)})`);
-    if (q.positionId !== undefined) query = query.where('positionId', '=', q.positionId);
-    for (const row of await query.execute()) {
-      const d = distanceM(q.lng, q.lat, row.lng!, row.lat!);
-      if (d <= maxR) found.push({ id: Number(row.id), d });
-    }
-    searched = box;
-    // everyone outside the box is farther than r: once the nearest page lies within r it is final
-    within = found.filter((p) => p.d <= r).length;
-    if (r >= maxR || !box || within >= NEARBY_LIMIT) break;
-  }
-  found.sort((a, b) => a.d - b.d || a.id - b.id);
-  const chosen = found.slice(0, NEARBY_LIMIT);
-  const summaries = chosen.length
-    ? await ctx.db.selectFrom('customer').select(SUMMARY_COLUMNS).where('id', 'in', chosen.map((p) => p.id)).where('deleted', '=', 0).execute()
-    : [];
-  const rows = new Map(summaries.map((c) => [Number(c.id), c]));
+  const grid = await liveIndexOf(ctx.db, peopleSource).current();
+  const nearest = new TopK(NEARBY_LIMIT, farther);
+  grid.search(q.lng, q.lat, (p) => {
+    if (p.id === viewerId || (q.positionId !== undefined && p.positionId !== q.positionId)) return;
+    const d = distanceM(q.lng, q.lat, p.lng, p.lat);
+    if (d <= maxR) nearest.offer({ id: p.id, d });
+  }, (beyond) => beyond >= maxR || (nearest.full && nearest.worst!.d < beyond));
+  const chosen = nearest.sorted();
+  if (!chosen.length) return [];
+  const rows = await readArrays(ctx.db, sql`SELECT id, "headPhoto", "customerName", birthday, "industryNameCn", "industryNameEn",
+      "industryNameZt", "positionNameCn", "positionNameEn", "positionNameZt"
+    FROM customer WHERE id IN (${sql.join(chosen.map((p) => p.id))}) AND deleted = 0`.compile(ctx.db));
+  const byId = new Map(rows.map((r) => [Number(r[0]), r]));
   return chosen.flatMap((p) => {
-    const row = rows.get(p.id);
-    return row ? [{ ...toPublicSummary(row), distanceNum: Math.round(p.d) }] : [];
+    const r = byId.get(p.id);
+    if (!r) return [];
+    // the fields of a public summary, in its order, and the distance
+    return [{
+      id: p.id, headPhoto: r[1] as string, customerName: r[2] as string, birthday: r[3] as string, industryNameCn: r[4] as string,
+      industryNameEn: r[5] as string, industryNameZt: r[6] as string, positionNameCn: r[7] as string, positionNameEn: r[8] as string,
+      positionNameZt: r[9] as string, distanceNum: Math.round(p.d),
+    }];
   });
 }

@@ -7,6 +7,7 @@ import * as m0005 from './0005_invitations.js';
 import * as m0006 from './0006_chat.js';
 import * as m0007 from './0007_push.js';
 import * as m0008 from './0008_invitation_rank.js';
+import * as m0009 from './0009_index_changes.js';
 
 /** Every migration, by name; names sort in the order they run. Never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0006_chat': m0006,
   '0007_push': m0007,
   '0008_invitation_rank': m0008,
+  '0009_index_changes': m0009,
 };

@@ -1,0 +1,116 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+import { distanceM, WHOLE_EARTH_M } from '../places/geo.js';
+import { liveIndexOf, type LiveIndexSource } from '../places/live-index.js';
+import type { GridPoint, PointGrid } from '../places/point-grid.js';
+import { TopK } from '../places/top-k.js';
+import { recommendScore, scoreCeilingBeyond, tagOverlap, tagSet } from './ranking.js';
+
+/** The initiator's tags, split once and shared by every invitation with the same texts. */
+export interface Tags { set: Set<string> }
+
+/** What ranking needs of an open invitation (a row of invitation_rank). */
+export interface RankPoint extends GridPoint {
+  time: number;
+  hour: number;
+  costId: number;
+  startUserId: number;
+  appointUserId: number | null;
+  tags: Tags;
+}
+
+interface RankRow {
+  id: number; lng: number; lat: number; invitationTime: number | string; invitationHour: number; costId: number;
+  startUserId: number; appointUserId: number | null; interestTags: string | null; dietTags: string | null;
+}
+
+const COLUMNS = sql`id, lng, lat, "invitationTime", "invitationHour", "costId", "startUserId", "appointUserId", "interestTags", "dietTags"`;
+
+function rankSource(): LiveIndexSource<RankPoint, RankRow> {
+  const shared = new Map<string, Tags>();
+  const tagsOf = (interest: string | null, diet: string | null): Tags => {
+    const key = `${interest ?? ''}\u0000${diet ?? ''}`;
+    let t = shared.get(key);
+    if (!t) {
+      if (shared.size > 200_000) shared.clear();
+      shared.set(key, (t = { set: tagSet(interest, diet) }));
+    }
+    return t;
+  };
+  return {
+    log: 'invitation_rank_change',
+    all: sql<RankRow>`SELECT ${COLUMNS} FROM invitation_rank`,
+    byIds: (ids) => sql<RankRow>`SELECT ${COLUMNS} FROM invitation_rank WHERE id IN (${sql.join(ids)})`,
+    point: (r) => ({
+      id: Number(r.id), lng: Number(r.lng), lat: Number(r.lat), time: Number(r.invitationTime), hour: Number(r.invitationHour),
+      costId: Number(r.costId), startUserId: Number(r.startUserId), appointUserId: r.appointUserId === null ? null : Number(r.appointUserId),
+      tags: tagsOf(r.interestTags, r.dietTags),
+    }),
+  };
+}
+
+const sources = new WeakMap<Db, LiveIndexSource<RankPoint, RankRow>>();
+
+/** The open invitations of this database, in memory, as of now. */
+export function openInvitationGrid(db: Db): Promise<PointGrid<RankPoint>> {
+  let source = sources.get(db);
+  if (!source) sources.set(db, (source = rankSource()));
+  return liveIndexOf(db, source).current();
+}
+
+export interface RankQuery {
+  lng: number;
+  lat: number;
+  viewerId: number;
+  viewerTags: Set<string>;
+  now: number;
+  costId?: number;
+  /** Local hours [start, end); wraps past midnight when start > end. */
+  hours?: [number, number];
+  /** Nothing farther than this counts, in metres. */
+  maxR: number;
+  /** How many of the best are wanted. */
+  need: number;
+  /** Counting stops here: the list is not paged deeper. */
+  countUpTo: number;
+}
+
+export interface Ranked { id: number; d: number; score: number }
+
+/** a ranks below b: lower score, or the same score and a later id */
+const below = (a: Ranked, b: Ranked) => a.score < b.score || (a.score === b.score && a.id > b.id);
+
+/**
+ * The best `need` invitations that a viewer may see within maxR, best first, and how many there are
+ * (up to countUpTo). The search grows outward from the viewer until nothing unseen could make the list
+ * (ranking.ts: farther away always means a lower ceiling) and the count is reached.
+ */
+export function rankNearest(grid: PointGrid<RankPoint>, q: RankQuery): { best: Ranked[]; total: number } {
+  const kept = new TopK<Ranked>(q.need, below);
+  const overlaps = new Map<Tags, number>();
+  let total = 0;
+  // once nothing unseen can make the list, what is left to do is count
+  let ranked = q.need === 0;
+  const [hs, he] = q.hours ?? [0, 24];
+  const wraps = hs > he;
+  const anywhere = q.maxR >= WHOLE_EARTH_M;
+  grid.search(q.lng, q.lat, (p) => {
+    if (p.time <= q.now || p.startUserId === q.viewerId) return;
+    if (p.appointUserId !== null && p.appointUserId !== q.viewerId) return;
+    if (q.costId !== undefined && p.costId !== q.costId) return;
+    if (q.hours && (wraps ? p.hour < hs && p.hour >= he : p.hour < hs || p.hour >= he)) return;
+    if (ranked && anywhere) { total++; return; }
+    const d = distanceM(q.lng, q.lat, p.lng, p.lat);
+    if (d > q.maxR) return;
+    total++;
+    if (ranked) return;
+    let overlap = overlaps.get(p.tags);
+    if (overlap === undefined) overlaps.set(p.tags, (overlap = tagOverlap(q.viewerTags, p.tags.set)));
+    kept.offer({ id: p.id, d, score: recommendScore(d, p.time - q.now, overlap) });
+  }, (beyond) => {
+    if (beyond >= q.maxR) return true;
+    ranked ||= kept.full && kept.worst!.score > scoreCeilingBeyond(beyond);
+    return ranked && total >= q.countUpTo;
+  });
+  return { best: kept.sorted(), total: Math.min(total, q.countUpTo) };
+}
