@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './helpers.js';
 import { originAllowed, startChatServer, type RunningServer } from '../src/chat/chat.server.js';
-import { connect, eventually, open, ticketFor, type ChatClient } from './chat-clients.js';
+import WebSocket from 'ws';
+import { connect, eventually, open, ticketFor, wrap, type ChatClient } from './chat-clients.js';
 
 describe('message server', () => {
   let s: TestService;
@@ -193,5 +194,31 @@ describe('origins that may open the message server', () => {
   ] as const)('settings %j, origin %s: %s', (cfg, origin, allowed) => {
     const ctx = { cfg: { appOrigins: [], publicOrigin: null, ...cfg } } as unknown as Parameters<typeof originAllowed>[0];
     expect(originAllowed(ctx, origin)).toBe(allowed);
+  });
+});
+
+describe('the message server heartbeat', () => {
+  it('drops a connection that stops answering pings and keeps one that answers', async () => {
+    const s = await startService();
+    const chat = await startChatServer(s.ctx, 0, { heartbeatMs: 300 });
+    try {
+      const quiet = await s.user({ customerName: 'Q' });
+      const lively = await s.user({ customerName: 'L' });
+      const url = async (who: { id: number; token: string }) => `ws://127.0.0.1:${chat.port}/websocket/${who.id}?ticket=${await ticketFor(s, who.token)}`;
+      // a client whose network went away: pings reach it, no pong comes back
+      const silent = wrap(new WebSocket(await url(quiet), { autoPong: false }));
+      const answering = wrap(new WebSocket(await url(lively)));
+      await Promise.all([silent, answering].map((c) => new Promise((r) => c.ws.once('open', r))));
+      let pings = 0;
+      answering.ws.on('ping', () => pings++);
+      expect(await silent.closed).toBe(1006);
+      // it was dropped within two periods of silence, while the other answered ping after ping
+      await eventually(() => expect(pings).toBeGreaterThanOrEqual(3));
+      expect(answering.ws.readyState).toBe(WebSocket.OPEN);
+      answering.ws.close();
+    } finally {
+      await chat.close();
+      await s.close();
+    }
   });
 });

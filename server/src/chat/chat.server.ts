@@ -15,6 +15,11 @@ export interface RunningServer {
 
 const PATH = /^\/websocket\/([1-9]\d{0,9})$/;
 const HEARTBEAT_MS = 30_000;
+/**
+ * The connections are pinged in this many groups, one group per tick of the heartbeat: pinging
+ * every connection in one tick would hold the event loop for a write per connection at once.
+ */
+const HEARTBEAT_GROUPS = 300;
 /** Frames a connection may have waiting for storage; beyond that its socket is not read until they are stored. */
 const MAX_PENDING_PER_CONN = 256;
 /** A burst is stored in slices of this size, so the first of it is relayed while the rest is still being written. */
@@ -39,15 +44,24 @@ interface Pending {
   record: NewChatRecord;
 }
 
+export interface ChatServerOptions {
+  /** How long a connection may stay silent (no pong, no frame) before it is dropped. */
+  heartbeatMs?: number;
+}
+
+type LiveSocket = WebSocket & { alive?: boolean; group?: number };
+
 /** The message server: its own port, /websocket/<uid>?ticket=<one-minute ticket>. */
-export async function startChatServer(ctx: AppContext, port: number): Promise<RunningServer> {
+export async function startChatServer(ctx: AppContext, port: number, opts: ChatServerOptions = {}): Promise<RunningServer> {
   const ownsRelay = !ctx.services.chat;
   const relay = ctx.services.chat ?? new ChatRelay(ctx);
   ctx.services.chat = relay;
   await relay.ready();
   const store = await openChatStore(ctx);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
-  const live = new Set<WebSocket & { alive?: boolean }>();
+  const live = new Set<LiveSocket>();
+  const groups = Array.from({ length: HEARTBEAT_GROUPS }, () => new Set<LiveSocket>());
+  let nextGroup = 0;
 
   // everything that arrived in one tick is stored in one transaction, then relayed
   let queue: Pending[] = [];
@@ -160,10 +174,13 @@ export async function startChatServer(ctx: AppContext, port: number): Promise<Ru
     };
   }
 
-  function onConnection(ws: WebSocket & { alive?: boolean }, userId: number): void {
+  function onConnection(ws: LiveSocket, userId: number): void {
     const conn = relay.add(userId, ws);
     ws.alive = true;
     live.add(ws);
+    ws.group = nextGroup;
+    groups[nextGroup].add(ws);
+    nextGroup = (nextGroup + 1) % HEARTBEAT_GROUPS;
     // an oversized or broken frame raises here; without a listener it would end the process
     ws.on('error', (err) => ctx.log.debug({ err: err.message, userId }, 'chat connection error'));
     ws.on('pong', () => { ws.alive = true; });
@@ -189,6 +206,7 @@ export async function startChatServer(ctx: AppContext, port: number): Promise<Ru
     });
     ws.on('close', () => {
       live.delete(ws);
+      groups[ws.group!].delete(ws);
       relay.remove(conn);
     });
   }
@@ -217,8 +235,12 @@ export async function startChatServer(ctx: AppContext, port: number): Promise<Ru
   });
   server.on('clientError', (_err, socket) => socket.destroy());
 
+  // each connection is pinged once a period; one that has not answered the last ping by then is dropped
+  let tick = 0;
   const beat = setInterval(() => {
-    for (const ws of live) {
+    const group = groups[tick];
+    tick = (tick + 1) % HEARTBEAT_GROUPS;
+    for (const ws of group) {
       if (!ws.alive) {
         ws.terminate();
         continue;
@@ -226,7 +248,7 @@ export async function startChatServer(ctx: AppContext, port: number): Promise<Ru
       ws.alive = false;
       ws.ping();
     }
-  }, HEARTBEAT_MS);
+  }, (opts.heartbeatMs ?? HEARTBEAT_MS) / HEARTBEAT_GROUPS);
   beat.unref();
 
   await new Promise<void>((resolve, reject) => {
