@@ -1,3 +1,5 @@
+// first: V8 settings must be in place before the service allocates
+import './heap.js';
 import { loadConfig } from './config.js';
 import { buildApp } from './app.js';
 import { startChatServer } from './chat/chat.server.js';
