@@ -50,7 +50,7 @@ describe('point grid search', () => {
     let checks = 0;
     let twice = 0;
     const nearerThanSaid: number[] = [];
-    grid.search(lng, lat, (p) => { if (seen.has(p.id)) twice++; seen.add(p.id); }, (beyond) => {
+    grid.search(lng, lat, (cell) => { for (const p of cell) { if (seen.has(p.id)) twice++; seen.add(p.id); } }, (beyond) => {
       checks++;
       for (const p of points) if (!seen.has(p.id) && distanceM(lng, lat, p.lng, p.lat) < beyond) nearerThanSaid.push(p.id);
       return false;
@@ -61,7 +61,7 @@ describe('point grid search', () => {
     // the nearest 25 found by stopping early are the nearest 25 of all
     const want = [...points].map((p) => ({ id: p.id, d: distanceM(lng, lat, p.lng, p.lat) })).sort((a, b) => a.d - b.d || a.id - b.id).slice(0, 25);
     const got: Array<{ id: number; d: number }> = [];
-    grid.search(lng, lat, (p) => got.push({ id: p.id, d: distanceM(lng, lat, p.lng, p.lat) }), (beyond) => {
+    grid.search(lng, lat, (cell) => { for (const p of cell) got.push({ id: p.id, d: distanceM(lng, lat, p.lng, p.lat) }); }, (beyond) => {
       got.sort((a, b) => a.d - b.d || a.id - b.id);
       return got.length >= 25 && got[24].d < beyond;
     });
@@ -75,7 +75,7 @@ describe('point grid search', () => {
     g.remove(1);
     g.remove(42);
     const all: number[] = [];
-    g.search(10, 10, (p) => all.push(p.id), () => false);
+    g.search(10, 10, (cell) => all.push(...cell.map((p) => p.id)), () => false);
     expect(all.sort()).toEqual([2, 3, 4, 5]);
     expect(g.size).toBe(4);
     expect(g.get(3)).toEqual({ id: 3, lng: -10, lat: -10 });

@@ -58,3 +58,21 @@ export async function readArrays(db: Db, query: CompiledQuery): Promise<unknown[
   }
   return (await db.executeQuery<Record<string, unknown>>(query)).rows.map((r) => Object.values(r));
 }
+
+const compiled = new WeakMap<object, Map<string, CompiledQuery>>();
+
+/**
+ * A query of a fixed text compiled once per database and then given new parameters: for the reads of
+ * every request, where building and compiling the query cost as much as running it. `key` names the
+ * text (include anything that changes it, such as the length of an IN list); `build` compiles it with
+ * these parameters, in the order they appear.
+ */
+export function compiledWith(db: Db, key: string, parameters: readonly unknown[], build: () => CompiledQuery): CompiledQuery {
+  let perDb = compiled.get(db);
+  if (!perDb) compiled.set(db, (perDb = new Map()));
+  const hit = perDb.get(key);
+  if (hit) return { ...hit, parameters };
+  const fresh = build();
+  perDb.set(key, fresh);
+  return fresh;
+}

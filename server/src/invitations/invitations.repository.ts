@@ -1,7 +1,7 @@
 import { sql, type RawBuilder, type Selectable } from 'kysely';
 import type { Db, Dialect } from '../db/index.js';
 import type { InvitationTable, InvitationEventTable } from './tables.js';
-import { readArrays, readRows } from '../db/sqlite.js';
+import { compiledWith, readArrays, readRows } from '../db/sqlite.js';
 
 export type InvitationRow = Selectable<InvitationTable>;
 
@@ -89,7 +89,7 @@ function openWhere(dialect: Dialect, f: OpenFilter, geo: RawBuilder<number> | nu
 /** What ranking needs of the viewer: their tags and last known position. */
 export async function viewerForRanking(db: Db, id: number) {
   const [row] = await readRows<{ interestTags: string | null; dietTags: string | null; lng: number | null; lat: number | null }>(db,
-    sql`SELECT "interestTags", "dietTags", lng, lat FROM customer WHERE id = ${id} AND deleted = 0`.compile(db));
+    compiledWith(db, 'viewerForRanking', [id], () => sql`SELECT "interestTags", "dietTags", lng, lat FROM customer WHERE id = ${id} AND deleted = 0`.compile(db)));
   return row;
 }
 
@@ -134,11 +134,11 @@ export interface InvitationWithInitiator {
 /** Invitations with their initiator's public fields, by id (order not kept); read as arrays, a page of them costs half. */
 export async function invitationsWithInitiator(db: Db, ids: number[]): Promise<InvitationWithInitiator[]> {
   if (!ids.length) return [];
-  const rows = await readArrays(db, sql`SELECT i.id, i."startUserId", i."invitationContent", i."invitationCover", i."invitationArea",
+  const rows = await readArrays(db, compiledWith(db, `invitationsWithInitiator:${ids.length}`, ids, () => sql`SELECT i.id, i."startUserId", i."invitationContent", i."invitationCover", i."invitationArea",
       i."areaCode", i."invitationTime", i."subjectId", i."costId", i."invitationStatus", i.invitees, i."acceptUserId",
       i."refuseUserId", i."appointUserId", i."createTime", c."headPhoto", c."customerName", c.birthday, c."industryNameCn",
       c."industryNameEn", c."industryNameZt", c."positionNameCn", c."positionNameEn", c."positionNameZt"
-    FROM invitation i LEFT JOIN customer c ON c.id = i."startUserId" WHERE i.id IN (${sql.join(ids)})`.compile(db));
+    FROM invitation i LEFT JOIN customer c ON c.id = i."startUserId" WHERE i.id IN (${sql.join(ids)})`.compile(db)));
   const n = (v: unknown) => (v === null ? null : Number(v));
   const t = (v: unknown) => v as string | null;
   return rows.map((r) => ({

@@ -6,8 +6,12 @@ import type { GridPoint, PointGrid } from '../places/point-grid.js';
 import { TopK } from '../places/top-k.js';
 import { recommendScore, scoreCeilingBeyond, tagOverlap, tagSet } from './ranking.js';
 
-/** The initiator's tags, split once and shared by every invitation with the same texts. */
-export interface Tags { set: Set<string> }
+/**
+ * The initiator's tags, split once and shared by every invitation with the same texts; `overlap` holds
+ * the overlap with the viewer of the search numbered `search`.
+ */
+export interface Tags { set: Set<string>; search: number; overlap: number }
+let searches = 0;
 
 /** What ranking needs of an open invitation (a row of invitation_rank). */
 export interface RankPoint extends GridPoint {
@@ -33,7 +37,7 @@ function rankSource(): LiveIndexSource<RankPoint, RankRow> {
     let t = shared.get(key);
     if (!t) {
       if (shared.size > 200_000) shared.clear();
-      shared.set(key, (t = { set: tagSet(interest, diet) }));
+      shared.set(key, (t = { set: tagSet(interest, diet), search: 0, overlap: 0 }));
     }
     return t;
   };
@@ -87,26 +91,37 @@ const below = (a: Ranked, b: Ranked) => a.score < b.score || (a.score === b.scor
  */
 export function rankNearest(grid: PointGrid<RankPoint>, q: RankQuery): { best: Ranked[]; total: number } {
   const kept = new TopK<Ranked>(q.need, below);
-  const overlaps = new Map<Tags, number>();
+  const search = ++searches;
   let total = 0;
   // once nothing unseen can make the list, what is left to do is count
   let ranked = q.need === 0;
   const [hs, he] = q.hours ?? [0, 24];
   const wraps = hs > he;
   const anywhere = q.maxR >= WHOLE_EARTH_M;
-  grid.search(q.lng, q.lat, (p) => {
-    if (p.time <= q.now || p.startUserId === q.viewerId) return;
-    if (p.appointUserId !== null && p.appointUserId !== q.viewerId) return;
-    if (q.costId !== undefined && p.costId !== q.costId) return;
-    if (q.hours && (wraps ? p.hour < hs && p.hour >= he : p.hour < hs || p.hour >= he)) return;
-    if (ranked && anywhere) { total++; return; }
-    const d = distanceM(q.lng, q.lat, p.lng, p.lat);
-    if (d > q.maxR) return;
-    total++;
-    if (ranked) return;
-    let overlap = overlaps.get(p.tags);
-    if (overlap === undefined) overlaps.set(p.tags, (overlap = tagOverlap(q.viewerTags, p.tags.set)));
-    kept.offer({ id: p.id, d, score: recommendScore(d, p.time - q.now, overlap) });
+  const { now, viewerId, costId, hours, maxR } = q;
+  const onlyCount = () => ranked && anywhere && costId === undefined && !hours;
+  grid.search(q.lng, q.lat, (cell) => {
+    if (onlyCount()) {
+      // the common case, once the list is settled: count what the viewer may see, nothing more
+      for (const p of cell) if (p.time > now && p.startUserId !== viewerId && (p.appointUserId === null || p.appointUserId === viewerId)) total++;
+      return;
+    }
+    for (const p of cell) {
+      if (p.time <= now || p.startUserId === viewerId) continue;
+      if (p.appointUserId !== null && p.appointUserId !== viewerId) continue;
+      if (costId !== undefined && p.costId !== costId) continue;
+      if (hours && (wraps ? p.hour < hs && p.hour >= he : p.hour < hs || p.hour >= he)) continue;
+      if (ranked && anywhere) { total++; continue; }
+      const d = distanceM(q.lng, q.lat, p.lng, p.lat);
+      if (d > maxR) continue;
+      total++;
+      if (ranked) continue;
+      const tags = p.tags;
+      if (tags.search !== search) { tags.search = search; tags.overlap = tagOverlap(q.viewerTags, tags.set); }
+      const score = recommendScore(d, p.time - now, tags.overlap);
+      const worst = kept.worst;
+      if (!kept.full || score > worst!.score || (score === worst!.score && p.id < worst!.id)) kept.offer({ id: p.id, d, score });
+    }
   }, (beyond) => {
     if (beyond >= q.maxR) return true;
     ranked ||= kept.full && kept.worst!.score > scoreCeilingBeyond(beyond);

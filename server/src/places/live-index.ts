@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
-import { readRows } from '../db/sqlite.js';
+import { compiledWith, readRows } from '../db/sqlite.js';
 import { PointGrid, type GridPoint } from './point-grid.js';
 
 /** What a live index is made of: its change log, how to read its rows, and how a row becomes a point. */
@@ -48,9 +48,9 @@ export class LiveIndex<T extends GridPoint, R> {
 
   private async catchUp(): Promise<void> {
     const log = sql.table(this.source.log);
-    const [mark] = await readRows<{ hi: number | string | null; lo: number | string | null }>(this.db,
-      // two subqueries: each is one step down the key, where max and min together would scan
-      sql`SELECT (SELECT max(seq) FROM ${log}) AS hi, (SELECT min(seq) FROM ${log}) AS lo`.compile(this.db));
+    // two subqueries: each is one step down the key, where max and min together would scan
+    const [mark] = await readRows<{ hi: number | string | null; lo: number | string | null }>(this.db, compiledWith(this.db, `mark:${this.source.log}`, [],
+      () => sql`SELECT (SELECT max(seq) FROM ${log}) AS hi, (SELECT min(seq) FROM ${log}) AS lo`.compile(this.db)));
     const hi = Number(mark?.hi ?? 0);
     const lo = mark?.lo === null || mark?.lo === undefined ? null : Number(mark.lo);
     if (this.seq < 0 || (lo !== null && lo > this.seq + 1)) return this.reload(hi);

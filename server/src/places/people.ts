@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../http/context.js';
 import type { UserSummary } from '../accounts/accounts.repository.js';
-import { readArrays } from '../db/sqlite.js';
+import { compiledWith, readArrays } from '../db/sqlite.js';
 import { distanceM, WHOLE_EARTH_M } from './geo.js';
 import { liveIndexOf, type LiveIndexSource } from './live-index.js';
 import type { GridPoint } from './point-grid.js';
@@ -41,16 +41,19 @@ export async function nearbyPeople(ctx: AppContext, viewerId: number, q: NearbyQ
   const maxR = q.distanceKm ? q.distanceKm * 1000 : WHOLE_EARTH_M;
   const grid = await liveIndexOf(ctx.db, peopleSource).current();
   const nearest = new TopK(NEARBY_LIMIT, farther);
-  grid.search(q.lng, q.lat, (p) => {
-    if (p.id === viewerId || (q.positionId !== undefined && p.positionId !== q.positionId)) return;
-    const d = distanceM(q.lng, q.lat, p.lng, p.lat);
-    if (d <= maxR) nearest.offer({ id: p.id, d });
+  grid.search(q.lng, q.lat, (cell) => {
+    for (const p of cell) {
+      if (p.id === viewerId || (q.positionId !== undefined && p.positionId !== q.positionId)) continue;
+      const d = distanceM(q.lng, q.lat, p.lng, p.lat);
+      if (d <= maxR) nearest.offer({ id: p.id, d });
+    }
   }, (beyond) => beyond >= maxR || (nearest.full && nearest.worst!.d < beyond));
   const chosen = nearest.sorted();
   if (!chosen.length) return [];
-  const rows = await readArrays(ctx.db, sql`SELECT id, "headPhoto", "customerName", birthday, "industryNameCn", "industryNameEn",
+  const ids = chosen.map((p) => p.id);
+  const rows = await readArrays(ctx.db, compiledWith(ctx.db, `nearbySummaries:${ids.length}`, ids, () => sql`SELECT id, "headPhoto", "customerName", birthday, "industryNameCn", "industryNameEn",
       "industryNameZt", "positionNameCn", "positionNameEn", "positionNameZt"
-    FROM customer WHERE id IN (${sql.join(chosen.map((p) => p.id))}) AND deleted = 0`.compile(ctx.db));
+    FROM customer WHERE id IN (${sql.join(ids)}) AND deleted = 0`.compile(ctx.db)));
   const byId = new Map(rows.map((r) => [Number(r[0]), r]));
   return chosen.flatMap((p) => {
     const r = byId.get(p.id);

@@ -57,11 +57,12 @@ export class PointGrid<T extends GridPoint> {
   }
 
   /**
-   * Visits points nearest cells first. After each ring, `enough` gets a distance in metres that no
-   * point still unvisited is nearer than (Infinity when every point has been visited) and returns
-   * true to stop.
+   * Visits the points cell by cell, nearest cells first (a cell's points in no particular order; the
+   * array is the grid's own and must not be changed). After each ring, `enough` gets a distance in
+   * metres that no point still unvisited is nearer than (Infinity when every point has been visited)
+   * and returns true to stop.
    */
-  search(lng: number, lat: number, visit: (p: T) => void, enough: (unseenBeyondM: number) => boolean): void {
+  search(lng: number, lat: number, visit: (cell: readonly T[]) => void, enough: (unseenBeyondM: number) => boolean): void {
     const cx = colOf(lng);
     const cy = rowOf(lat);
     const cosLat = Math.cos(rad(lat));
@@ -79,7 +80,7 @@ export class PointGrid<T extends GridPoint> {
         const step = dy === -k || dy === k ? 1 : 2 * k;
         for (let dx = -k; dx <= k; dx += step) {
           const cell = this.cells.get(y * COLS + (((cx + dx) % COLS) + COLS) % COLS);
-          if (cell) for (const p of cell) visit(p);
+          if (cell) visit(cell);
         }
       }
       // the nearest a point outside the square of rings 0..k can be: across a parallel, or across a meridian
@@ -94,7 +95,7 @@ export class PointGrid<T extends GridPoint> {
   }
 
   /** The points of every occupied cell outside the square of rings 0..k around a cell (all of them when k < 0). */
-  private visitOutside(cx: number, cy: number, k: number, visit: (p: T) => void): void {
+  private visitOutside(cx: number, cy: number, k: number, visit: (cell: readonly T[]) => void): void {
     for (const [key, cell] of this.cells) {
       if (k >= 0) {
         const y = Math.floor(key / COLS);
@@ -102,7 +103,7 @@ export class PointGrid<T extends GridPoint> {
         dx = Math.min(dx, COLS - dx);
         if (Math.abs(y - cy) <= k && dx <= k) continue;
       }
-      for (const p of cell) visit(p);
+      visit(cell);
     }
   }
 }
