@@ -29,6 +29,11 @@ const peopleSource: LiveIndexSource<PersonPoint, PlaceRow> = {
   point: (r) => ({ id: Number(r.id), lng: Number(r.lng), lat: Number(r.lat), positionId: r.positionId === null ? null : Number(r.positionId) }),
 };
 
+/** The live people with a place, in memory, as of now. */
+export function peopleGrid(db: AppContext['db']) {
+  return liveIndexOf(db, peopleSource).current();
+}
+
 /** nearer first, then the smaller id */
 const farther = (a: { id: number; d: number }, b: { id: number; d: number }) => a.d > b.d || (a.d === b.d && a.id > b.id);
 
@@ -39,7 +44,7 @@ const farther = (a: { id: number; d: number }, b: { id: number; d: number }) => 
  */
 export async function nearbyPeople(ctx: AppContext, viewerId: number, q: NearbyQuery): Promise<Array<UserSummary & { distanceNum: number }>> {
   const maxR = q.distanceKm ? q.distanceKm * 1000 : WHOLE_EARTH_M;
-  const grid = await liveIndexOf(ctx.db, peopleSource).current();
+  const grid = await peopleGrid(ctx.db);
   const nearest = new TopK(NEARBY_LIMIT, farther);
   grid.search(q.lng, q.lat, (cell) => {
     for (const p of cell) {
