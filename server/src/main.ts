@@ -13,7 +13,7 @@ await app.listen({ port: cfg.port, host: cfg.host });
 const chat = await startChatServer(ctx, cfg.chatPort);
 app.log.info({ port: cfg.port, chatPort: chat.port, dataDir: cfg.dataDir, database: ctx.dialect }, 'service ready');
 // the feed's and the nearby list's indexes would load on their first search: load them now instead
-void Promise.all([openInvitationGrid(ctx.db), peopleGrid(ctx.db)])
+void Promise.all([openInvitationGrid(ctx.db, ctx.now()), peopleGrid(ctx.db)])
   .catch((err: unknown) => app.log.warn({ err }, 'place indexes not loaded yet; the first search loads them'));
 
 let closing = false;

@@ -161,6 +161,23 @@ describe.each(testDialects())('place indexes across nodes (%s)', (dialect: Diale
     expect(after).toEqual([guest.id]);
   });
 
+  it('drops meetings that have passed, and finds them again when the clock is set back', async () => {
+    const viewer = await person('v3');
+    const host = await person('h3');
+    const start = clock.now;
+    const c = await publish(nodes[1].ctx, {
+      startUserId: host.id, invitationContent: 'coffee', invitationCover: '', subjectId: 2, costId: 1, invitationArea: 'z',
+      areaCode: `${ORIGIN.lng},${ORIGIN.lat}`, lng: ORIGIN.lng, lat: ORIGIN.lat, invitationTime: start + HOUR, appointUserId: null,
+    });
+    expect(await feed(0, viewer)).toEqual([c]);
+    clock.now = start + 2 * HOUR;
+    expect(await feed(0, viewer)).toEqual([]);
+    expect(await feed(0, viewer)).toEqual([]);
+    clock.now = start;
+    expect(await feed(0, viewer)).toEqual([c]);
+    clock.now = start + 2 * HOUR;
+  });
+
   it('reloads when the change log was trimmed past what a node had seen', async () => {
     const viewer = await person('v2');
     const host = await person('h2');

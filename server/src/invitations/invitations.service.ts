@@ -176,7 +176,7 @@ export const RECOMMEND_DEPTH = 500;
 export async function recommend(ctx: AppContext, viewerId: number, q: RecommendQuery): Promise<{ rows: unknown[]; total: number }> {
   const now = ctx.now();
   // with a position given, the index can catch up while the viewer is read
-  const gridSoon = q.lng !== undefined && q.lat !== undefined ? openInvitationGrid(ctx.db) : null;
+  const gridSoon = q.lng !== undefined && q.lat !== undefined ? openInvitationGrid(ctx.db, now) : null;
   gridSoon?.catch(() => {});
   const viewer = await viewerForRanking(ctx.db, viewerId);
   const f: OpenFilter = { viewerId, now, costId: q.costId, hours: q.hours };
@@ -197,7 +197,7 @@ export async function recommend(ctx: AppContext, viewerId: number, q: RecommendQ
     return { rows, total: Math.min(RECOMMEND_DEPTH, total) };
   }
 
-  const grid = await (gridSoon ?? openInvitationGrid(ctx.db));
+  const grid = await (gridSoon ?? openInvitationGrid(ctx.db, now));
   const { best, total } = rankNearest(grid, {
     ...origin, viewerId, viewerTags: tagSet(viewer?.interestTags, viewer?.dietTags), now,
     costId: q.costId, hours: q.hours, maxR, need: Math.max(0, need), countUpTo: RECOMMEND_DEPTH,

@@ -54,12 +54,22 @@ function rankSource(): LiveIndexSource<RankPoint, RankRow> {
 }
 
 const sources = new WeakMap<Db, LiveIndexSource<RankPoint, RankRow>>();
+/**
+ * Invitations whose meeting has passed stay open in the database but can never be shown again: the
+ * search drops them from the grid as it meets them. The latest clock reading that dropped any is kept,
+ * so that a clock set back (tests do) reloads the grid rather than miss them.
+ */
+const droppedUpTo = new WeakMap<PointGrid<RankPoint>, number>();
 
 /** The open invitations of this database, in memory, as of now. */
-export function openInvitationGrid(db: Db): Promise<PointGrid<RankPoint>> {
+export async function openInvitationGrid(db: Db, now: number): Promise<PointGrid<RankPoint>> {
   let source = sources.get(db);
   if (!source) sources.set(db, (source = rankSource()));
-  return liveIndexOf(db, source).current();
+  const index = liveIndexOf(db, source);
+  const grid = await index.current();
+  if ((droppedUpTo.get(grid) ?? -Infinity) <= now) return grid;
+  index.invalidate();
+  return index.current();
 }
 
 export interface RankQuery {
@@ -92,6 +102,7 @@ const below = (a: Ranked, b: Ranked) => a.score < b.score || (a.score === b.scor
 export function rankNearest(grid: PointGrid<RankPoint>, q: RankQuery): { best: Ranked[]; total: number } {
   const kept = new TopK<Ranked>(q.need, below);
   const search = ++searches;
+  const passed: number[] = [];
   let total = 0;
   // once nothing unseen can make the list, what is left to do is count
   let ranked = q.need === 0;
@@ -103,11 +114,15 @@ export function rankNearest(grid: PointGrid<RankPoint>, q: RankQuery): { best: R
   grid.search(q.lng, q.lat, (cell) => {
     if (onlyCount()) {
       // the common case, once the list is settled: count what the viewer may see, nothing more
-      for (const p of cell) if (p.time > now && p.startUserId !== viewerId && (p.appointUserId === null || p.appointUserId === viewerId)) total++;
+      for (const p of cell) {
+        if (p.time <= now) passed.push(p.id);
+        else if (p.startUserId !== viewerId && (p.appointUserId === null || p.appointUserId === viewerId)) total++;
+      }
       return;
     }
     for (const p of cell) {
-      if (p.time <= now || p.startUserId === viewerId) continue;
+      if (p.time <= now) { passed.push(p.id); continue; }
+      if (p.startUserId === viewerId) continue;
       if (p.appointUserId !== null && p.appointUserId !== viewerId) continue;
       if (costId !== undefined && p.costId !== costId) continue;
       if (hours && (wraps ? p.hour < hs && p.hour >= he : p.hour < hs || p.hour >= he)) continue;
@@ -127,5 +142,9 @@ export function rankNearest(grid: PointGrid<RankPoint>, q: RankQuery): { best: R
     ranked ||= kept.full && kept.worst!.score > scoreCeilingBeyond(beyond);
     return ranked && total >= q.countUpTo;
   });
+  if (passed.length) {
+    for (const id of passed) grid.remove(id);
+    droppedUpTo.set(grid, Math.max(now, droppedUpTo.get(grid) ?? -Infinity));
+  }
   return { best: kept.sorted(), total: Math.min(total, q.countUpTo) };
 }

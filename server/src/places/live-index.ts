@@ -46,6 +46,11 @@ export class LiveIndex<T extends GridPoint, R> {
     return this.grid;
   }
 
+  /** Forgets everything: the next use reads every row again. */
+  invalidate(): void {
+    this.seq = -1;
+  }
+
   private async catchUp(): Promise<void> {
     const log = sql.table(this.source.log);
     // two subqueries: each is one step down the key, where max and min together would scan
