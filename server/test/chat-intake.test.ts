@@ -100,4 +100,29 @@ describe('messages stored through the intake file of a SQLite database', () => {
     expect(next!.id).toBe(last + 4);
     await again.close();
   });
+
+  it('answers each of many batches on their way at once with the ids its own rows got, small and large batches alike', async () => {
+    const again = await openChatStore(ctx);
+    // more batches than travel to the writer at once, some larger than an answer in shared memory holds
+    const sizes = [1, 3, 300, 2, 1, 5, 257, 1, 4, 1, 2, 256, 1, 1, 7, 1, 2, 3, 1, 1];
+    const batches = sizes.map((n, k) => Array.from({ length: n }, (_, i) => msg(a, i % 5 === 4 ? gone : b, `p${k}-${i}`)));
+    const pending = Promise.all(batches.map((rs) => again.store(rs)));
+    // this thread is busy while the writer answers them all
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+    const answers = await pending;
+    await again.close();
+    const rows = new Map((await h.db.selectFrom('chat_record').select(['id', 'content']).where('content', 'like', 'p%').execute()).map((r) => [r.content, Number(r.id)]));
+    let last = 0;
+    answers.forEach((answer, k) => {
+      expect(answer).toHaveLength(sizes[k]);
+      answer.forEach((r, i) => {
+        if (i % 5 === 4) return expect(r).toBeNull();
+        expect(r!.content).toBe(`p${k}-${i}`);
+        expect(r!.id).toBe(rows.get(r!.content));
+        // stored in the order asked
+        expect(r!.id).toBeGreaterThan(last);
+        last = r!.id;
+      });
+    });
+  });
 });

@@ -194,6 +194,8 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
     };
     ws.on('message', (data, isBinary) => {
       ws.alive = true;
+      // answers the writer has given while this burst is read are relayed now, not after it
+      store.poll();
       if (conn.tail) {
         later(async () => {
           const rest = onFrame(conn, data, isBinary);

@@ -10,6 +10,8 @@ export interface ChatStore {
   /** How many batches may be on their way at once (stored and answered in the order given). */
   readonly pipeline: number;
   store(records: NewChatRecord[]): Promise<Array<StoredChatRecord | null>>;
+  /** Takes the answers that are ready, without waiting for the event loop to come round to them. */
+  poll(): void;
   close(): Promise<void>;
 }
 
@@ -18,6 +20,8 @@ export class QueryStore implements ChatStore {
   // a pool may commit two transactions in either order: one batch at a time keeps the order
   readonly pipeline = 1;
   constructor(private readonly ctx: AppContext) {}
+
+  poll(): void {}
 
   async store(records: NewChatRecord[]): Promise<Array<StoredChatRecord | null>> {
     return this.ctx.db.transaction().execute(async (trx) => {
@@ -58,6 +62,10 @@ db.pragma('intake.synchronous = NORMAL');
 db.pragma('wal_autocheckpoint = 0');
 db.pragma('intake.journal_size_limit = ' + 64 * 1024 * 1024);
 const wal = new Int32Array(workerData.wal);
+// answers go into shared memory as well: the main thread reads them between the socket reads of a burst
+const answerSeq = new Int32Array(workerData.answers, 0, workerData.slots);
+const answerCount = new Int32Array(workerData.answers, 4 * workerData.slots, workerData.slots);
+const answerIds = new Float64Array(workerData.answers, 8 * workerData.slots, workerData.slots * workerData.slotRows);
 const tables = workerData.tables;
 const inserts = tables.map((t) => db.prepare('insert into ' + t + ' (' + workerData.columns + ') values (?, ?, ?, ?, ?, ?, ?, 0, ?)'));
 const clears = tables.map((t) => db.prepare('delete from ' + t));
@@ -114,12 +122,23 @@ parentPort.on('message', (m) => {
     other.at = Date.now();
     return;
   }
+  const slot = m.n % workerData.slots;
   try {
     const ids = run(m.rows);
     if (!rows) since = Date.now();
     for (const id of ids) if (id) rows++;
-    parentPort.postMessage({ n: m.n, ids });
-  } catch (err) { parentPort.postMessage({ n: m.n, error: String(err && err.message || err) }); }
+    const shared = ids.length <= workerData.slotRows;
+    if (shared) answerIds.set(ids, slot * workerData.slotRows);
+    answerCount[slot] = shared ? ids.length : -1;
+    // the batch number goes last: once it is there, the count and the ids beside it are complete
+    Atomics.store(answerSeq, slot, m.n);
+    // also wakes a main thread that is waiting in its event loop
+    parentPort.postMessage(shared ? { n: m.n } : { n: m.n, ids });
+  } catch (err) {
+    answerCount[slot] = -1;
+    Atomics.store(answerSeq, slot, m.n);
+    parentPort.postMessage({ n: m.n, error: String(err && err.message || err) });
+  }
   housekeep();
 });
 `;
@@ -185,13 +204,26 @@ export interface CopyTiming {
 }
 
 type Reply = { n: number; ids?: number[]; error?: string; stopped?: boolean; merge?: string };
+type Batch = { rows: unknown[][]; resolve: (ids: number[]) => void; reject: (e: Error) => void };
+
+/** Batches on their way to the writer at once, each with a slot for its answer in shared memory. */
+const PIPELINE = 8;
+/** A batch of more records than this is answered by message only. */
+const SLOT_ROWS = 256;
 
 export class SqliteWriterStore implements ChatStore {
   // the writer thread answers in the order it was asked: a second batch may wait there
-  readonly pipeline = 8;
+  readonly pipeline = PIPELINE;
   private readonly worker: Worker;
   private readonly checkpointer: Worker;
-  private readonly waiting = new Map<number, { resolve: (ids: number[]) => void; reject: (e: Error) => void }>();
+  private readonly waiting = new Map<number, Batch>();
+  /** Batches beyond the pipeline, sent as earlier ones are answered (an answer slot is reused only then). */
+  private readonly backlog: Batch[] = [];
+  private readonly answerSeq: Int32Array;
+  private readonly answerCount: Int32Array;
+  private readonly answerIds: Float64Array;
+  /** The oldest batch not yet answered. */
+  private oldest = 1;
   private seq = 0;
   private failed: Error | null = null;
 
@@ -201,7 +233,11 @@ export class SqliteWriterStore implements ChatStore {
     // checkpoints often, so each pass has little to flush and the writer's own final pass finds little left
     const wal = new SharedArrayBuffer(8);
     const common = { file, intake, driver, wal, columns: COLUMNS, tables: INTAKE, copyAll: COPY_ALL };
-    this.worker = new Worker(WRITER, { eval: true, workerData: { ...common, longFrames: 4096, catchUpFrames: 128, hardFrames: 16384, mergeRows: 20_000, mergeMs: copyEvery.mergeMs ?? 1_000, keepMs: copyEvery.keepMs ?? 1_000 } });
+    const answers = new SharedArrayBuffer(8 * PIPELINE + 8 * PIPELINE * SLOT_ROWS);
+    this.answerSeq = new Int32Array(answers, 0, PIPELINE);
+    this.answerCount = new Int32Array(answers, 4 * PIPELINE, PIPELINE);
+    this.answerIds = new Float64Array(answers, 8 * PIPELINE, PIPELINE * SLOT_ROWS);
+    this.worker = new Worker(WRITER, { eval: true, workerData: { ...common, answers, slots: PIPELINE, slotRows: SLOT_ROWS, longFrames: 4096, catchUpFrames: 128, hardFrames: 16384, mergeRows: 20_000, mergeMs: copyEvery.mergeMs ?? 1_000, keepMs: copyEvery.keepMs ?? 1_000 } });
     this.checkpointer = new Worker(CHECKPOINTER, { eval: true, workerData: { ...common, everyMs: 5 } });
     this.checkpointer.on('error', (err) => ctx.log.error({ err }, 'chat checkpointer failed'));
     this.checkpointer.on('message', (m: { merged?: string; error?: string }) => {
@@ -214,10 +250,14 @@ export class SqliteWriterStore implements ChatStore {
         return;
       }
       const w = this.waiting.get(m.n);
-      if (!w) return;
-      this.waiting.delete(m.n);
-      if (m.error) w.reject(new Error(m.error));
-      else w.resolve(m.ids!);
+      if (w) {
+        this.waiting.delete(m.n);
+        this.oldest = next(m.n);
+        if (m.error) w.reject(new Error(m.error));
+        else w.resolve(m.ids ?? this.sharedIds(m.n));
+      }
+      this.poll();
+      this.send();
     });
     this.worker.on('error', (err) => this.fail(err));
     this.worker.on('exit', (code) => this.fail(new Error(`chat writer stopped (${code})`)));
@@ -227,16 +267,48 @@ export class SqliteWriterStore implements ChatStore {
     if (!this.failed) this.ctx.log.error({ err }, 'chat writer failed');
     this.failed ??= err;
     for (const w of this.waiting.values()) w.reject(err);
+    for (const b of this.backlog.splice(0)) b.reject(err);
     this.waiting.clear();
+  }
+
+  private sharedIds(n: number): number[] {
+    const slot = n % PIPELINE;
+    const count = this.answerCount[slot];
+    const ids = new Array<number>(count);
+    for (let i = 0, at = slot * SLOT_ROWS; i < count; i++) ids[i] = this.answerIds[at + i];
+    return ids;
+  }
+
+  poll(): void {
+    // in order, and only as far as the answers in shared memory go (a failure or a large batch comes by message)
+    for (;;) {
+      const n = this.oldest;
+      const slot = n % PIPELINE;
+      if (Atomics.load(this.answerSeq, slot) !== n || this.answerCount[slot] < 0) return;
+      const w = this.waiting.get(n);
+      if (!w) return;
+      this.waiting.delete(n);
+      this.oldest = next(n);
+      w.resolve(this.sharedIds(n));
+      this.send();
+    }
+  }
+
+  private send(): void {
+    while (this.backlog.length && this.waiting.size < PIPELINE && !this.failed) {
+      const b = this.backlog.shift()!;
+      const n = (this.seq = next(this.seq));
+      this.waiting.set(n, b);
+      this.worker.postMessage({ n, rows: b.rows });
+    }
   }
 
   store(records: NewChatRecord[]): Promise<Array<StoredChatRecord | null>> {
     if (this.failed) return Promise.reject(this.failed);
-    const n = ++this.seq;
     const rows = records.map((r) => [r.sendUser, r.acceptUser, r.chatType, r.content, r.length, r.invitationId, r.createTime]);
     return new Promise<number[]>((resolve, reject) => {
-      this.waiting.set(n, { resolve, reject });
-      this.worker.postMessage({ n, rows });
+      this.backlog.push({ rows, resolve, reject });
+      this.send();
     }).then((ids) => {
       const out: Array<StoredChatRecord | null> = new Array(records.length);
       for (let i = 0; i < records.length; i++) {
@@ -276,6 +348,9 @@ export class SqliteWriterStore implements ChatStore {
     await sql`pragma wal_autocheckpoint = 1000`.execute(this.ctx.db).catch(() => undefined);
   }
 }
+
+// batch numbers wrap at a multiple of the pipeline, so batches on their way at once never share a slot
+const next = (n: number) => (n + 1) & 0x3fffffff;
 
 /** The writer thread when the database is a SQLite file, the service's connection otherwise. */
 export async function openChatStore(ctx: AppContext, copyEvery?: CopyTiming): Promise<ChatStore> {
