@@ -204,7 +204,7 @@ export interface CopyTiming {
 }
 
 type Reply = { n: number; ids?: number[]; error?: string; stopped?: boolean; merge?: string };
-type Batch = { rows: unknown[][]; resolve: (ids: number[]) => void; reject: (e: Error) => void };
+type Batch = { n: number; rows: unknown[][]; resolve: (ids: number[]) => void; reject: (e: Error) => void };
 
 /** Batches on their way to the writer at once, each with a slot for its answer in shared memory. */
 const PIPELINE = 8;
@@ -216,7 +216,9 @@ export class SqliteWriterStore implements ChatStore {
   readonly pipeline = PIPELINE;
   private readonly worker: Worker;
   private readonly checkpointer: Worker;
-  private readonly waiting = new Map<number, Batch>();
+  /** The batches on their way, by answer slot; a slot is taken again only once its batch is answered. */
+  private readonly waiting: Array<Batch | null> = new Array(PIPELINE).fill(null);
+  private inFlight = 0;
   /** Batches beyond the pipeline, sent as earlier ones are answered (an answer slot is reused only then). */
   private readonly backlog: Batch[] = [];
   private readonly answerSeq: Int32Array;
@@ -249,10 +251,8 @@ export class SqliteWriterStore implements ChatStore {
         this.checkpointer.postMessage({ merge: m.merge });
         return;
       }
-      const w = this.waiting.get(m.n);
+      const w = this.take(m.n);
       if (w) {
-        this.waiting.delete(m.n);
-        this.oldest = next(m.n);
         if (m.error) w.reject(new Error(m.error));
         else w.resolve(m.ids ?? this.sharedIds(m.n));
       }
@@ -266,9 +266,10 @@ export class SqliteWriterStore implements ChatStore {
   private fail(err: Error): void {
     if (!this.failed) this.ctx.log.error({ err }, 'chat writer failed');
     this.failed ??= err;
-    for (const w of this.waiting.values()) w.reject(err);
+    for (let slot = 0; slot < PIPELINE; slot++) this.waiting[slot]?.reject(err);
     for (const b of this.backlog.splice(0)) b.reject(err);
-    this.waiting.clear();
+    this.waiting.fill(null);
+    this.inFlight = 0;
   }
 
   private sharedIds(n: number): number[] {
@@ -285,20 +286,30 @@ export class SqliteWriterStore implements ChatStore {
       const n = this.oldest;
       const slot = n % PIPELINE;
       if (Atomics.load(this.answerSeq, slot) !== n || this.answerCount[slot] < 0) return;
-      const w = this.waiting.get(n);
+      const w = this.take(n);
       if (!w) return;
-      this.waiting.delete(n);
-      this.oldest = next(n);
       w.resolve(this.sharedIds(n));
       this.send();
     }
   }
 
+  /** The batch numbered n, if it is still waiting for its answer (it is then the oldest). */
+  private take(n: number): Batch | null {
+    const slot = n % PIPELINE;
+    const w = this.waiting[slot];
+    if (!w || w.n !== n) return null;
+    this.waiting[slot] = null;
+    this.inFlight--;
+    this.oldest = next(n);
+    return w;
+  }
+
   private send(): void {
-    while (this.backlog.length && this.waiting.size < PIPELINE && !this.failed) {
+    while (this.backlog.length && this.inFlight < PIPELINE && !this.failed) {
       const b = this.backlog.shift()!;
-      const n = (this.seq = next(this.seq));
-      this.waiting.set(n, b);
+      const n = (b.n = this.seq = next(this.seq));
+      this.waiting[n % PIPELINE] = b;
+      this.inFlight++;
       this.worker.postMessage({ n, rows: b.rows });
     }
   }
@@ -307,7 +318,7 @@ export class SqliteWriterStore implements ChatStore {
     if (this.failed) return Promise.reject(this.failed);
     const rows = records.map((r) => [r.sendUser, r.acceptUser, r.chatType, r.content, r.length, r.invitationId, r.createTime]);
     return new Promise<number[]>((resolve, reject) => {
-      this.backlog.push({ rows, resolve, reject });
+      this.backlog.push({ n: 0, rows, resolve, reject });
       this.send();
     }).then((ids) => {
       const out: Array<StoredChatRecord | null> = new Array(records.length);
