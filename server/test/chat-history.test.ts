@@ -87,6 +87,10 @@ describe.each(testDialects())('chat history and conversations (%s)', (dialect) =
     ['spaces only', '   ', 200],
     ['a refused word', '一起去赌博', 500],
     ['2,001 characters', '好'.repeat(2001), 500],
+    // counted in characters: each of these is two UTF-16 units
+    ['2,000 characters outside the basic plane', '😀'.repeat(2000), 200],
+    ['2,001 characters outside the basic plane', '😀'.repeat(2001), 500],
+    ['a refused word in capitals', 'WHAT THE FUCK', 500],
   ])('checks %s before it is sent', async (_label, message, code) => {
     const res = await s.get('/api/record/checkMessage', { message }, a.token);
     expect(res.code).toBe(code);

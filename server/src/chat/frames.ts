@@ -27,7 +27,8 @@ function idOf(v: unknown): number | null {
 
 /** Why a text may not be sent, or null when it may. */
 export function textRefusal(ctx: AppContext, text: string): string | null {
-  if ([...text].length > MAX_TEXT) return `消息不能超过${MAX_TEXT}个字`;
+  // counted in characters, not UTF-16 units; a text no longer than the limit in units is within it
+  if (text.length > MAX_TEXT && [...text].length > MAX_TEXT) return `消息不能超过${MAX_TEXT}个字`;
   if (refusedWord(ctx.cfg, text)) return '消息包含不当内容，请修改后再发送';
   return null;
 }
