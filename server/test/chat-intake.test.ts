@@ -101,6 +101,18 @@ describe('messages stored through the intake file of a SQLite database', () => {
     await again.close();
   });
 
+  it('refuses messages to an account from the moment it is deleted, though messages to it were taken before', async () => {
+    const again = await openChatStore(ctx);
+    const c = Number((await createCustomer(h.db, { customerName: 'C' }, Date.now())).id);
+    const [before] = await again.store([msg(a, c, 'while here')]);
+    expect(before).not.toBeNull();
+    await h.db.updateTable('customer').set({ deleted: 1 }).where('id', '=', c).execute();
+    const after = await again.store([msg(a, c, 'after'), msg(a, b, 'to b')]);
+    await again.close();
+    expect(after[0]).toBeNull();
+    expect(after[1]).not.toBeNull();
+  });
+
   it('answers each of many batches on their way at once with the ids its own rows got, small and large batches alike', async () => {
     const again = await openChatStore(ctx);
     // more batches than travel to the writer at once, some larger than an answer in shared memory holds

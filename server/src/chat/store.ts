@@ -70,6 +70,10 @@ const tables = workerData.tables;
 const inserts = tables.map((t) => db.prepare('insert into ' + t + ' (' + workerData.columns + ') values (?, ?, ?, ?, ?, ?, ?, 0, ?)'));
 const clears = tables.map((t) => db.prepare('delete from ' + t));
 const live = db.prepare('select 1 from main.customer where id = ? and deleted = 0');
+// which receivers are live accounts, known until another connection next commits to the database
+const dataVersion = db.prepare('pragma main.data_version').pluck();
+const known = new Map();
+let knownVersion = -1;
 // one allocator for every id while the intake is open: chat_record gets rows only from the intake then
 let next = 1 + Math.max(
   db.prepare('select coalesce(max(id), 0) as n from main.chat_record').get().n,
@@ -83,7 +87,8 @@ let rows = 0;
 let since = 0;
 const other = { state: 'empty', at: 0 };
 const run = db.transaction((batch) => {
-  const known = new Map();
+  const version = dataVersion.get();
+  if (version !== knownVersion || known.size > 100000) { known.clear(); knownVersion = version; }
   const ins = inserts[cur];
   return batch.map((r) => {
     let ok = known.get(r[1]);
