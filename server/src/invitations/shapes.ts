@@ -29,27 +29,14 @@ export function commonFields(row: CommonFields) {
   };
 }
 
-/**
- * A row of the recommended and nearby lists. Written out field by field: spreading the common fields
- * into a literal with more fields after them cost ten times as much, and a page has many rows.
+/*
+ * The shapes below add their fields to the common ones with Object.assign: spreading the common fields
+ * into a literal with more fields after them cost several times as much, and a list has many rows.
  */
+
+/** A row of the recommended and nearby lists. */
 export function listShape(row: InvitationWithInitiator, cost: CostTitles, distanceNum: number | null) {
-  return {
-    invitationId: Number(row.id),
-    startUserId: Number(row.startUserId),
-    invitationContent: row.invitationContent,
-    invitationCover: row.invitationCover,
-    invitationArea: row.invitationArea,
-    areaCode: row.areaCode,
-    invitationTime: formatDateTime(row.invitationTime),
-    subjectId: Number(row.subjectId),
-    costId: Number(row.costId),
-    invitationStatus: Number(row.invitationStatus),
-    invitees: row.invitees,
-    acceptUserId: idOrNull(row.acceptUserId),
-    refuseUserId: idOrNull(row.refuseUserId),
-    appointUserId: idOrNull(row.appointUserId),
-    createTime: formatDateTime(row.createTime),
+  return Object.assign(commonFields(row), {
     headPhoto: row.headPhoto ?? '',
     customerName: row.customerName ?? '',
     birthday: row.birthday ?? '',
@@ -57,22 +44,20 @@ export function listShape(row: InvitationWithInitiator, cost: CostTitles, distan
     position: { positionNameCn: row.positionNameCn ?? '', positionNameEn: row.positionNameEn ?? '', positionNameZt: row.positionNameZt ?? '' },
     cost,
     distanceNum: distanceNum === null ? null : Math.round(distanceNum),
-  };
+  });
 }
 
 /** The detail of one invitation, with both sides as public summaries. */
 export function detailShape(row: InvitationRow, cost: CostTitles, sender: CustomerRow | undefined, accepted: CustomerRow | undefined) {
-  return {
-    ...commonFields(row),
-    ...cost,
+  return Object.assign(commonFields(row), cost, {
     sendUserInfo: sender ? toPublicSummary(sender) : null,
     acceptUserInfo: accepted ? toPublicSummary(accepted) : null,
-  };
+  });
 }
 
 /** A row of the Me tab's lists. */
 export function meShape(row: InvitationRow & { headPhoto: string | null; customerName: string | null }, cost: CostTitles) {
-  return { ...commonFields(row), ...cost, headPhoto: row.headPhoto ?? '', customerName: row.customerName ?? '' };
+  return Object.assign(commonFields(row), cost, { headPhoto: row.headPhoto ?? '', customerName: row.customerName ?? '' });
 }
 
 export type InviteeRow = UserSummary & { hasInvitation: 0 | 1 };
