@@ -51,7 +51,7 @@ async function main() {
   const { testConfig } = await import('../server/src/config.js');
   const { openSession } = await import('../server/src/http/sessions.js');
   const { snapToGrid } = await import('../server/src/places/grid.js');
-  const { boxAround, distanceM, idsInBox } = await import('../server/src/places/geo.js');
+  const { boxAround, distanceM } = await import('../server/src/places/geo.js');
   const { formatDate } = await import('../server/src/util/time.js');
 
   if (usePg && !process.env.DATABASE_URL) throw new Error('--postgres needs DATABASE_URL');
@@ -62,6 +62,19 @@ async function main() {
     ...(usePg ? { pgSchema: `test_bench_${crypto.randomBytes(4).toString('hex')}` } : {}),
   });
   const { db, dialect } = handle;
+  // the baseline's own spatial indexes (the service keeps its indexes in memory): R*Tree, or GiST on a point
+  for (const t of ['invitation_geo', 'customer_geo']) {
+    if (dialect === 'postgres') {
+      await sql`CREATE TABLE ${sql.table(t)} (id integer PRIMARY KEY, pt point NOT NULL)`.execute(db);
+      await sql`CREATE INDEX ${sql.raw(`${t}_pt`)} ON ${sql.table(t)} USING gist (pt)`.execute(db);
+    } else {
+      await sql`CREATE VIRTUAL TABLE ${sql.table(t)} USING rtree(id, minX, maxX, minY, maxY)`.execute(db);
+    }
+  }
+  /** "ids of the index that lie in the box"; R*Tree keeps 32-bit floats, so it matches on overlap and exact coordinates come from the main table. */
+  const idsInBox = (index: 'invitation_geo' | 'customer_geo', box: { minX: number; maxX: number; minY: number; maxY: number }) => (dialect === 'postgres'
+    ? sql`SELECT id FROM ${sql.table(index)} WHERE pt <@ box(point(${box.minX}, ${box.minY}), point(${box.maxX}, ${box.maxY}))`
+    : sql`SELECT id FROM ${sql.table(index)} WHERE maxX >= ${box.minX} AND minX <= ${box.maxX} AND maxY >= ${box.minY} AND minY <= ${box.maxY}`);
   const now = Date.now();
   console.log(`invitations benchmark on ${dialect}: seeding ${PEOPLE.toLocaleString()} people and ${INVITATIONS.toLocaleString()} invitations`);
 
@@ -147,7 +160,7 @@ async function main() {
   async function bareNearest(table: 'invitation' | 'customer', index: 'invitation_geo' | 'customer_geo', o: { lng: number; lat: number }, n: number) {
     for (let radius = table === 'invitation' ? 250 : 500; ; radius *= 2) {
       const box = boxAround(o.lng, o.lat, radius)!;
-      const { rows } = await sql<{ id: number; lng: number; lat: number }>`SELECT id, lng, lat FROM ${sql.table(table)} WHERE id IN (${idsInBox(dialect, index, box)})`.execute(db);
+      const { rows } = await sql<{ id: number; lng: number; lat: number }>`SELECT id, lng, lat FROM ${sql.table(table)} WHERE id IN (${idsInBox(index, box)})`.execute(db);
       const within = rows.map((p) => ({ id: p.id, d: distanceM(o.lng, o.lat, p.lng, p.lat) })).filter((p) => p.d <= radius);
       if (within.length >= n) return within.sort((a, b) => a.d - b.d).slice(0, n);
     }

@@ -23,8 +23,12 @@ export function toOwnRecord(row: CustomerRow): Record<string, unknown> {
   return out;
 }
 
+/** The columns of a UserSummary, in its order. */
+export const SUMMARY_COLUMNS = ['id', 'headPhoto', 'customerName', 'birthday', 'industryNameCn', 'industryNameEn', 'industryNameZt',
+  'positionNameCn', 'positionNameEn', 'positionNameZt'] as const;
+
 /** What anyone may see of another person (UserSummary and a little more for profile pages). */
-export function toPublicSummary(row: Pick<CustomerRow, 'id' | 'headPhoto' | 'customerName' | 'birthday' | 'industryNameCn' | 'industryNameEn' | 'industryNameZt' | 'positionNameCn' | 'positionNameEn' | 'positionNameZt'>): UserSummary {
+export function toPublicSummary(row: Pick<CustomerRow, (typeof SUMMARY_COLUMNS)[number]>): UserSummary {
   return {
     id: Number(row.id),
     headPhoto: row.headPhoto,
@@ -36,6 +40,22 @@ export function toPublicSummary(row: Pick<CustomerRow, 'id' | 'headPhoto' | 'cus
     positionNameCn: row.positionNameCn,
     positionNameEn: row.positionNameEn,
     positionNameZt: row.positionNameZt,
+  };
+}
+
+/** A UserSummary from the values of SUMMARY_COLUMNS read as an array, in that order. */
+export function summaryFromValues(v: readonly unknown[]): UserSummary {
+  return {
+    id: Number(v[0]),
+    headPhoto: v[1] as string,
+    customerName: v[2] as string,
+    birthday: v[3] as string,
+    industryNameCn: v[4] as string,
+    industryNameEn: v[5] as string,
+    industryNameZt: v[6] as string,
+    positionNameCn: v[7] as string,
+    positionNameEn: v[8] as string,
+    positionNameZt: v[9] as string,
   };
 }
 

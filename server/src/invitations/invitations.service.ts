@@ -4,7 +4,7 @@ import type { InvitationEvent } from '../http/events.js';
 import { findCustomer, findCustomers, toPublicSummary } from '../accounts/accounts.repository.js';
 import { formatDate } from '../util/time.js';
 import type { InvitationTable } from './tables.js';
-import { indexPoint, unindexPoints, WHOLE_EARTH_M } from '../places/geo.js';
+import { WHOLE_EARTH_M } from '../places/geo.js';
 import {
   addJoiner, countOpen, countViewerOwn, findInvitation, invitationsWithInitiator, joinerIds, lockCustomer, lockInvitation,
   openBySoonest, peopleWithOtherDate, recordEvent, viewerForRanking, type InvitationRow, type OpenFilter,
@@ -62,7 +62,6 @@ export async function publish(ctx: AppContext, inv: NewInvitation): Promise<numb
       updateTime: now,
     }).returning('id').executeTakeFirstOrThrow();
     const newId = Number(row.id);
-    await indexPoint(trx, ctx.dialect, 'invitation_geo', newId, inv.lng, inv.lat);
     await recordEvent(trx, {
       kind: inv.appointUserId ? 'private' : 'publish', invitationId: newId, actorId: inv.startUserId,
       initiatorId: inv.startUserId, otherId: inv.appointUserId, createTime: now,
@@ -129,7 +128,6 @@ export async function edit(ctx: AppContext, userId: number, e: EditOperation): P
       if (busy.size) return refuse(EDIT_REFUSALS.otherDate);
       await trx.updateTable('invitation').set({ invitationStatus: 1, acceptUserId: e.acceptUserId, updateTime: now })
         .where('id', '=', inv.id).execute();
-      await unindexPoints(trx, 'invitation_geo', [inv.id]);
       event = { kind: 'confirm', invitationId: inv.id, actorId: userId, initiatorId: initiator, otherId: e.acceptUserId };
     } else {
       const isInvitee = accepted !== null && accepted === userId && status === 1;
@@ -139,7 +137,6 @@ export async function edit(ctx: AppContext, userId: number, e: EditOperation): P
       if (status === 2) return inv;
       await trx.updateTable('invitation').set({ invitationStatus: 2, refuseUserId: userId, updateTime: now })
         .where('id', '=', inv.id).execute();
-      await unindexPoints(trx, 'invitation_geo', [inv.id]);
       const other = userId === initiator ? accepted : initiator;
       event = { kind: 'cancel', invitationId: inv.id, actorId: userId, initiatorId: initiator, otherId: other };
     }
@@ -221,13 +218,8 @@ export async function invitees(ctx: AppContext, invitationId: number): Promise<I
   });
 }
 
-/** An account is gone: its open invitations leave every list, its position leaves the index. */
+/** An account is gone: its open invitations leave every list (its place left the nearby index with the deletion). */
 export async function forgetAccount(ctx: AppContext, customerId: number): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
-    const open = await trx.selectFrom('invitation').select('id').where('startUserId', '=', customerId).execute();
-    await trx.updateTable('invitation').set({ hidden: 1, updateTime: ctx.now() }).where('startUserId', '=', customerId).execute();
-    await unindexPoints(trx, 'invitation_geo', open.map((r) => Number(r.id)));
-    await unindexPoints(trx, 'customer_geo', [customerId]);
-  });
+  await ctx.db.updateTable('invitation').set({ hidden: 1, updateTime: ctx.now() }).where('startUserId', '=', customerId).execute();
   openInvitationsChanged(ctx);
 }

@@ -1,6 +1,3 @@
-import { sql, type RawBuilder } from 'kysely';
-import type { Db, Dialect } from '../db/index.js';
-
 /** Mean earth radius in metres. */
 export const EARTH_RADIUS_M = 6371008.8;
 const M_PER_DEG_LAT = (Math.PI * EARTH_RADIUS_M) / 180;
@@ -31,33 +28,4 @@ export function boxAround(lng: number, lat: number, r: number): Box | null {
   const dLng = dLat / cos;
   if (dLng >= 180 || lng - dLng < -180 || lng + dLng > 180) return { minX: -180, maxX: 180, minY, maxY };
   return { minX: lng - dLng, maxX: lng + dLng, minY, maxY };
-}
-
-/** Spatial indexes kept beside their main tables: open invitations by place, people by gridded position. */
-export type GeoIndex = 'invitation_geo' | 'customer_geo';
-
-/** SQL for "ids of the index that lie in the box" (R*Tree on SQLite, GiST on a point on PostgreSQL). */
-export function idsInBox(dialect: Dialect, index: GeoIndex, box: Box): RawBuilder<number> {
-  const t = sql.table(index);
-  if (dialect === 'postgres') {
-    return sql<number>`SELECT id FROM ${t} WHERE pt <@ box(point(${box.minX}, ${box.minY}), point(${box.maxX}, ${box.maxY}))`;
-  }
-  // R*Tree keeps 32-bit floats: match on overlap, exact coordinates come from the main table
-  return sql<number>`SELECT id FROM ${t} WHERE maxX >= ${box.minX} AND minX <= ${box.maxX} AND maxY >= ${box.minY} AND minY <= ${box.maxY}`;
-}
-
-/** Puts (or moves) one entry of a spatial index. */
-export async function indexPoint(db: Db, dialect: Dialect, index: GeoIndex, id: number, lng: number, lat: number): Promise<void> {
-  const t = sql.table(index);
-  if (dialect === 'postgres') {
-    await sql`INSERT INTO ${t} (id, pt) VALUES (${id}, point(${lng}, ${lat})) ON CONFLICT (id) DO UPDATE SET pt = excluded.pt`.execute(db);
-  } else {
-    await sql`DELETE FROM ${t} WHERE id = ${id}`.execute(db);
-    await sql`INSERT INTO ${t} (id, minX, maxX, minY, maxY) VALUES (${id}, ${lng}, ${lng}, ${lat}, ${lat})`.execute(db);
-  }
-}
-
-export async function unindexPoints(db: Db, index: GeoIndex, ids: number[]): Promise<void> {
-  if (!ids.length) return;
-  await sql`DELETE FROM ${sql.table(index)} WHERE id IN (${sql.join(ids)})`.execute(db);
 }

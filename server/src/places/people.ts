@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../http/context.js';
-import type { UserSummary } from '../accounts/accounts.repository.js';
+import { SUMMARY_COLUMNS, summaryFromValues, type UserSummary } from '../accounts/accounts.repository.js';
 import { compiledWith, readArrays } from '../db/sqlite.js';
 import { distanceM, WHOLE_EARTH_M } from './geo.js';
 import { liveIndexOf, type LiveIndexSource } from './live-index.js';
@@ -56,18 +56,11 @@ export async function nearbyPeople(ctx: AppContext, viewerId: number, q: NearbyQ
   const chosen = nearest.sorted();
   if (!chosen.length) return [];
   const ids = chosen.map((p) => p.id);
-  const rows = await readArrays(ctx.db, compiledWith(ctx.db, `nearbySummaries:${ids.length}`, ids, () => sql`SELECT id, "headPhoto", "customerName", birthday, "industryNameCn", "industryNameEn",
-      "industryNameZt", "positionNameCn", "positionNameEn", "positionNameZt"
-    FROM customer WHERE id IN (${sql.join(ids)}) AND deleted = 0`.compile(ctx.db)));
+  const rows = await readArrays(ctx.db, compiledWith(ctx.db, `nearbySummaries:${ids.length}`, ids, () => sql`
+    SELECT ${sql.join(SUMMARY_COLUMNS.map((c) => sql.ref(c)))} FROM customer WHERE id IN (${sql.join(ids)}) AND deleted = 0`.compile(ctx.db)));
   const byId = new Map(rows.map((r) => [Number(r[0]), r]));
   return chosen.flatMap((p) => {
     const r = byId.get(p.id);
-    if (!r) return [];
-    // the fields of a public summary, in its order, and the distance
-    return [{
-      id: p.id, headPhoto: r[1] as string, customerName: r[2] as string, birthday: r[3] as string, industryNameCn: r[4] as string,
-      industryNameEn: r[5] as string, industryNameZt: r[6] as string, positionNameCn: r[7] as string, positionNameEn: r[8] as string,
-      positionNameZt: r[9] as string, distanceNum: Math.round(p.d),
-    }];
+    return r ? [Object.assign(summaryFromValues(r), { distanceNum: Math.round(p.d) })] : [];
   });
 }

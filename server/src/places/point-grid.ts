@@ -51,11 +51,6 @@ export class PointGrid<T extends GridPoint> {
     if (!cell.length) this.cells.delete(slot.key);
   }
 
-  /** Every point, in no particular order. */
-  forEach(visit: (p: T) => void): void {
-    for (const cell of this.cells.values()) for (const p of cell) visit(p);
-  }
-
   /**
    * Visits the points cell by cell, nearest cells first (a cell's points in no particular order; the
    * array is the grid's own and must not be changed). After each ring, `enough` gets a distance in

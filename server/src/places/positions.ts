@@ -1,5 +1,5 @@
 import type { AppContext } from '../http/context.js';
-import { distanceM, indexPoint } from './geo.js';
+import { distanceM } from './geo.js';
 import { GRID_CELL_M, snapToGrid } from './grid.js';
 
 /** Parses "lng,lat" (decimal degrees, in range); null otherwise. */
@@ -41,7 +41,6 @@ export async function recordPosition(ctx: AppContext, customerId: number, lngLat
     const grid = await trx.selectFrom('customer_grid').select(['offX', 'offY']).where('customerId', '=', customerId).executeTakeFirstOrThrow();
     const cell = snapToGrid(p.lng, p.lat, grid.offX, grid.offY);
     await trx.updateTable('customer').set({ lng: cell.lng, lat: cell.lat, locationTime: now }).where('id', '=', customerId).execute();
-    await indexPoint(trx, ctx.dialect, 'customer_geo', customerId, cell.lng, cell.lat);
     return true;
   });
 }
