@@ -12,7 +12,8 @@
  * Each row's `input` is valid for the caller `me` except for the actor field (a record, or a function
  * of the service and the two accounts, which may first create what the row needs).
  * Checked per row: without a token the answer is code 401; when `actorField` is given, the caller
- * `me` sending that field set to `other`'s id gets code 403 (and, for GET, the same with the id as text).
+ * `me` sending that field set to `other`'s id gets code 403 (and, for GET, the same with the id as text);
+ * when `othersOnly` is given, `me` naming a thing of `other`'s gets its code and neither data nor rows.
  * `path` is the endpoint path without "/prod-api".
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,6 +36,8 @@ export interface AuthzRow {
   input: Record<string, unknown> | ((c: AuthzContext) => Record<string, unknown> | Promise<Record<string, unknown>>);
   /** The field that names the acting user, when the endpoint has one. */
   actorField?: string;
+  /** A thing of `other`'s that `me` may not read: the input naming it and the code `me` gets. */
+  othersOnly?: { input: (c: AuthzContext) => Promise<Record<string, unknown>>; code: 403 | 404 };
 }
 
 async function call(s: TestService, row: AuthzRow, input: Record<string, unknown>, token?: string) {
@@ -72,6 +75,16 @@ export function authzMatrix(name: string, rows: AuthzRow[]): void {
           input[row.actorField!] = String(c.other.id);
           expect((await call(c.s, row, input, c.me.token)).code).toBe(403);
         }
+      });
+    }
+
+    const guarded = rows.filter((r) => r.othersOnly);
+    if (guarded.length) {
+      it.each(guarded.map((r) => [`${r.method} ${r.path}`, r] as const))('%s keeps someone else\'s thing from the caller', async (_label, row) => {
+        const res = await call(c.s, row, await row.othersOnly!.input(c), c.me.token);
+        expect(res.code).toBe(row.othersOnly!.code);
+        expect(res.data).toBeUndefined();
+        expect(res.rows).toBeUndefined();
       });
     }
   });

@@ -126,7 +126,7 @@ describe.each(testDialects())('the life of an invitation (%s)', (dialect) => {
     for (const inv of [first, second]) {
       expect((await s.post('/api/invitation/edit', { invitationId: inv, invitees: people.stranger.id, invitationStatus: 0 }, people.stranger.token)).code).toBe(200);
     }
-    const listed = async (inv: number) => (await s.get('/api/customerApi/selectInviteesUser', { invitationId: inv }, other.token)).rows as Array<{ id: number; hasInvitation: number; phone?: string }>;
+    const listed = async (inv: number, initiator = other) => (await s.get('/api/customerApi/selectInviteesUser', { invitationId: inv }, initiator.token)).rows as Array<{ id: number; hasInvitation: number; phone?: string }>;
     expect(await listed(second)).toEqual([expect.objectContaining({ id: people.stranger.id, hasInvitation: 0 })]);
     expect((await s.post('/api/invitation/edit', { invitationId: first, acceptUserId: people.stranger.id, invitationStatus: 1 }, people.initiator.token)).code).toBe(200);
     const after = await listed(second);
@@ -134,7 +134,7 @@ describe.each(testDialects())('the life of an invitation (%s)', (dialect) => {
     expect(after[0].phone).toBeUndefined();
     expect((await s.post('/api/invitation/edit', { invitationId: second, acceptUserId: people.stranger.id, invitationStatus: 1 }, other.token)).code).toBe(409);
     // the initiator of another open invitation that day is taken too
-    expect((await listed(first)).length).toBe(1);
+    expect((await listed(first, people.initiator)).length).toBe(1);
   });
 
   describe('racing changes leave one consistent record', () => {

@@ -357,12 +357,14 @@ describe.each(testDialects())('invitations (%s)', (dialect) => {
 
 authzMatrix('invitations', [
   { method: 'POST', path: '/api/invitation/add', actorField: 'startUserId', input: ({ me }) => ({ invitationContent: 'hi', subjectId: 1, costId: 1, invitationArea: 'x', invitationTime: '2099-01-01 12:00:00', areaCode: '1,1', startUserId: me.id }) },
-  { method: 'GET', path: '/api/invitation/findInvitationInfoById', input: { invitationId: 1 } },
+  { method: 'GET', path: '/api/invitation/findInvitationInfoById', input: { invitationId: 1 },
+    othersOnly: { code: 404, input: async ({ s, other }) => ({ invitationId: await publishFor(s, other.id, (await s.user()).id) }) } },
   { method: 'POST', path: '/api/invitation/edit', actorField: 'invitees', input: async ({ s, other }) => ({ invitationId: await publishFor(s, other.id), invitees: 1, invitationStatus: 0 }) },
   { method: 'POST', path: '/api/invitation/edit', actorField: 'refuseUserId', input: async ({ s, me }) => ({ invitationId: await publishFor(s, me.id), refuseUserId: me.id, invitationStatus: 2 }) },
   { method: 'GET', path: '/api/invitation/recommend', actorField: 'startUserId', input: ({ me }) => ({ startUserId: me.id, lng: 1, lat: 1, pageNum: 1, pageSize: 10 }) },
   { method: 'GET', path: '/api/customerApi/selectNearbyUser', actorField: 'id', input: ({ me }) => ({ id: me.id, lng: 1, lat: 1 }) },
-  { method: 'GET', path: '/api/customerApi/selectInviteesUser', input: { invitationId: 1 } },
+  { method: 'GET', path: '/api/customerApi/selectInviteesUser', input: { invitationId: 1 },
+    othersOnly: { code: 403, input: async ({ s, other }) => ({ invitationId: await publishFor(s, other.id) }) } },
   { method: 'GET', path: '/api/customerApi/invitationList', actorField: 'startUserId', input: ({ me }) => ({ startUserId: me.id }) },
   { method: 'GET', path: '/api/customerApi/invitationList', actorField: 'userId', input: ({ me }) => ({ userId: me.id, searchTime: 1 }) },
   { method: 'GET', path: '/api/customerApi/invitationList', actorField: 'acceptUserId', input: ({ me }) => ({ acceptUserId: me.id }) },
@@ -370,9 +372,9 @@ authzMatrix('invitations', [
   { method: 'POST', path: '/api/report/add', actorField: 'reportUser', input: ({ me, other }) => ({ reportType: 2, reportId: other.id, reportUser: me.id, reportReason: 0 }) },
 ]);
 
-async function publishFor(s: TestService, who: number): Promise<number> {
+async function publishFor(s: TestService, who: number, privateTo: number | null = null): Promise<number> {
   return publish(s.ctx, {
     startUserId: who, invitationContent: 'x', invitationCover: '', subjectId: 1, costId: 1, invitationArea: 'x', areaCode: '1,1', lng: 1, lat: 1,
-    invitationTime: s.clock.now + HOUR, appointUserId: null,
+    invitationTime: s.clock.now + HOUR, appointUserId: privateTo,
   });
 }

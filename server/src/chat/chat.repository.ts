@@ -127,7 +127,7 @@ export async function conversationPage(db: Db, me: number, partner: number, page
     pair.selectAll().orderBy('id', 'desc').limit(pageSize).offset((pageNum - 1) * pageSize).execute(),
     pair.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
-  const cards = await loadCards(db, records.filter((r) => r.chatType === 'invite' && r.invitationId !== null).map((r) => Number(r.invitationId)));
+  const cards = await loadCards(db, records.filter((r) => r.chatType === 'invite' && r.invitationId !== null).map((r) => Number(r.invitationId)), me);
   return { rows: records.map((r) => toRow(r as StoredChatRecord, cards)), total: Number(count.n) };
 }
 
@@ -163,7 +163,7 @@ export async function conversations(db: Db, me: number): Promise<ConversationSum
   ]);
   const byId = new Map(last.map((r) => [Number(r.id), r]));
   const who = new Map(people.map((p) => [Number(p.id), p]));
-  const cards = await loadCards(db, last.filter((r) => r.chatType === 'invite' && r.invitationId !== null).map((r) => Number(r.invitationId)));
+  const cards = await loadCards(db, last.filter((r) => r.chatType === 'invite' && r.invitationId !== null).map((r) => Number(r.invitationId)), me);
   return groups
     .map((g) => {
       const r = byId.get(Number(g.lastId))!;

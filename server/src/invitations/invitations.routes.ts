@@ -12,6 +12,7 @@ import { nearbyPeople } from '../places/people.js';
 import { findInvitation, meList } from './invitations.repository.js';
 import { edit, forgetAccount, invitees, publish, recommend, type EditOperation } from './invitations.service.js';
 import { costTitles, dayPartHours } from './lookups.js';
+import { mayRead } from './access.js';
 import { commonFields, detailShape, meShape } from './shapes.js';
 
 const chars = (s: string) => [...s].length;
@@ -110,9 +111,9 @@ export function registerInvitationsRoutes(app: FastifyInstance, ctx: AppContext)
 
   route(app, ctx, {
     method: 'GET', path: '/api/invitation/findInvitationInfoById', auth: 'session', input: z.object({ invitationId: zId }),
-    handler: async ({ input, ctx }) => {
+    handler: async ({ input, userId, ctx }) => {
       const inv = await findInvitation(ctx.db, input.invitationId);
-      if (!inv) return fail(404, '邀约不存在');
+      if (!inv || !mayRead(inv, userId)) return fail(404, '邀约不存在');
       const [titles, sender, accepted] = await Promise.all([
         costTitles(ctx),
         findCustomer(ctx.db, Number(inv.startUserId)),
@@ -164,7 +165,7 @@ export function registerInvitationsRoutes(app: FastifyInstance, ctx: AppContext)
 
   route(app, ctx, {
     method: 'GET', path: '/api/customerApi/selectInviteesUser', auth: 'session', input: z.object({ invitationId: zId }),
-    handler: async ({ input, ctx }) => okRows(await invitees(ctx, input.invitationId)),
+    handler: async ({ input, userId, ctx }) => okRows(await invitees(ctx, userId, input.invitationId)),
   });
 
   route(app, ctx, {

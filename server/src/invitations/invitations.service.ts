@@ -12,6 +12,7 @@ import {
 import { tagSet } from './ranking.js';
 import { openInvitationGrid, rankNearest } from './rank-index.js';
 import { costTitles } from './lookups.js';
+import { mayRead } from './access.js';
 import { listShape, type InviteeRow } from './shapes.js';
 
 /**
@@ -86,6 +87,7 @@ export const EDIT_REFUSALS = {
   ownJoin: [403, '不能参加自己发起的邀约'],
   privateJoin: [403, '这是发给他人的私密邀约'],
   notInitiator: [403, '只有发起者可以确认应邀者'],
+  notInitiatorsList: [403, '只有发起者可以查看应邀者'],
   notParty: [403, '只有发起者或已确认的应邀者可以取消邀约'],
   notOpen: [409, '邀约已确认或已取消'],
   notJoined: [409, '该用户没有响应这个邀约'],
@@ -205,10 +207,14 @@ export async function recommend(ctx: AppContext, viewerId: number, q: RecommendQ
   return { rows, total };
 }
 
-/** The people who joined, in the order they joined, each marked when they have another date that day. */
-export async function invitees(ctx: AppContext, invitationId: number): Promise<InviteeRow[]> {
+/**
+ * The people who joined, in the order they joined, each marked when they have another date that day.
+ * Only the initiator reads them; a private invitation the reader may not see does not exist for them.
+ */
+export async function invitees(ctx: AppContext, readerId: number, invitationId: number): Promise<InviteeRow[]> {
   const inv = await findInvitation(ctx.db, invitationId);
-  if (!inv || inv.hidden) throw new Refusal(404, EDIT_REFUSALS.notFound[1]);
+  if (!inv || inv.hidden || !mayRead(inv, readerId)) return refuse(EDIT_REFUSALS.notFound);
+  if (Number(inv.startUserId) !== readerId) return refuse(EDIT_REFUSALS.notInitiatorsList);
   const ids = await joinerIds(ctx.db, invitationId);
   const people = new Map((await findCustomers(ctx.db, ids)).map((c) => [Number(c.id), c]));
   const busy = await peopleWithOtherDate(ctx.db, ids, inv.invitationDay, inv.id);

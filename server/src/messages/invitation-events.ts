@@ -31,7 +31,7 @@ export async function onInvitationEvent(ctx: AppContext, e: InvitationEvent): Pr
   // the card shows in the pair's conversation, from the initiator
   if (e.kind === 'confirm' || e.kind === 'private') {
     const record = { sendUser: e.initiatorId, acceptUser: to, chatType: 'invite' as const, content: '', length: null, invitationId: e.invitationId, createTime: now };
-    const card = (await loadCards(ctx.db, [e.invitationId])).get(e.invitationId);
+    const card = (await loadCards(ctx.db, [e.invitationId], to)).get(e.invitationId);
     const [stored] = await storeRecords(ctx.db, [record]);
     ctx.services.chat?.relay(stored, frameOf(stored, card), 0);
   }
