@@ -21,6 +21,7 @@ import { registerChatRoutes } from './chat/chat.routes.js';
 import { registerMessagesRoutes } from './messages/messages.routes.js';
 import { registerPushRoutes } from './push/push.routes.js';
 import { registerPlacesRoutes } from './places/places.routes.js';
+import { registerHealthRoutes } from './ops/health.js';
 
 export interface BuildOptions {
   /** An open database (tests pass their own); otherwise one is opened from the settings. */
@@ -106,7 +107,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
     await app.register(fastifyStatic, { root: appDist, prefix: '/', wildcard: false, decorateReply: true, index: ['index.html'] });
   }
 
-  // 3. each domain's endpoints
+  // 3. health for balancers, then each domain's endpoints
+  registerHealthRoutes(app, ctx);
   registerAccountsRoutes(app, ctx);
   registerLookupsRoutes(app, ctx);
   await registerUploadsRoutes(app, ctx);

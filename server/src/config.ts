@@ -41,6 +41,8 @@ export interface Config {
   vapidPrivateKey: string | null;
   vapidSubject: string;
   googlePlacesKey: string | null;
+  /** How long a node may take to finish its work after SIGTERM before it exits anyway. */
+  shutdownTimeoutMs: number;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, def: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
@@ -114,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidPrivateKey: str(env, 'VAPID_PRIVATE_KEY'),
     vapidSubject: env.VAPID_SUBJECT ?? 'mailto:admin@localhost',
     googlePlacesKey: str(env, 'GOOGLE_PLACES_KEY'),
+    shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100, 600_000),
   };
   if (production && cfg.smsDriver === 'local') throw new Error('the local SMS driver is refused when NODE_ENV=production');
   if (production && cfg.devLogin) throw new Error('DEV_LOGIN is refused when NODE_ENV=production');

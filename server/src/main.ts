@@ -12,17 +12,44 @@ const { app, ctx } = built;
 await app.listen({ port: cfg.port, host: cfg.host });
 const chat = await startChatServer(ctx, cfg.chatPort);
 app.log.info({ port: cfg.port, chatPort: chat.port, dataDir: cfg.dataDir, database: ctx.dialect }, 'service ready');
-// the feed's and the nearby list's indexes would load on their first search: load them now instead
-void Promise.all([openInvitationGrid(ctx.db, ctx.now()), peopleGrid(ctx.db)])
-  .catch((err: unknown) => app.log.warn({ err }, 'place indexes not loaded yet; the first search loads them'));
+// the feed's and the nearby list's indexes would load on their first search: load them now instead,
+// and count the node ready for a balancer once they are in memory
+let indexesLoaded = false;
+ctx.services.readiness?.add('placeIndexes', () => indexesLoaded);
+const loadIndexes = (): void => {
+  void Promise.all([openInvitationGrid(ctx.db, ctx.now()), peopleGrid(ctx.db)]).then(
+    () => void (indexesLoaded = true),
+    (err: unknown) => {
+      app.log.warn({ err }, 'place indexes not loaded yet; trying again in 5 s');
+      setTimeout(loadIndexes, 5000).unref();
+    },
+  );
+};
+loadIndexes();
 
 let closing = false;
+/**
+ * Stops taking requests and connections, lets the requests in flight finish, tells every socket
+ * "going away" (the app reconnects at once, through the balancer to another node), stores what the
+ * message server accepted, then exits; a node that cannot finish in time exits anyway.
+ */
 async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
-  app.log.info({ signal }, 'closing');
-  await chat.close();
-  await built.close();
+  app.log.info({ signal, timeoutMs: cfg.shutdownTimeoutMs }, 'closing');
+  setTimeout(() => {
+    app.log.error({ timeoutMs: cfg.shutdownTimeoutMs }, 'shutdown took too long; exiting');
+    process.exit(1);
+  }, cfg.shutdownTimeoutMs).unref();
+  ctx.services.readiness?.drain();
+  try {
+    // the sockets first: their messages are stored before the database closes with the REST service
+    await chat.close();
+    await built.close();
+  } catch (err) {
+    app.log.error({ err }, 'shutdown failed');
+    process.exit(1);
+  }
   process.exit(0);
 }
 process.on('SIGINT', () => void shutdown('SIGINT'));

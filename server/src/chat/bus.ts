@@ -17,6 +17,8 @@ export interface RelayBus {
   presence(userId: number, online: boolean): void;
   /** True when another node holds a connection of the user. */
   onlineElsewhere(userId: number): Promise<boolean>;
+  /** Whether the other nodes can be reached now (a bus with nobody else to reach always can). */
+  reachable(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -53,6 +55,10 @@ export class InProcessBus implements RelayBus {
   async onlineElsewhere(userId: number): Promise<boolean> {
     for (const n of this.hub.nodes) if (n !== this && n.online.has(userId)) return true;
     return false;
+  }
+
+  async reachable(): Promise<boolean> {
+    return true;
   }
 
   async close(): Promise<void> {
@@ -99,6 +105,12 @@ export class RedisBus implements RelayBus {
     this.timer = setInterval(() => void this.beat(), HEARTBEAT_MS);
     this.timer.unref();
     void this.beat();
+  }
+
+  async reachable(): Promise<boolean> {
+    // commands wait while the connection is down: ask only a connected client
+    if (this.pub.status !== 'ready' || this.sub.status !== 'ready') return false;
+    return (await this.pub.ping()) === 'PONG';
   }
 
   private presenceKey(node: string): string {

@@ -57,6 +57,7 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
   const relay = ctx.services.chat ?? new ChatRelay(ctx);
   ctx.services.chat = relay;
   await relay.ready();
+  ctx.services.readiness?.add('relay', () => relay.bus.reachable());
   const store = await openChatStore(ctx);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
   const live = new Set<LiveSocket>();

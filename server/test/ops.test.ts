@@ -1,0 +1,207 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import net from 'node:net';
+import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import SQLite from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openDb } from '../src/db/index.js';
+import { createCustomer } from '../src/accounts/accounts.repository.js';
+import { openSession } from '../src/http/sessions.js';
+import { backup, databaseFile, restore } from '../src/ops/backup.js';
+import { eventually, open, type ChatClient } from './chat-clients.js';
+import { startService, type TestService } from './helpers.js';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+describe('health and readiness', () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startService();
+  });
+  afterAll(() => s.close());
+
+  it('answers /healthz, and /readyz by every registered check, not ready while draining', async () => {
+    expect((await s.app.inject('/healthz')).body).toBe('ok');
+    const ready = await s.app.inject('/readyz');
+    expect(ready.statusCode).toBe(200);
+    expect(ready.headers['cache-control']).toBe('no-store');
+    expect(ready.json()).toMatchObject({ ready: true, checks: { database: true } });
+
+    const readiness = s.ctx.services.readiness!;
+    let redisUp = false;
+    readiness.add('redis', () => redisUp);
+    readiness.add('slow', () => new Promise<boolean>((r) => setTimeout(() => r(true), 10)));
+    const down = await s.app.inject('/readyz');
+    expect(down.statusCode).toBe(503);
+    expect(down.json().checks).toMatchObject({ database: true, redis: false, slow: true });
+    redisUp = true;
+    expect((await s.app.inject('/readyz')).statusCode).toBe(200);
+
+    readiness.add('throws', () => {
+      throw new Error('unreachable');
+    });
+    expect((await s.app.inject('/readyz')).json().checks.throws).toBe(false);
+    readiness.add('throws', () => true);
+    readiness.drain();
+    const draining = await s.app.inject('/readyz');
+    expect(draining.statusCode).toBe(503);
+    expect((await s.app.inject('/healthz')).statusCode).toBe(200);
+  });
+});
+
+/** A service process of its own on the embedded database, started and stopped like a deployed node. */
+describe('a node process', () => {
+  let dataDir: string;
+  let proc: ChildProcess | null = null;
+  let port = 0;
+  let chatPort = 0;
+  const people: Array<{ id: number; token: string }> = [];
+  const scratch: string[] = [];
+
+  const start = async (dir = dataDir) => {
+    port = await freePort();
+    chatPort = await freePort();
+    const { DATABASE_URL: _db, REDIS_URL: _redis, ...env } = process.env;
+    proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: root,
+      env: { ...env, NODE_ENV: 'test', DATA_DIR: dir, PORT: String(port), CHAT_PORT: String(chatPort), HOST: '127.0.0.1', LOG_LEVEL: 'silent' },
+      stdio: 'ignore',
+    });
+    await eventually(async () => {
+      const res = await fetch(`http://127.0.0.1:${port}/readyz`);
+      expect(res.status).toBe(200);
+    }, 20_000);
+  };
+  const stop = async (signal: NodeJS.Signals) => {
+    const p = proc!;
+    proc = null;
+    const exited = new Promise<number | null>((r) => p.once('exit', (code) => r(code)));
+    p.kill(signal);
+    return exited;
+  };
+  const api = async (p: string, token: string) => {
+    const res = await fetch(`http://127.0.0.1:${port}/prod-api${p}`, { headers: { authorization: `Bearer ${token}` } });
+    return res.json() as Promise<{ code: number; data?: unknown; rows?: Array<Record<string, unknown>>; total?: number }>;
+  };
+  const socket = async (who: { id: number; token: string }) => open(chatPort, who.id, (await api('/api/record/socketTicket', who.token)).data as string);
+  /** Sends one message and waits until the receiver hears it: the server has stored it by then. */
+  const deliver = async (from: ChatClient, to: ChatClient, a: number, b: number, content: string) => {
+    from.send({ sendUser: a, acceptUser: b, content, chatType: 'text' });
+    for (;;) {
+      const f = await to.json();
+      if (f.content === content) return;
+    }
+  };
+  const contentsIn = (dir: string): string[] => {
+    const db = new SQLite(databaseFile(dir), { readonly: true });
+    try {
+      return db.prepare('SELECT content FROM chat_record ORDER BY id').pluck().all() as string[];
+    } finally {
+      db.close();
+    }
+  };
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-node-'));
+    const h = await openDb({ dataDir, databaseUrl: null });
+    for (const name of ['A', 'B']) {
+      const row = await createCustomer(h.db, { customerName: name }, Date.now());
+      people.push({ id: Number(row.id), token: await openSession(h.db, Number(row.id), Date.now(), 1) });
+    }
+    await h.close();
+  });
+  afterEach(() => {
+    proc?.kill('SIGKILL');
+    proc = null;
+  });
+  afterAll(() => {
+    for (const d of [dataDir, ...scratch]) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  it('on SIGTERM tells its sockets "going away", stores what it accepted and exits cleanly', async () => {
+    const [a, b] = people;
+    await start();
+    const as = await socket(a);
+    const bs = await socket(b);
+    await deliver(as, bs, a.id, b.id, 'before-term');
+    // a burst still in the server's hands when the signal comes
+    for (let i = 0; i < 200; i++) as.send({ sendUser: a.id, acceptUser: b.id, content: `burst-${i}`, chatType: 'text' });
+    const code = await stop('SIGTERM');
+    expect(code).toBe(0);
+    expect(await bs.closed).toBe(1001);
+    const stored = contentsIn(dataDir).filter((c) => c.startsWith('burst-'));
+    // everything the server took before it closed is stored once, in order
+    expect(stored).toEqual(stored.map((_, i) => `burst-${i}`));
+    expect(new Set(contentsIn(dataDir)).size).toBe(contentsIn(dataDir).length);
+  }, 60_000);
+
+  it('backs up during writes; the restored copy holds every message stored before the backup began', async () => {
+    const [a, b] = people;
+    await start();
+    const as = await socket(a);
+    const bs = await socket(b);
+    const stored: string[] = [];
+    let writing = true;
+    const writer = (async () => {
+      for (let i = 0; writing; i++) {
+        await deliver(as, bs, a.id, b.id, `w-${i}`);
+        stored.push(`w-${i}`);
+      }
+    })();
+    await eventually(() => expect(stored.length).toBeGreaterThan(300), 20_000);
+    const before = [...stored];
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-backup-')), 'copy.db');
+    scratch.push(path.dirname(file));
+    // the operator's command, in its own process, while the messages keep coming
+    const { DATABASE_URL: _db, ...env } = process.env;
+    const cli = spawn(process.execPath, ['--import', 'tsx', 'src/ops/backup.ts', 'backup', file], { cwd: root, env: { ...env, DATA_DIR: dataDir } });
+    let said = '';
+    cli.stdout.on('data', (d) => (said += d));
+    cli.stderr.on('data', (d) => (said += d));
+    expect(await new Promise((r) => cli.once('exit', r))).toBe(0);
+    const afterCount = stored.length;
+    writing = false;
+    await writer;
+    expect(said).toMatch(/2 accounts/);
+    expect(afterCount).toBeGreaterThan(before.length);
+    await stop('SIGTERM');
+
+    const restored = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-restored-'));
+    scratch.push(restored);
+    restore(restored, file);
+    const contents = contentsIn(restored);
+    expect(new Set(contents).size).toBe(contents.length);
+    const held = new Set(contents);
+    expect(before.filter((c) => !held.has(c))).toEqual([]);
+
+    // the restored folder runs: both people sign in with their sessions and read the history
+    await start(restored);
+    const history = await api(`/api/record/list?acceptUser=${a.id}&pageNum=1&pageSize=10`, b.token);
+    expect(history.code).toBe(200);
+    expect(history.total).toBe(contents.length);
+  }, 90_000);
+
+  it('refuses to back up over an existing file and to restore what is not a backup', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-bad-'));
+    scratch.push(dir);
+    const existing = path.join(dir, 'exists.db');
+    fs.writeFileSync(existing, 'x');
+    expect(() => backup(dataDir, existing)).toThrow(/exists already/);
+    expect(() => restore(path.join(dir, 'data'), existing)).toThrow();
+    const empty = path.join(dir, 'empty.db');
+    new SQLite(empty).close();
+    expect(() => restore(path.join(dir, 'data'), empty)).toThrow(/not a backup/);
+  });
+});
