@@ -56,7 +56,13 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
   });
 
-  const handle = opts.db ?? (await openDb({ dataDir: cfg.dataDir, databaseUrl: cfg.databaseUrl }));
+  const handle =
+    opts.db ??
+    (await openDb({
+      dataDir: cfg.dataDir,
+      databaseUrl: cfg.databaseUrl,
+      onConnectionError: (err) => app.log.warn({ err }, 'database connection lost'),
+    }));
   const ownsDb = !opts.db;
   const events = new EventBus((err) => app.log.error({ err }, 'event listener failed'));
   const ctx: AppContext = {

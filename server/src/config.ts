@@ -41,6 +41,8 @@ export interface Config {
   vapidPrivateKey: string | null;
   vapidSubject: string;
   googlePlacesKey: string | null;
+  /** This node's name, sent as X-Served-By on every answer when set (several nodes behind a balancer). */
+  nodeName: string | null;
   /** How long a node may take to finish its work after SIGTERM before it exits anyway. */
   shutdownTimeoutMs: number;
 }
@@ -116,10 +118,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidPrivateKey: str(env, 'VAPID_PRIVATE_KEY'),
     vapidSubject: env.VAPID_SUBJECT ?? 'mailto:admin@localhost',
     googlePlacesKey: str(env, 'GOOGLE_PLACES_KEY'),
+    nodeName: str(env, 'NODE_NAME'),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100, 600_000),
   };
   if (production && cfg.smsDriver === 'local') throw new Error('the local SMS driver is refused when NODE_ENV=production');
   if (production && cfg.devLogin) throw new Error('DEV_LOGIN is refused when NODE_ENV=production');
+  if (cfg.nodeName && !/^[\w.-]{1,64}$/.test(cfg.nodeName)) throw new Error('setting NODE_NAME may hold letters, digits, ".", "_" and "-" only');
   if (cfg.smsDriver === 'http' && !cfg.smsHttpUrl) throw new Error('SMS_DRIVER=http needs SMS_HTTP_URL');
   return cfg;
 }

@@ -28,6 +28,8 @@ export interface DbOptions {
   pgSchema?: string;
   /** SQLite file; ":memory:" for a throwaway database. */
   sqliteFile?: string;
+  /** Told when an idle PostgreSQL connection fails (the pool drops it and opens another when needed). */
+  onConnectionError?: (err: Error) => void;
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -48,6 +50,8 @@ export async function openDb(opts: DbOptions): Promise<DbHandle> {
       max: 20,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
+    // without a listener, a database restart or a cut connection would end the process
+    pool.on('error', (err) => opts.onConnectionError?.(err));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     handle = {
       db,

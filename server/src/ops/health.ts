@@ -65,6 +65,13 @@ export function registerHealthRoutes(app: FastifyInstance, ctx: AppContext): Rea
     await sql`SELECT 1`.execute(ctx.db);
     return true;
   });
+  const node = ctx.cfg.nodeName;
+  if (node) {
+    app.addHook('onRequest', (_req, reply, done) => {
+      reply.header('x-served-by', node);
+      done();
+    });
+  }
   const noStore = { 'cache-control': 'no-store' };
   app.get('/healthz', async (_req, reply) => reply.headers(noStore).type('text/plain; charset=utf-8').send('ok'));
   app.get('/readyz', async (_req, reply) => {

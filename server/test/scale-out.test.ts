@@ -1,0 +1,289 @@
+/**
+ * Three service nodes behind the nginx site that deploy/ ships, on PostgreSQL and Redis: what a
+ * deployment of several nodes must hold. Runs when DATABASE_URL and REDIS_URL are set and nginx is
+ * installed (CI has all three).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import net from 'node:net';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, wrap, type ChatClient } from './chat-clients.js';
+
+const root = path.resolve(import.meta.dirname, '..');
+const repo = path.resolve(root, '..');
+
+function nginxBinary(): string | null {
+  for (const p of [process.env.NGINX_PATH, '/usr/sbin/nginx', '/usr/bin/nginx']) if (p && fs.existsSync(p)) return p;
+  return null;
+}
+const nginx = nginxBinary();
+const enabled = Boolean(process.env.DATABASE_URL && process.env.REDIS_URL && nginx);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+interface Node {
+  name: string;
+  api: number;
+  chat: number;
+  share: number;
+  dataDir: string;
+  proc: ChildProcess | null;
+}
+
+interface Answer {
+  code: number;
+  msg?: string;
+  data?: unknown;
+  rows?: Array<Record<string, unknown>>;
+  total?: number;
+  token?: string;
+}
+
+describe.skipIf(!enabled)('three nodes behind the shipped nginx site', () => {
+  const tag = crypto.randomBytes(4).toString('hex');
+  const schema = `scale_${tag}`;
+  let databaseUrl = '';
+  const nodes: Node[] = [];
+  let balancer: ChildProcess | null = null;
+  const lb = { api: 0, chat: 0, share: 0 };
+  let work = '';
+
+  const nodeEnv = (n: Node): NodeJS.ProcessEnv => ({
+    ...process.env,
+    NODE_ENV: 'test',
+    HOST: '127.0.0.1',
+    PORT: String(n.api),
+    CHAT_PORT: String(n.chat),
+    SHARE_PORT: String(n.share),
+    DATA_DIR: n.dataDir,
+    DATABASE_URL: databaseUrl,
+    REDIS_PREFIX: `scale-${tag}:`,
+    TRUST_PROXY: '127.0.0.1',
+    NODE_NAME: n.name,
+    LOG_LEVEL: 'silent',
+    SHUTDOWN_TIMEOUT_MS: '8000',
+  });
+  const startNode = async (n: Node) => {
+    n.proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: root, env: nodeEnv(n), stdio: 'ignore' });
+    await eventually(async () => {
+      const res = await fetch(`http://127.0.0.1:${n.api}/readyz`);
+      expect(res.status).toBe(200);
+    }, 30_000);
+  };
+  const stopNode = async (n: Node, signal: NodeJS.Signals) => {
+    const p = n.proc!;
+    n.proc = null;
+    const exited = new Promise<number | null>((r) => p.once('exit', (code) => r(code)));
+    p.kill(signal);
+    return exited;
+  };
+
+  const via = `http://127.0.0.1`;
+  const call = async (p: string, token?: string, init: RequestInit = {}): Promise<{ body: Answer; node: string | null }> => {
+    const res = await fetch(`${via}:${lb.api}/prod-api${p}`, {
+      ...init,
+      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(init.headers ?? {}) },
+    });
+    return { body: (await res.json()) as Answer, node: res.headers.get('x-served-by') };
+  };
+  const outboxCode = (phone: string): string | null => {
+    const lines = nodes.flatMap((n) => {
+      const f = path.join(n.dataDir, 'sms-outbox.log');
+      return fs.existsSync(f) ? fs.readFileSync(f, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { phone: string; text: string; time?: string }) : [];
+    });
+    const mine = lines.filter((l) => l.phone.endsWith(phone));
+    return mine.at(-1)?.text.match(/\d{4,8}/)?.[0] ?? null;
+  };
+  const signIn = async (phone: string) => {
+    expect((await call(`/api/wxapp/sms/validation?phone=${phone}&content=1&type=86`)).body.code).toBe(200);
+    const code = await eventually(() => {
+      const c = outboxCode(phone);
+      if (!c) throw new Error('no code yet');
+      return c;
+    });
+    const { body } = await call(`/api/customerApi/checkCode?code=${code}&phone=${phone}&areaCode=86&loginType=2&clientId=c-${phone}&language=en`);
+    expect(body.code).toBe(200);
+    return { id: (body.data as { id: number }).id, token: body.token! };
+  };
+  /** A socket to the message server: through the balancer, or straight to one node. */
+  const socket = async (who: { id: number; token: string }, port = lb.chat): Promise<ChatClient> => {
+    const ticket = (await call('/api/record/socketTicket', who.token)).body.data as string;
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/websocket/${who.id}?ticket=${encodeURIComponent(ticket)}`, { headers: { origin: 'http://localhost' } });
+      const client = wrap(ws);
+      ws.once('open', () => resolve(client));
+      ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
+      ws.once('error', reject);
+    });
+  };
+  const history = async (reader: { token: string }, partner: number): Promise<string[]> => {
+    const all: string[] = [];
+    for (let page = 1; ; page++) {
+      const { body } = await call(`/api/record/list?acceptUser=${partner}&pageNum=${page}&pageSize=100`, reader.token);
+      const rows = body.rows ?? [];
+      all.push(...rows.map((r) => r.content as string));
+      if (rows.length < 100) return all;
+    }
+  };
+
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-scale-'));
+    const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await c.connect();
+    await c.query(`CREATE SCHEMA ${schema}`);
+    await c.end();
+    const u = new URL(process.env.DATABASE_URL!);
+    u.searchParams.set('options', `-c search_path=${schema}`);
+    databaseUrl = u.toString();
+
+    for (let i = 0; i < 3; i++) {
+      const n: Node = { name: `node-${i + 1}`, api: await freePort(), chat: await freePort(), share: await freePort(), dataDir: path.join(work, `node-${i + 1}`), proc: null };
+      fs.mkdirSync(n.dataDir);
+      nodes.push(n);
+      // one at a time: the first one migrates the shared database
+      await startNode(n);
+    }
+
+    lb.api = await freePort();
+    lb.chat = await freePort();
+    lb.share = await freePort();
+    const { renderSite } = (await import(path.join(repo, 'deploy/nginx-site.mjs'))) as { renderSite: (o: Record<string, unknown>) => string };
+    const site = renderSite({
+      nodes: nodes.map((n) => `127.0.0.1:${n.api}:${n.chat}:${n.share}`),
+      listenApi: `127.0.0.1:${lb.api}`,
+      listenChat: `127.0.0.1:${lb.chat}`,
+      listenShare: `127.0.0.1:${lb.share}`,
+    });
+    fs.writeFileSync(path.join(work, 'site.conf'), site);
+    const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `${t}_temp_path ${path.join(work, `${t}-temp`)};`).join('\n  ');
+    fs.writeFileSync(
+      path.join(work, 'nginx.conf'),
+      `${process.getuid?.() === 0 ? 'user root;\n' : ''}worker_processes 2;\npid ${path.join(work, 'nginx.pid')};\nerror_log ${path.join(work, 'nginx-error.log')} warn;\nevents { worker_connections 4096; }\nhttp {\n  access_log off;\n  ${temp}\n  include ${path.join(work, 'site.conf')};\n}\n`,
+    );
+    execFileSync(nginx!, ['-t', '-q', '-p', work, '-c', path.join(work, 'nginx.conf')]);
+    balancer = spawn(nginx!, ['-p', work, '-c', path.join(work, 'nginx.conf'), '-g', 'daemon off;'], { stdio: 'ignore' });
+    await eventually(async () => {
+      const res = await fetch(`${via}:${lb.api}/healthz`);
+      expect(res.status).toBe(200);
+    }, 10_000);
+  }, 120_000);
+
+  afterAll(async () => {
+    balancer?.kill('SIGTERM');
+    for (const n of nodes) n.proc?.kill('SIGKILL');
+    if (databaseUrl) {
+      const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
+      await c.connect();
+      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await c.end();
+    }
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it('spreads requests over every node, relays chat across nodes, and loses no acknowledged message when nodes go', async () => {
+    const a = await signIn('13700000001');
+    const b = await signIn('13700000002');
+
+    // every node answers through the balancer, and each sees what another wrote
+    const served = new Set<string>();
+    for (let i = 0; i < 30; i++) {
+      const { body, node } = await call(`/api/customerApi/getInfoById?id=${b.id}`, a.token);
+      expect(body.code).toBe(200);
+      if (node) served.add(node);
+    }
+    expect([...served].sort()).toEqual(['node-1', 'node-2', 'node-3']);
+
+    // a's socket on node 1, b's on node 2: every message crosses the bus
+    let as = await socket(a, nodes[0].chat);
+    let bs = await socket(b, nodes[1].chat);
+    const sent: string[] = [];
+    /** Sends and waits until b hears it: it is stored by then. */
+    const deliver = async (content: string) => {
+      as.send({ sendUser: a.id, acceptUser: b.id, content, chatType: 'text' });
+      for (;;) {
+        const f = await bs.json();
+        if (f.content === content) break;
+      }
+      sent.push(content);
+    };
+    for (let i = 0; i < 20; i++) await deliver(`cross-${i}`);
+
+    // node 1 dies mid-conversation: a reconnects through the balancer, to a node still alive
+    const aClosed = as.closed;
+    await stopNode(nodes[0], 'SIGKILL');
+    expect(await aClosed).toBe(1006);
+    as = await eventually(() => socket(a), 10_000);
+    for (let i = 0; i < 20; i++) await deliver(`after-kill-${i}`);
+
+    // node 2 is stopped properly: b hears "going away" and reconnects, through the balancer, to node 3
+    const bClosed = bs.closed;
+    const aOnTwo = as;
+    expect(await stopNode(nodes[1], 'SIGTERM')).toBe(0);
+    expect(await bClosed).toBe(1001);
+    bs = await eventually(() => socket(b), 10_000);
+    if (aOnTwo.ws.readyState !== WebSocket.OPEN) as = await eventually(() => socket(a), 10_000);
+    for (let i = 0; i < 20; i++) await deliver(`after-term-${i}`);
+
+    // both sides read the whole conversation, each message exactly once, in order
+    const seenByB = (await history(b, a.id)).reverse();
+    expect(seenByB).toEqual(sent);
+    as.ws.close();
+    bs.ws.close();
+  }, 120_000);
+
+  it('answers not ready while its database is unreachable, and ready again after', async () => {
+    // a node whose database goes away: the same node pointed at a PostgreSQL that stops answering
+    const proxyPort = await freePort();
+    const target = new URL(process.env.DATABASE_URL!);
+    let sockets: net.Socket[] = [];
+    let open = true;
+    const proxy = net.createServer((client) => {
+      if (!open) return client.destroy();
+      const upstream = net.connect(Number(target.port || 5432), target.hostname);
+      sockets.push(client, upstream);
+      client.pipe(upstream).pipe(client);
+      const end = () => {
+        client.destroy();
+        upstream.destroy();
+      };
+      client.on('error', end);
+      upstream.on('error', end);
+    });
+    await new Promise<void>((r) => proxy.listen(proxyPort, '127.0.0.1', () => r()));
+    const u = new URL(databaseUrl);
+    u.hostname = '127.0.0.1';
+    u.port = String(proxyPort);
+    const n: Node = { name: 'node-db', api: await freePort(), chat: await freePort(), share: await freePort(), dataDir: path.join(work, 'node-db'), proc: null };
+    fs.mkdirSync(n.dataDir);
+    n.proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: root, env: { ...nodeEnv(n), DATABASE_URL: u.toString() }, stdio: 'ignore' });
+    try {
+      const ready = async () => (await fetch(`http://127.0.0.1:${n.api}/readyz`)).status;
+      await eventually(async () => expect(await ready()).toBe(200), 30_000);
+      // the database "stops": every connection to it is cut and new ones refused
+      open = false;
+      for (const s of sockets) s.destroy();
+      sockets = [];
+      await eventually(async () => expect(await ready()).toBe(503), 15_000);
+      expect((await fetch(`http://127.0.0.1:${n.api}/healthz`)).status).toBe(200);
+      open = true;
+      await eventually(async () => expect(await ready()).toBe(200), 15_000);
+    } finally {
+      n.proc?.kill('SIGKILL');
+      proxy.close();
+    }
+  }, 90_000);
+});
