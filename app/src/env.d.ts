@@ -15,6 +15,12 @@ interface ImportMetaEnv {
   /** Origin of the web pages that hold the legal texts. */
   readonly VITE_WEB_PAGE_HOST?: string;
   readonly VITE_GOOGLE_MAPS_KEY?: string;
+  /** Map tile address template ({z}/{x}/{y}); empty draws the map without tiles. */
+  readonly VITE_MAP_TILES?: string;
+  /** "wgs84" (default) or "gcj02": the coordinates the tiles are drawn in. */
+  readonly VITE_MAP_TILE_COORDS?: string;
+  readonly VITE_MAP_ATTRIBUTION?: string;
+  readonly VITE_MAP_MAX_ZOOM?: string;
   /** Address of the public IP lookup. */
   readonly VITE_IP_LOOKUP_URL?: string;
   /** Development: the phone the web build reports ("ios", "android" or "web") and its OS version. */

@@ -219,13 +219,28 @@ export interface ShareService {
   >;
 }
 
+export interface CropOptions {
+  /** Width over height of the selection; 0 lets it take any shape. */
+  aspectRatio: number;
+  /** Texts of the cropper's two buttons and its accessible name, in the app's language. */
+  confirmText?: string;
+  cancelText?: string;
+  title?: string;
+}
+
+export type CropResult = { ok: true; file: LocalFile } | { ok: false; reason: 'cancelled' };
+
 /** Pictures: choosing, cropping, previewing and saving. */
 export interface PictureService {
+  /** Album, camera, or either (the platform asks which); compressed to a phone-friendly size. */
   choose(options: { count: number; source: 'album' | 'camera' | 'any' }): Promise<
     { ok: true; files: LocalFile[] } | { ok: false; reason: 'cancelled' | 'denied' }
   >;
-  crop(file: LocalFile, options: { aspectRatio: number }): Promise<{ ok: true; file: LocalFile } | { ok: false; reason: 'cancelled' }>;
+  /** Shows a full-screen cropper with confirm and cancel; the cropped part comes back as a JPEG file. */
+  crop(file: LocalFile, options: CropOptions): Promise<CropResult>;
+  /** A full-screen viewer of the pictures, starting at `current`; a tap closes it. */
   preview(urls: string[], current: number): void;
+  /** Web: downloads the picture. Native: writes it into the app's Documents folder. */
   saveToAlbum(url: string): Promise<{ ok: true } | { ok: false; reason: 'denied' | 'failed' }>;
 }
 

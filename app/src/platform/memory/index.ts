@@ -1,5 +1,10 @@
 import type {
+  CropOptions,
+  CropResult,
   DeviceInfo,
+  LocalFile,
+  MapCircle,
+  MapMarker,
   HttpRequest,
   HttpResult,
   PermissionState,
@@ -25,6 +30,18 @@ export interface FakeSocket extends SocketHandle {
   drop(code?: number, reason?: string): void;
 }
 
+/** A map drawn nowhere: it keeps what it was told to show. */
+export interface FakeMap {
+  center: { lng: number; lat: number; zoom?: number };
+  markers: MapMarker[];
+  circles: MapCircle[];
+  destroyed: boolean;
+  /** Moves the map as a person's drag would. */
+  drag(lng: number, lat: number): void;
+}
+
+type ChooseAnswer = { ok: true; files: LocalFile[] } | { ok: false; reason: 'cancelled' | 'denied' };
+
 /** Test controls of the memory platform, beside the platform itself. */
 export interface MemoryPlatform extends Platform {
   kind: 'memory';
@@ -47,6 +64,14 @@ export interface MemoryPlatform extends Platform {
   localNotifications: { text: string; payload: string; options: { cover: boolean; title: string } }[];
   quitCalls: number;
   positionCalls: number;
+  maps: FakeMap[];
+  /** The answers the next picture choices get, in order; afterwards a choice is cancelled. */
+  pictureChoices: ChooseAnswer[];
+  /** How the next crops end; a crop with no answer queued gives back the picture it was shown. */
+  cropAnswers: CropResult[];
+  crops: { file: LocalFile; options: CropOptions }[];
+  previews: { urls: string[]; current: number }[];
+  savedPictures: string[];
 }
 
 export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPlatform {
@@ -89,6 +114,59 @@ export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPl
     localNotifications: [],
     quitCalls: 0,
     positionCalls: 0,
+    maps: [],
+    pictureChoices: [],
+    cropAnswers: [],
+    crops: [],
+    previews: [],
+    savedPictures: [],
+    pictures: {
+      async choose() {
+        return p.pictureChoices.shift() ?? { ok: false, reason: 'cancelled' };
+      },
+      async crop(file, options) {
+        p.crops.push({ file, options });
+        return p.cropAnswers.shift() ?? { ok: true, file: { uri: `${file.uri}#cropped`, name: file.name } };
+      },
+      preview(urls, current) {
+        p.previews.push({ urls, current });
+      },
+      async saveToAlbum(url) {
+        p.savedPictures.push(url);
+        return { ok: true };
+      },
+    },
+    map: {
+      async create(_element, center) {
+        const moved = new Set<(c: { lng: number; lat: number }) => void>();
+        const m: FakeMap = {
+          center: { ...center },
+          markers: [],
+          circles: [],
+          destroyed: false,
+          drag(lng, lat) {
+            m.center = { ...m.center, lng, lat };
+            moved.forEach((l) => l({ lng, lat }));
+          },
+        };
+        p.maps.push(m);
+        return {
+          setCenter(lng, lat, zoom) {
+            m.center = { lng, lat, zoom: zoom ?? m.center.zoom };
+          },
+          setMarkers(list) {
+            m.markers = list.map((x) => ({ ...x }));
+          },
+          setCircles(list) {
+            m.circles = list.map((x) => ({ ...x }));
+          },
+          onMoved: subscribe(moved),
+          destroy() {
+            m.destroyed = true;
+          },
+        };
+      },
+    },
     storage: {
       get: (key) => data.get(key) ?? null,
       set: (key, text) => void data.set(key, text),

@@ -11,6 +11,8 @@ import { wgsToGcj } from '../shared/coords';
 import { createFetchHttp } from '../shared/fetch-http';
 import { createBrowserSocket } from '../shared/browser-socket';
 import { nativeSignIn } from './signin';
+import { createNativePictures } from './pictures';
+import { lazyMaps } from '../shared/lazy';
 
 /** Preferences is asynchronous; the app reads synchronously from a mirror filled before the first screen. */
 async function hydratedStorage(): Promise<StorageService> {
@@ -173,6 +175,9 @@ export async function createNativePlatform(): Promise<Platform> {
       },
     },
     outsideSignIn: nativeSignIn(info),
+    pictures: createNativePictures(window.document),
+    // the same web map inside the app's web view: one map on every platform
+    map: lazyMaps(import.meta.env),
   };
 }
 

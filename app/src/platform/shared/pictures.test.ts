@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { chooseWithFileInput } from './pictures';
+import { outputSize } from './cropper-overlay';
+
+describe('picture chooser', () => {
+  const chooserInput = () => document.querySelector<HTMLInputElement>('input.picture-chooser')!;
+
+  it('asks the camera through capture, and hands over the chosen file', async () => {
+    const answer = chooseWithFileInput(document, { count: 1, source: 'camera' });
+    const input = chooserInput();
+    expect(input.accept).toBe('image/*');
+    expect(input.getAttribute('capture')).toBe('environment');
+    const file = new File([new Uint8Array([1, 2, 3])], 'shot.jpg', { type: 'image/jpeg' });
+    Object.defineProperty(input, 'files', { value: [file] });
+    input.dispatchEvent(new Event('change'));
+    const r = await answer;
+    expect(r.ok && r.files.map((f) => [f.name, f.blob])).toEqual([['shot.jpg', file]]);
+    expect(chooserInput()).toBeNull();
+  });
+
+  it('answers cancelled when the chooser is closed without a file, and offers the album without capture', async () => {
+    const answer = chooseWithFileInput(document, { count: 1, source: 'album' });
+    const input = chooserInput();
+    expect(input.hasAttribute('capture')).toBe(false);
+    input.dispatchEvent(new Event('cancel'));
+    expect(await answer).toEqual({ ok: false, reason: 'cancelled' });
+  });
+});
+
+describe('cropped picture size', () => {
+  it.each([
+    [4000, 3000, { width: 1080, height: 810 }],
+    [3000, 4000, { width: 810, height: 1080 }],
+    // never enlarged
+    [300, 200, { width: 300, height: 200 }],
+    [0, 0, { width: 1, height: 1 }],
+  ])('%i × %i', (w, h, want) => {
+    expect(outputSize(w, h)).toEqual(want);
+  });
+});
