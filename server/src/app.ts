@@ -110,7 +110,13 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
 
   // 2. the built app at "/", when there is one
   if (hasApp) {
-    await app.register(fastifyStatic, { root: appDist, prefix: '/', wildcard: false, decorateReply: true, index: ['index.html'] });
+    // /legal/ belongs to the operator's folder below, even where an app build carries its own copy
+    await app.register(fastifyStatic, { root: appDist, prefix: '/', wildcard: false, decorateReply: true, index: ['index.html'], globIgnore: ['legal/**'] });
+  }
+
+  // the legal pages an operator keeps in their own folder, at the app's default web-page host
+  if (fs.existsSync(cfg.legalDir)) {
+    await app.register(fastifyStatic, { root: cfg.legalDir, prefix: '/legal/', decorateReply: !hasApp, index: ['index.html'], wildcard: false });
   }
 
   // 3. health for balancers, then each domain's endpoints

@@ -15,6 +15,8 @@ export interface Config {
   redisPrefix: string;
   /** Built web app served at "/", when the folder exists. */
   appDist: string | null;
+  /** Folder of the legal pages served at /legal/ (index.html, privacy.html, eula.html). */
+  legalDir: string;
   /** Public origin of the service, used for absolute upload addresses when set. */
   publicOrigin: string | null;
   /** Origins allowed to open the message server (comma separated); empty = any localhost origin. */
@@ -96,6 +98,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     redisUrl: str(env, 'REDIS_URL'),
     redisPrefix: env.REDIS_PREFIX ?? 'brevola:',
     appDist: str(env, 'APP_DIST'),
+    legalDir: path.resolve(str(env, 'LEGAL_DIR') ?? path.join(import.meta.dirname, '../legal')),
     publicOrigin: str(env, 'PUBLIC_ORIGIN'),
     appOrigins: list(env, 'APP_ORIGINS', []),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),

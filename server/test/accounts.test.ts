@@ -1,7 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDb, testDialects } from '../src/db/index.js';
 import { cachedProfile, profileChanged, profileThrough } from '../src/accounts/profile-cache.js';
 import { formatDateTime } from '../src/util/time.js';
+import { openSession } from '../src/http/sessions.js';
 import { startService, type TestService } from './helpers.js';
 
 const UPDATE = '/api/customerApi/updateCustomer';
@@ -175,6 +179,42 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
     expect((await view()).code).toBe(404);
   });
 
+  it.each([
+    ['<p>你好<script>alert(1)</script></p>', '<p>你好</p>'],
+    ['<p onclick="steal()" style="color:red">点<img src=x onerror="steal()"></p>', '<p>点</p>'],
+    ['<a href="javascript:steal()">坏</a><a href="https://ok.example/">好</a>', '<a target="_blank" rel="noopener noreferrer">坏</a><a href="https://ok.example/" target="_blank" rel="noopener noreferrer">好</a>'],
+    ['<iframe src="https://x.example"></iframe><svg><script>1</script></svg><style>p{}</style>', ''],
+    ['<h2 class="ql-align-center evil">题</h2><ol><li data-list="bullet" data-x="1"><strong>一</strong></li></ol>', '<h2 class="ql-align-center">题</h2><ol><li data-list="bullet"><strong>一</strong></li></ol>'],
+  ])('stores a self-introduction only after cleaning it: %s', async (sent, stored) => {
+    const res = await s.put(UPDATE, { id: me.id, readme: sent }, me.token);
+    expect(res.code).toBe(200);
+    expect((res.data as { readme: string }).readme).toBe(stored);
+    expect((await row(me.id)).readme).toBe(stored);
+    expect(((await s.get('/api/customerApi/getId', { id: me.id }, other.token)).data as { readme: string }).readme).toBe(stored);
+  });
+
+  it('measures a self-introduction once cleaned and refuses one that stays too long', async () => {
+    const padded = `<p>${'<img src="x" onerror="x()">'.repeat(2000)}短</p>`;
+    expect((await s.put(UPDATE, { id: me.id, readme: padded }, me.token)).code).toBe(200);
+    const long = `<p>${'长'.repeat(20001)}</p>`;
+    const res = await s.put(UPDATE, { id: me.id, readme: long }, me.token);
+    expect(res.code).toBe(400);
+    expect(res.msg).toContain('readme');
+  });
+
+  it('ends the one session of a sign-out, at once, and leaves the account’s other devices signed in', async () => {
+    const second = await s.user({ customerName: '别的', phone: '13700003333' });
+    const secondDevice = await openSession(s.ctx.db, second.id, s.clock.now, 30);
+    expect((await s.get('/api/customerApi/getInfoById', { id: second.id }, second.token)).code).toBe(200);
+    expect((await s.post('/api/customerApi/logout', {}, second.token)).code).toBe(200);
+    expect((await s.get('/api/customerApi/getInfoById', { id: second.id }, second.token)).code).toBe(401);
+    expect((await s.put(UPDATE, { id: second.id, customerName: '回来' }, second.token)).code).toBe(401);
+    expect((await s.get('/api/customerApi/getInfoById', { id: second.id }, secondDevice)).code).toBe(200);
+    // a repeated or tokenless sign-out is no error: the phone has forgotten its token either way
+    expect((await s.post('/api/customerApi/logout', {}, second.token)).code).toBe(200);
+    expect((await s.post('/api/customerApi/logout', {})).code).toBe(200);
+  });
+
   it('treats isDelete other than 0 as no deletion', async () => {
     expect((await s.put(UPDATE, { id: me.id, isDelete: 1, customerName: '还在' }, me.token)).code).toBe(200);
     expect(await row(me.id)).toMatchObject({ deleted: 0, customerName: '还在' });
@@ -198,6 +238,33 @@ describe('public profile cache', () => {
       expect(cachedProfile(h.db, 1, 0)).toBeNull();
     } finally {
       await h.close();
+    }
+  });
+});
+
+describe('legal pages', () => {
+  it('serves the operator’s documents at /legal/ from the folder the setting names', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-legal-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<title>正式协议</title>');
+    fs.writeFileSync(path.join(dir, 'privacy.html'), '<title>正式隐私</title>');
+    const own = await startService({ config: { legalDir: dir } });
+    const shipped = await startService();
+    try {
+      const get = (svc: TestService, url: string) => svc.app.inject({ method: 'GET', url });
+      expect((await get(own, '/legal/')).body).toContain('正式协议');
+      expect((await get(own, '/legal/privacy.html')).body).toContain('正式隐私');
+      expect((await get(own, '/legal/eula.html')).statusCode).toBe(404);
+      expect((await get(own, '/legal/../package.json')).statusCode).toBe(404);
+      for (const page of ['/legal/', '/legal/privacy.html', '/legal/eula.html']) {
+        const res = await get(shipped, page);
+        expect(res.statusCode, page).toBe(200);
+        expect(res.headers['content-type']).toContain('text/html');
+        expect(res.body).toContain('模板');
+      }
+    } finally {
+      await own.close();
+      await shipped.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

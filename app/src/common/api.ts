@@ -19,6 +19,8 @@ export interface ApiClient {
   get<T = ApiResponse>(path: string, params?: Params): Promise<T>;
   post<T = ApiResponse>(path: string, body?: Params): Promise<T>;
   put<T = ApiResponse>(path: string, body?: Params): Promise<T>;
+  /** A POST that nobody waits for: no loading indicator, the answer ignored (sign-out sends it as it forgets the token). */
+  fireAndForget(path: string, body?: Params): void;
   /** The multipart upload of one file in the field "file"; the parsed answer, or null when it failed. */
   upload(file: LocalFile, kind: 'image' | 'audio'): Promise<UploadAnswer | null>;
   /** The full address of an endpoint path. */
@@ -94,6 +96,16 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     post: (path, body) => send('POST', path, body),
     put: (path, body) => send('PUT', path, body),
     url: (path) => joinPath(deps.apiBase, path),
+    fireAndForget(path, body = {}) {
+      // the headers are taken now, before the caller forgets the token
+      void deps.http.request({
+        method: 'POST',
+        url: joinPath(deps.apiBase, path),
+        headers: { 'content-type': 'application/json;charset=UTF-8', ...authHeaders() },
+        body: JSON.stringify(body),
+        timeoutMs: HTTP_TIMEOUT_MS,
+      }).catch(() => undefined);
+    },
     async upload(file, kind) {
       const result = await deps.http.upload({
         url: joinPath(deps.apiBase, EndpointTable.upload),

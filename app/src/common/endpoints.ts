@@ -39,6 +39,7 @@ export const EndpointTable = {
   selectTodayInvitationByUser: '/api/invitation/selectTodayInvitationByUser',
   linkedinLogin: 'oauth/render',
   initApp: '/api/customerApi/initApp',
+  logout: '/api/customerApi/logout',
 } as const;
 
 export type EndpointTable = typeof EndpointTable;

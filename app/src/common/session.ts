@@ -17,8 +17,12 @@ export function keepSignIn(store: LocalStore, answer: ApiResponse): boolean {
   return true;
 }
 
-/** Sign-out confirmed in the settings. The locale, hidden invitations, terms flag and client id stay. */
-export function signOut({ store, nav }: SessionDeps): void {
+/**
+ * Sign-out confirmed in the settings. The service is told to end the session, without waiting, so
+ * signing out works offline too; the locale, hidden invitations, terms flag and client id stay.
+ */
+export function signOut({ store, nav, api }: SessionDeps & { api: ApiClient }): void {
+  if (store.get('token')) api.fireAndForget(EndpointTable.logout);
   store.remove('userInfo');
   store.remove('location');
   store.remove('token');

@@ -62,6 +62,18 @@ describe('sign-out paths', () => {
     expect(t.nav.calls).toEqual([call]);
   });
 
+  it('sign-out tells the service with the old token, forgets everything at once and needs no answer', () => {
+    const t = createTestApp({ stored: everything });
+    t.platform.respond(() => new Promise(() => undefined)); // offline: the request never ends
+    signOut(t.s);
+    expect(t.platform.requests.map((r) => [r.method, r.url.replace(/^.*\/prod-api/, ''), r.headers.Authorization])).toEqual([
+      ['POST', '/api/customerApi/logout', 'Bearer tok'],
+    ]);
+    expect([t.s.store.get('userInfo'), t.s.store.get('token'), t.s.store.get('location')]).toEqual(['', '', '']);
+    vi.advanceTimersByTime(5000);
+    expect(t.ui.loadingShown).toBe(0);
+  });
+
   it('account deletion signs out only on code 200', async () => {
     const t = createTestApp({ stored: everything });
     let code = 500;

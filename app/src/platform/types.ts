@@ -252,16 +252,22 @@ export interface AudioService {
   stopPlaying(): void;
 }
 
-/** A rich-text editor mounted into an element, and cleaning of markup fragments for display. */
+/**
+ * A rich-text editor mounted into an element. Markup is drawn elsewhere through `cleanMarkup`
+ * (common/sanitize), which screens import themselves so the cleaning loads with them.
+ */
+export interface RichTextEditor {
+  /** The whole content as markup, cleaned; "" while the editor is empty. */
+  html(): string;
+  setHtml(html: string): void;
+  insertText(text: string): void;
+  /** Called after each edit the person makes (not after setHtml). */
+  onChange(listener: () => void): () => void;
+  destroy(): void;
+}
+
 export interface RichTextService {
-  createEditor(element: HTMLElement, options: { placeholder: string; initialHtml: string }): Promise<{
-    html(): string;
-    setHtml(html: string): void;
-    insertText(text: string): void;
-    destroy(): void;
-  }>;
-  /** Markup cleaned of scripts and event attributes, ready to draw. */
-  clean(html: string): string;
+  createEditor(element: HTMLElement, options: { placeholder: string; initialHtml: string }): Promise<RichTextEditor>;
 }
 
 /** Soft keyboard height changes. */

@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../http/context.js';
 import { fail, MSG, ok } from '../http/envelope.js';
-import { route, zId } from '../http/route.js';
-import { endSessions } from '../http/sessions.js';
+import { bearer, route, zId } from '../http/route.js';
+import { endSession, endSessions } from '../http/sessions.js';
 import { parseLngLat, recordPosition } from '../places/positions.js';
 import { isOwnUpload } from '../uploads/uploads.service.js';
 import { refusedWord } from '../util/content.js';
+import { cleanMarkup, MAX_README_CHARS } from '../util/markup.js';
 import { findIndustry, findPosition, findTags, parseIdList, TAG_KIND } from '../lookups/lookups.repository.js';
 import {
   anonymiseCustomer, findCustomer, findPublicRow, toOwnRecord, toPublicProfile, updateCustomerRow, type CustomerChanges,
@@ -41,7 +42,8 @@ const updateInput = z.object({
   tags: keep(idList),
   interestTags: keep(idList),
   dietTags: keep(idList),
-  readme: keep(z.string().max(20000)),
+  // checked again once cleaned: markup that is dropped does not count
+  readme: keep(z.string().max(MAX_README_CHARS * 5)),
   language: keepBlank(z.enum(['zh-Hans', 'zh-Hant', 'en'])),
   clientId: keep(z.string().trim().max(200)),
   location: keepBlank(z.string().max(100).refine((s) => parseLngLat(s) !== null, '应为 "经度,纬度"')),
@@ -107,7 +109,12 @@ async function changesOf(ctx: AppContext, input: UpdateInput, current: { headPho
     }
     c.headPhoto = input.headPhoto;
   }
-  for (const f of ['sex', 'birthday', 'constellation', 'address', 'readme', 'language', 'loginTime', 'isLogin'] as const) {
+  if (input.readme !== undefined) {
+    const readme = cleanMarkup(input.readme);
+    if (Array.from(readme).length > MAX_README_CHARS) throw badField('readme', `自述最多 ${MAX_README_CHARS} 个字`);
+    c.readme = readme;
+  }
+  for (const f of ['sex', 'birthday', 'constellation', 'address', 'language', 'loginTime', 'isLogin'] as const) {
     if (input[f] !== undefined) (c as Record<string, unknown>)[f] = input[f];
   }
   if (input.clientId !== undefined) c.clientid = input.clientId;
@@ -162,6 +169,17 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: AppContext): v
       if (!row) return fail(404, MSG.notFound);
       if (input.location !== undefined) await recordPosition(ctx, userId, input.location);
       return ok(toOwnRecord(row));
+    },
+  });
+
+  // signing out on the phone ends its session here too, so a copied token stops working at once;
+  // a token that is already unknown answers the same, the phone has forgotten it either way
+  route(app, ctx, {
+    method: 'POST', path: '/api/customerApi/logout', auth: 'public', input: z.object({}),
+    handler: async ({ raw }) => {
+      const token = bearer(raw);
+      if (token) await endSession(ctx.db, token);
+      return ok(undefined, '已退出登录');
     },
   });
 

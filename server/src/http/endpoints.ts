@@ -37,4 +37,5 @@ export const ENDPOINTS: ReadonlyArray<readonly [method: 'GET' | 'POST' | 'PUT', 
   ['GET', '/api/invitation/selectTodayInvitationByUser'],
   ['GET', '/oauth/render'],
   ['GET', '/api/customerApi/initApp'],
+  ['POST', '/api/customerApi/logout'],
 ];

@@ -64,3 +64,11 @@ export async function endSessions(db: Db, customerId: number): Promise<void> {
   const cache = checked.get(db);
   if (cache) for (const [hash, e] of cache) if (e.customerId === customerId) cache.delete(hash);
 }
+
+/** Ends the one session of this token (a sign-out on one device); the account's other devices stay signed in. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  if (!token || token.length > 200) return;
+  const hash = hashToken(token);
+  await db.deleteFrom('session').where('tokenHash', '=', hash).execute();
+  checked.get(db)?.delete(hash);
+}

@@ -13,6 +13,7 @@ import { createBrowserSocket } from '../shared/browser-socket';
 import { nativeSignIn } from './signin';
 import { createNativePictures } from './pictures';
 import { lazyMaps } from '../shared/lazy';
+import { createRichText } from '../shared/rich-text';
 
 /** Preferences is asynchronous; the app reads synchronously from a mirror filled before the first screen. */
 async function hydratedStorage(): Promise<StorageService> {
@@ -174,6 +175,7 @@ export async function createNativePlatform(): Promise<Platform> {
         };
       },
     },
+    richText: createRichText(),
     outsideSignIn: nativeSignIn(info),
     pictures: createNativePictures(window.document),
     // the same web map inside the app's web view: one map on every platform

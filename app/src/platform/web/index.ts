@@ -5,6 +5,7 @@ import { createFetchHttp } from '../shared/fetch-http';
 import { createBrowserSocket } from '../shared/browser-socket';
 import { createWebSignIn, devSignInEnabled } from './signin';
 import { lazyMaps, lazyPictures } from '../shared/lazy';
+import { createRichText } from '../shared/rich-text';
 
 /** localStorage key of the development choice of phone platform ({ platform, osVersion }). */
 export const DEVICE_OVERRIDE_KEY = 'dev_device';
@@ -164,6 +165,7 @@ export function createWebPlatform(win: Window = window): Platform {
         return () => vv.removeEventListener('resize', handler);
       },
     },
+    richText: createRichText(),
     outsideSignIn: createWebSignIn(storage, devSignInEnabled(import.meta.env.VITE_DEV_SIGNIN)),
     pictures: lazyPictures(() => import('../shared/pictures').then((m) => m.createWebPictures(win))),
     map: lazyMaps(import.meta.env),
