@@ -15,7 +15,8 @@ import { createShell } from './shell';
 
 async function start() {
   const platform = await choosePlatform();
-  const settings = buildSettings(import.meta.env, window.location);
+  const shell = platform.kind === 'native' ? platform.device.info().platform : 'web';
+  const settings = buildSettings(import.meta.env, window.location, shell === 'web' ? 'web' : shell);
   const router = createAppRouter();
   const nav = createNav(router, platform);
   const services = createServices({ platform, settings, ui: createIonicUi(), nav });

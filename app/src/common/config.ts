@@ -16,12 +16,28 @@ function trimSlash(s: string): string {
   return s.replace(/\/+$/, '');
 }
 
+/** Where the app runs: in a browser, or inside the phone app's shell on Android or iOS. */
+export type Shell = 'web' | 'android' | 'ios';
+
+/** Used inside the shell when a development build names no service (a release build must name one). */
+export const SHELL_DEV_ORIGIN = 'http://localhost:3000';
+
+/**
+ * The service origin. Inside the phone app the page comes from the shell itself (https://localhost on
+ * Android, capacitor://localhost on iOS), never from the service, so only the build setting counts there;
+ * in a browser the page's own origin is the service unless the build names another.
+ */
+export function serviceOriginFor(shell: Shell, configured: string | undefined, page: { origin: string }): string {
+  if (configured) return trimSlash(configured);
+  return shell === 'web' ? trimSlash(page.origin) : SHELL_DEV_ORIGIN;
+}
+
 export function buildSettings(
   env: Partial<Record<keyof ImportMetaEnv, string | undefined>>,
   page: { protocol: string; hostname: string; origin: string },
+  shell: Shell = 'web',
 ): BuildSettings {
-  const pageIsWeb = page.protocol === 'http:' || page.protocol === 'https:';
-  const serviceOrigin = trimSlash(env.VITE_SERVICE_ORIGIN || (pageIsWeb ? page.origin : 'http://localhost:3000'));
+  const serviceOrigin = serviceOriginFor(shell, env.VITE_SERVICE_ORIGIN, page);
   const origin = new URL(serviceOrigin);
   const host = env.VITE_SERVICE_HOST || origin.hostname;
   const secure = origin.protocol === 'https:';
