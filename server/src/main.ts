@@ -3,6 +3,7 @@ import './heap.js';
 import { loadConfig } from './config.js';
 import { buildApp } from './app.js';
 import { startChatServer } from './chat/chat.server.js';
+import { startShareServer } from './share/share.server.js';
 import { openInvitationGrid } from './invitations/rank-index.js';
 import { peopleGrid } from './places/people.js';
 
@@ -11,7 +12,8 @@ const built = await buildApp(cfg);
 const { app, ctx } = built;
 await app.listen({ port: cfg.port, host: cfg.host });
 const chat = await startChatServer(ctx, cfg.chatPort);
-app.log.info({ port: cfg.port, chatPort: chat.port, dataDir: cfg.dataDir, database: ctx.dialect }, 'service ready');
+const share = await startShareServer(ctx, cfg.sharePort, cfg.host);
+app.log.info({ port: cfg.port, chatPort: chat.port, sharePort: share.port, dataDir: cfg.dataDir, database: ctx.dialect }, 'service ready');
 // the feed's and the nearby list's indexes would load on their first search: load them now instead,
 // and count the node ready for a balancer once they are in memory
 let indexesLoaded = false;
@@ -45,6 +47,7 @@ async function shutdown(signal: string): Promise<void> {
   try {
     // the sockets first: their messages are stored before the database closes with the REST service
     await chat.close();
+    await share.close();
     await built.close();
   } catch (err) {
     app.log.error({ err }, 'shutdown failed');

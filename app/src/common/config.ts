@@ -45,7 +45,8 @@ export function buildSettings(
     serviceOrigin,
     apiBase: `${serviceOrigin}/prod-api`,
     socketOrigin: `${secure ? 'wss' : 'ws'}://${host}:8080`,
-    shareOrigin: trimSlash(env.VITE_SHARE_ORIGIN || `http://${host}:8088`),
+    // an https deployment shares https links, as its message server speaks wss
+    shareOrigin: trimSlash(env.VITE_SHARE_ORIGIN || `${secure ? 'https' : 'http'}://${host}:8088`),
     webPageHost: trimSlash(env.VITE_WEB_PAGE_HOST || `${serviceOrigin}/legal`),
     googleMapsKey: env.VITE_GOOGLE_MAPS_KEY ?? '',
     ipLookupUrl: env.VITE_IP_LOOKUP_URL || 'https://api.ipify.org?format=json',
