@@ -1,5 +1,8 @@
 import { reactive } from 'vue';
+import type { UpdateCustomerInput } from '@brevola/contract';
 import type { AppServices } from './services';
+
+type PresenceFields = Pick<UpdateCustomerInput, 'clientId' | 'loginTime' | 'isLogin'>;
 
 /** The splash screen stays this long after launch, whatever else happens. */
 export const SPLASH_MS = 3500;
@@ -18,19 +21,19 @@ export interface Shell {
 }
 
 /** Asks for the position and sends a presence update for the stored user; the answer's record replaces it. */
-export async function sendPresence(s: AppServices, fields: (pos: { lng: number; lat: number }) => Promise<Record<string, unknown>> | Record<string, unknown>): Promise<void> {
+export async function sendPresence(s: AppServices, fields: (pos: { lng: number; lat: number }) => Promise<PresenceFields> | PresenceFields): Promise<void> {
   if (!s.store.isSignedIn()) return;
   const pos = await s.platform.position.current();
   if (!pos.ok) return;
   const user = s.store.user();
   if (!user) return;
-  const res = await s.api.put(s.endpoints.updateCustomer, {
+  const res = await s.api.call('updateCustomer', {
     id: user.id,
     ...(await fields(pos)),
     location: `${pos.lng},${pos.lat}`,
   });
   // an answer without a record must not sign the user out
-  if (Number(res.code) === 200 && res.data && typeof res.data === 'object') s.store.set('userInfo', res.data as never);
+  if (Number(res.code) === 200 && res.data && typeof res.data === 'object') s.store.set('userInfo', res.data);
 }
 
 export function createShell(s: AppServices, hooks: ShellHooks = {}, setT: (fn: () => void, ms: number) => unknown = setTimeout): Shell {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects } from '../src/db/index.js';
 import { recordPosition } from '../src/places/positions.js';
 import { snapToGrid, GRID_CELL_M } from '../src/places/grid.js';
-import { boxAround, distanceM } from '../src/places/geo.js';
+import { boxAround, distanceM, EARTH_RADIUS_M } from '../src/places/geo.js';
 import { startService, type TestService } from './helpers.js';
 
 describe('grid and boxes', () => {
@@ -16,10 +16,11 @@ describe('grid and boxes', () => {
   });
 
   it('builds boxes that hold the whole circle, and the whole earth when it must', () => {
+    const M_PER_DEG = (Math.PI * EARTH_RADIUS_M) / 180;
     const b = boxAround(116.4, 39.9, 10_000)!;
     for (const [dx, dy] of [[10_000, 0], [-10_000, 0], [0, 10_000], [0, -10_000]]) {
-      const lng = 116.4 + dx / (111195 * Math.cos((39.9 * Math.PI) / 180)) * 0.999;
-      const lat = 39.9 + (dy / 111195) * 0.999;
+      const lng = 116.4 + dx / (M_PER_DEG * Math.cos((39.9 * Math.PI) / 180)) * 0.999;
+      const lat = 39.9 + (dy / M_PER_DEG) * 0.999;
       expect(lng >= b.minX && lng <= b.maxX && lat >= b.minY && lat <= b.maxY).toBe(true);
     }
     expect(boxAround(0, 0, 3e7)).toBeNull();

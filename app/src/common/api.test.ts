@@ -26,6 +26,23 @@ describe('request layer', () => {
     expect(t.platform.requests[1].headers).toEqual({ 'content-type': 'application/json;charset=UTF-8' });
   });
 
+  it('calls endpoints by name with their method and path, the values as query or JSON body', async () => {
+    const t = createTestApp();
+    t.platform.respond(() => json({ code: 200, msg: 'ok', data: 12 }));
+    await t.s.api.call('getUserTags', { tags: '1,2' });
+    await t.s.api.call('addTag', { tagNameCn: '徒步' });
+    const answer = await t.s.api.call('updateCustomer', { id: 7, isLogin: 0 });
+    await t.s.api.call('getIndustry');
+    expect(t.platform.requests.map((r) => [r.method, r.url])).toEqual([
+      ['GET', `${TEST_ORIGIN}/prod-api/api/customerApi/getUserTags?tags=1%2C2`],
+      ['POST', `${TEST_ORIGIN}/prod-api/api/customerApi/addTag`],
+      ['PUT', `${TEST_ORIGIN}/prod-api/api/customerApi/updateCustomer`],
+      ['GET', `${TEST_ORIGIN}/prod-api/api/customerApi/getIndustry`],
+    ]);
+    expect(t.sent().map((r) => r.body)).toEqual([null, { tagNameCn: '徒步' }, { id: 7, isLogin: 0 }, null]);
+    expect(answer).toEqual({ code: 200, msg: 'ok', data: 12 });
+  });
+
   it('sends the session token when one is stored', async () => {
     const t = createTestApp({ stored: { token: 'tok-1' } });
     t.platform.respond(() => json({ code: 200 }));

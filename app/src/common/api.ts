@@ -2,7 +2,8 @@ import type { HttpService, LocalFile } from '../platform/types';
 import type { LocalStore } from './store';
 import type { Ui } from './ui';
 import type { ApiResponse, UploadAnswer } from './records';
-import { EndpointTable, joinPath } from './endpoints';
+import type { AnswerOf, EndpointName, InputOf } from '@brevola/contract';
+import { EndpointTable, joinPath, methodOf } from './endpoints';
 import { HTTP_TIMEOUT_MS } from './config';
 
 /** The indicator shows only for requests that take longer than this. */
@@ -10,14 +11,25 @@ export const LOADING_DELAY_MS = 800;
 
 type Params = Record<string, unknown>;
 
+/** Input may be left out when the endpoint has no required field. */
+type InputArgs<N extends EndpointName> = Record<never, never> extends InputOf<N> ? [input?: InputOf<N>] : [input: InputOf<N>];
+
 /**
  * The request layer. Each operation resolves with the answer body as it came; a request that fails
  * in transport (no connection, time-out, a status other than 200, a body that is not JSON) has no
  * effect: its promise never settles and nothing is shown.
  */
 export interface ApiClient {
+  /**
+   * Calls an endpoint by name with its method and path from the contract: the values become the query
+   * (GET) or the JSON body (POST, PUT); the answer is the endpoint's envelope with typed `data`/`rows`.
+   */
+  call<N extends EndpointName>(name: N, ...input: InputArgs<N>): Promise<AnswerOf<N>>;
+  /** @deprecated untyped; use `call(name, input)`. */
   get<T = ApiResponse>(path: string, params?: Params): Promise<T>;
+  /** @deprecated untyped; use `call(name, input)`. */
   post<T = ApiResponse>(path: string, body?: Params): Promise<T>;
+  /** @deprecated untyped; use `call(name, input)`. */
   put<T = ApiResponse>(path: string, body?: Params): Promise<T>;
   /** A POST that nobody waits for: no loading indicator, the answer ignored (sign-out sends it as it forgets the token). */
   fireAndForget(path: string, body?: Params): void;
@@ -92,6 +104,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   }
 
   return {
+    call: (name, ...input) => send(methodOf(name), EndpointTable[name], input[0] as Params | undefined),
     get: (path, params) => send('GET', path, params),
     post: (path, body) => send('POST', path, body),
     put: (path, body) => send('PUT', path, body),

@@ -1,49 +1,23 @@
+import { ENDPOINTS, type EndpointName, type Method, type PathOf } from '@brevola/contract';
+
+export type { EndpointName };
+
+type Paths = { readonly [N in EndpointName]: PathOf<N> };
+
 /** The service's endpoints by name; paths are joined to the API base with exactly one "/". */
-export const EndpointTable = {
+export const EndpointTable: { readonly baseUrl: string; readonly baseUrlProd: string } & Paths = {
+  // development origins the table has always held; nothing reads them
   baseUrl: 'http://localhost:3000',
   baseUrlProd: 'https://localhost',
-  customerLogin: '/api/customerApi/login',
-  getIndustry: '/api/customerApi/getIndustry',
-  getPosition: '/api/customerApi/getPosition',
-  updateCustomer: '/api/customerApi/updateCustomer',
-  getTags: '/api/customerApi/getTags',
-  costTypeList: '/api/costtype/list',
-  chatRecordList: '/api/record/list',
-  upload: '/api/common/upload',
-  subjectCategories: '/api/subjectCategories/list',
-  getPhoneCode: '/api/wxapp/sms/validation',
-  addInvitation: '/api/invitation/add',
-  recommendInvitation: '/api/invitation/recommend',
-  distanceList: '/api/distance/list',
-  timeList: '/api/time/list',
-  nearbyUser: '/api/customerApi/selectNearbyUser',
-  replyList: '/api/record/replyList',
-  getInfoById: '/api/customerApi/getInfoById',
-  findInvitationInfoById: '/api/invitation/findInvitationInfoById',
-  editInvitation: '/api/invitation/edit',
-  invitationList: '/api/customerApi/invitationList',
-  customerGetId: '/api/customerApi/getId',
-  updateReadStatus: '/api/record/updateReadStatus',
-  checkCode: '/api/customerApi/checkCode',
-  selectInviteesUser: '/api/customerApi/selectInviteesUser',
-  messageList: '/api/customerApi/messageList',
-  messageCount: '/api/customerApi/messageCount',
-  messageEdit: '/api/customerApi/messageEdit',
-  newMessage: '/api/customerApi/newMessage',
-  checkMessage: '/api/record/checkMessage',
-  addTag: 'api/customerApi/addTag',
-  getTagsList: 'api/customerApi/getTagsList',
-  getUserTags: 'api/customerApi/getUserTags',
-  addReport: '/api/report/add',
-  getIndexMessage: 'api/time/getIndexMessage',
-  selectTodayInvitationByUser: '/api/invitation/selectTodayInvitationByUser',
-  linkedinLogin: 'oauth/render',
-  initApp: '/api/customerApi/initApp',
-  logout: '/api/customerApi/logout',
-} as const;
+  ...ENDPOINTS.GET,
+  ...ENDPOINTS.POST,
+  ...ENDPOINTS.PUT,
+};
 
 export type EndpointTable = typeof EndpointTable;
-export type EndpointName = Exclude<keyof EndpointTable, 'baseUrl' | 'baseUrlProd'>;
+
+/** The method of an endpoint by name. */
+export const methodOf = (name: EndpointName): Method => (name in ENDPOINTS.POST ? 'POST' : name in ENDPOINTS.PUT ? 'PUT' : 'GET');
 
 /** Joins a base address and an endpoint path with exactly one "/" between them. */
 export function joinPath(base: string, path: string): string {

@@ -1,4 +1,9 @@
-/** The envelope of the service's answers. */
+import type { UserInfo as ContractUserInfo } from '@brevola/contract';
+
+/**
+ * The envelope of the service's answers, untyped.
+ * @deprecated `api.call(name, input)` answers the envelope typed by endpoint.
+ */
 export interface ApiResponse<T = unknown> {
   code: number;
   msg: string;
@@ -9,37 +14,11 @@ export interface ApiResponse<T = unknown> {
   [extra: string]: unknown;
 }
 
-/** The service's account record as stored under `userInfo`; the service may send more fields. */
-export interface UserInfo {
-  id: number;
-  customerName?: string;
-  headPhoto?: string;
-  sex?: 1 | 2 | '1' | '2';
-  birthday?: string;
-  constellation?: string;
-  address?: string;
-  signature?: string;
-  industryId?: number | string;
-  positionId?: number | string;
-  industryNameCn?: string;
-  industryNameEn?: string;
-  industryNameZt?: string;
-  positionNameCn?: string;
-  positionNameEn?: string;
-  positionNameZt?: string;
-  tags?: string;
-  tagCn?: string;
-  tagEn?: string;
-  tagZt?: string;
-  interestTags?: string;
-  dietTags?: string;
-  readme?: string;
-  phone?: string | null;
-  clientid?: string;
-  isLogin?: number;
-  updateTime?: string;
-  [extra: string]: unknown;
-}
+/**
+ * The account record as the device keeps it under `userInfo`: the service's own record
+ * (`data` of a 200 answer), though a record stored by an earlier version may lack fields.
+ */
+export type UserInfo = { [K in keyof ContractUserInfo]?: ContractUserInfo[K] | null } & { id: number };
 
 /** The answer of a file upload. */
 export interface UploadAnswer {

@@ -1,7 +1,8 @@
 import type { LocalStore } from './store';
 import type { Nav } from './nav';
 import type { ApiClient } from './api';
-import type { ApiResponse, UserInfo } from './records';
+import type { ApiResponse } from '@brevola/contract';
+import type { UserInfo } from './records';
 import { EndpointTable } from './endpoints';
 
 interface SessionDeps {
@@ -10,9 +11,9 @@ interface SessionDeps {
 }
 
 /** Keeps a sign-in answer: its record replaces `userInfo` whole, its token opens the session. */
-export function keepSignIn(store: LocalStore, answer: ApiResponse): boolean {
+export function keepSignIn(store: LocalStore, answer: ApiResponse<UserInfo>): boolean {
   if (Number(answer.code) !== 200 || !answer.data || typeof answer.data !== 'object') return false;
-  store.set('userInfo', answer.data as UserInfo);
+  store.set('userInfo', answer.data);
   if (typeof answer.token === 'string' && answer.token) store.set('token', answer.token);
   return true;
 }
@@ -33,7 +34,7 @@ export function signOut({ store, nav, api }: SessionDeps & { api: ApiClient }): 
 export async function deleteAccount({ store, nav, api }: SessionDeps & { api: ApiClient }): Promise<boolean> {
   const user = store.user();
   if (!user) return false;
-  const res = await api.put(EndpointTable.updateCustomer, { id: user.id, isDelete: 0 });
+  const res = await api.call('updateCustomer', { id: user.id, isDelete: 0 });
   if (Number(res.code) !== 200) return false;
   store.remove('userInfo');
   store.remove('location');

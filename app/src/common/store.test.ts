@@ -42,8 +42,8 @@ describe('local store', () => {
     const { s } = createTestApp();
     expect(keepSignIn(s.store, { code: 500, msg: 'no', data: user })).toBe(false);
     expect(s.store.get('userInfo')).toBe('');
-    expect(keepSignIn(s.store, { code: 200, msg: 'ok', data: { ...user, extra: 1 }, token: 't2' })).toBe(true);
-    expect([s.store.user()?.extra, s.store.get('token')]).toEqual([1, 't2']);
+    expect(keepSignIn(s.store, { code: 200, msg: 'ok', data: { ...user, extra: 1 } as UserInfo, token: 't2' })).toBe(true);
+    expect([(s.store.user() as Record<string, unknown> | null)?.extra, s.store.get('token')]).toEqual([1, 't2']);
   });
 });
 

@@ -14,6 +14,7 @@
  * between are dropped. A guard still waiting when its screen closes simply lapses.
  */
 import { reactive } from 'vue';
+import { distanceM } from '@brevola/contract';
 import type { Locale } from '../lang/types';
 
 export interface CommonUtilsDeps {
@@ -182,17 +183,7 @@ export function createCommonUtils(deps: CommonUtilsDeps): CommonUtils {
     },
 
     calculationDistance(lat1, lng1, lat2, lng2) {
-      const rad = (v: unknown): number => (toNumber(v) * Math.PI) / 180;
-      const radLat1 = rad(lat1);
-      const radLat2 = rad(lat2);
-      const a = radLat1 - radLat2;
-      const b = rad(lng1) - rad(lng2);
-      let km =
-        2 *
-        Math.asin(
-          Math.sqrt(Math.pow(Math.sin(a / 2), 2) + Math.cos(radLat1) * Math.cos(radLat2) * Math.pow(Math.sin(b / 2), 2)),
-        ) *
-        6378.137;
+      let km = distanceM(toNumber(lng1), toNumber(lat1), toNumber(lng2), toNumber(lat2)) / 1000;
       km = Math.round(km * 10000) / 10000;
       const m = km * 1000;
       if (Number.isNaN(m)) return '0m';

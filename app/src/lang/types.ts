@@ -1,5 +1,6 @@
-export type Locale = 'zh-Hans' | 'zh-Hant' | 'en';
-export const LOCALES: readonly Locale[] = ['zh-Hans', 'zh-Hant', 'en'];
+import { LOCALES, type Locale } from '@brevola/contract';
+
+export { LOCALES, type Locale };
 
 export type SectionName = 'index' | 'login' | 'perfectInfo' | 'tags' | 'signIn' | 'code' | 'mine';
 

@@ -1,41 +1,5 @@
-/** Every endpoint the app knows, with the method its callers use (paths under /prod-api). */
-export const ENDPOINTS: ReadonlyArray<readonly [method: 'GET' | 'POST' | 'PUT', path: string]> = [
-  ['POST', '/api/customerApi/login'],
-  ['GET', '/api/customerApi/getIndustry'],
-  ['GET', '/api/customerApi/getPosition'],
-  ['PUT', '/api/customerApi/updateCustomer'],
-  ['GET', '/api/customerApi/getTags'],
-  ['GET', '/api/costtype/list'],
-  ['GET', '/api/record/list'],
-  ['POST', '/api/common/upload'],
-  ['GET', '/api/subjectCategories/list'],
-  ['GET', '/api/wxapp/sms/validation'],
-  ['POST', '/api/invitation/add'],
-  ['GET', '/api/invitation/recommend'],
-  ['GET', '/api/distance/list'],
-  ['GET', '/api/time/list'],
-  ['GET', '/api/customerApi/selectNearbyUser'],
-  ['GET', '/api/record/replyList'],
-  ['GET', '/api/customerApi/getInfoById'],
-  ['GET', '/api/invitation/findInvitationInfoById'],
-  ['POST', '/api/invitation/edit'],
-  ['GET', '/api/customerApi/invitationList'],
-  ['GET', '/api/customerApi/getId'],
-  ['GET', '/api/record/updateReadStatus'],
-  ['GET', '/api/customerApi/checkCode'],
-  ['GET', '/api/customerApi/selectInviteesUser'],
-  ['GET', '/api/customerApi/messageList'],
-  ['GET', '/api/customerApi/messageCount'],
-  ['POST', '/api/customerApi/messageEdit'],
-  ['GET', '/api/customerApi/newMessage'],
-  ['GET', '/api/record/checkMessage'],
-  ['POST', '/api/customerApi/addTag'],
-  ['GET', '/api/customerApi/getTagsList'],
-  ['GET', '/api/customerApi/getUserTags'],
-  ['POST', '/api/report/add'],
-  ['GET', '/api/time/getIndexMessage'],
-  ['GET', '/api/invitation/selectTodayInvitationByUser'],
-  ['GET', '/oauth/render'],
-  ['GET', '/api/customerApi/initApp'],
-  ['POST', '/api/customerApi/logout'],
-];
+import { endpointList, type Method } from '@brevola/contract';
+
+/** Every endpoint of the app's table with the method its callers use (paths under /prod-api, with their leading "/"). */
+export const ENDPOINTS: ReadonlyArray<readonly [method: Method, path: string]> = endpointList()
+  .map(({ method, path }) => [method, `/${path.replace(/^\/+/, '')}`] as const);

@@ -1,18 +1,12 @@
-/** Mean earth radius in metres. */
-export const EARTH_RADIUS_M = 6371008.8;
+import { distanceM, EARTH_RADIUS_M } from '@brevola/contract';
+
+export { distanceM, EARTH_RADIUS_M };
+
 const M_PER_DEG_LAT = (Math.PI * EARTH_RADIUS_M) / 180;
 /** Half the earth's circumference: a circle this wide covers every place. */
 export const WHOLE_EARTH_M = Math.PI * EARTH_RADIUS_M;
 
 const rad = (d: number) => (d * Math.PI) / 180;
-
-/** Great-circle distance in metres. */
-export function distanceM(lng1: number, lat1: number, lng2: number, lat2: number): number {
-  const dLat = rad(lat2 - lat1);
-  const dLng = rad(lng2 - lng1);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 export interface Box { minX: number; maxX: number; minY: number; maxY: number }
 

@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
-import type { ApiResponse } from '../../common/records';
 import { keepSignIn } from '../../common/session';
 import { lookupPublicIp } from '../../common/ip-lookup';
 import { currentLanguage, param, routeAfterCodeCheck } from './login';
@@ -50,7 +49,7 @@ export function useCode(s: AppServices) {
     }, PRESS_FEEDBACK_MS);
 
     const stored = s.store.user();
-    const res = await s.api.get<ApiResponse>(s.endpoints.checkCode, {
+    const res = await s.api.call('checkCode', {
       code: state.inputList,
       phone: state.phone,
       areaCode: state.areaCode,

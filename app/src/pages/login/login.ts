@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import type { OutsideProvider } from '../../platform/types';
-import type { ApiResponse, UserInfo } from '../../common/records';
+import type { UserInfo } from '../../common/records';
 import { keepSignIn } from '../../common/session';
 import { lookupPublicIp } from '../../common/ip-lookup';
 import type { Nav } from '../../common/nav';
@@ -100,7 +100,7 @@ export function useLogin(s: AppServices) {
       // the service finds the openId itself from what the provider handed over
       ...(provider === 'wechat' ? { code: given.code ?? '' } : { identityToken: given.identityToken ?? '', nonce: given.nonce ?? '' }),
     };
-    const res = await s.api.post<ApiResponse>(s.endpoints.customerLogin, body);
+    const res = await s.api.call('customerLogin', body);
     if (!keepSignIn(s.store, res)) return;
     const user = s.store.user();
     if (user) routeAfterOutsideSignIn(s.nav, user, { inviter: state.inviter, loginType });

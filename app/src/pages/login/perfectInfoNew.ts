@@ -1,26 +1,12 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
-import type { ApiResponse, UserInfo } from '../../common/records';
+import type { Industry, Position } from '@brevola/contract';
 import type { FieldNames } from '../../lang';
 import { keepSignIn } from '../../common/session';
 import { ageList } from '../../static/age';
 import { HOME_TAB } from './login';
 
-export interface Industry {
-  id: number;
-  industryNameCn?: string;
-  industryNameEn?: string;
-  industryNameZt?: string;
-  [extra: string]: unknown;
-}
-
-export interface Position {
-  id: number;
-  positionNameCn?: string;
-  positionNameEn?: string;
-  positionNameZt?: string;
-  [extra: string]: unknown;
-}
+export type { Industry, Position };
 
 /** The default avatars on the service origin, by sex. */
 export const DEFAULT_AVATAR = { man: '/profile/upload/nan.png', woman: '/profile/upload/nv.png' } as const;
@@ -67,10 +53,10 @@ export function usePerfectInfoNew(s: AppServices) {
 
   function onLoad() {
     takeFieldNames();
-    void s.api.get<ApiResponse<Industry[]>>(s.endpoints.getIndustry).then((res) => {
+    void s.api.call('getIndustry').then((res) => {
       if (Number(res.code) === 200 && Array.isArray(res.data)) state.industryList = res.data;
     });
-    void s.api.get<ApiResponse<Position[]>>(s.endpoints.getPosition).then((res) => {
+    void s.api.call('getPosition').then((res) => {
       if (Number(res.code) === 200 && Array.isArray(res.data)) state.positionList = res.data;
     });
   }
@@ -141,7 +127,7 @@ export function usePerfectInfoNew(s: AppServices) {
     form.headPhoto = avatar(form.sex);
     form.id = s.store.userId();
     form.clientId = await s.platform.push.clientId();
-    const res = await s.api.put<ApiResponse<UserInfo>>(s.endpoints.updateCustomer, { ...form });
+    const res = await s.api.call('updateCustomer', { ...form });
     const code = Number(res.code);
     if (code === 200) {
       if (keepSignIn(s.store, res)) onSaved();

@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
-import type { ApiResponse } from '../../common/records';
 import { param } from './login';
 
 /** The numbers the service takes, whatever country is chosen (the bars are literal class members). */
@@ -81,7 +80,7 @@ export function useSignIn(s: AppServices) {
       return;
     }
     const { phone, areaCode, inviter, loginType } = state;
-    const res = await s.api.get<ApiResponse>(s.endpoints.getPhoneCode, {
+    const res = await s.api.call('getPhoneCode', {
       phone: numberToText(areaCode, phone),
       content: state.abbreviations === 'CN' ? 1 : 2,
       type: areaCode,

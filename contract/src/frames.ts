@@ -1,0 +1,34 @@
+import type { ChatType, InvitationCard } from './records.js';
+
+/** The keep-alive text the app sends; it is not JSON. */
+export const PING = 'ping';
+
+/** What the app sends over the message server to send one message. The sender is the connection's account. */
+export interface OutgoingFrame {
+  sendUser?: number;
+  acceptUser: number;
+  chatType: Exclude<ChatType, 'invite'>;
+  content: string;
+  /** Seconds of a voice clip (also as decimal text). */
+  length?: number | string;
+}
+
+/** A stored message as its sender's and receiver's connections get it; createTime is milliseconds. */
+export interface MessageFrame {
+  id: number;
+  sendUser: number;
+  acceptUser: number;
+  chatType: ChatType;
+  content: string;
+  createTime: number;
+  length?: number;
+  invitation?: InvitationCard;
+}
+
+/** A message that was not taken; it has no chatType, so chat screens drop it. */
+export interface ErrorFrame {
+  code: number;
+  msg: string;
+}
+
+export type IncomingFrame = MessageFrame | ErrorFrame;

@@ -1,0 +1,3 @@
+/** The interface languages, the first being the default. */
+export const LOCALES = ['zh-Hans', 'zh-Hant', 'en'] as const;
+export type Locale = (typeof LOCALES)[number];
