@@ -43,6 +43,17 @@ export interface Config {
   vapidPrivateKey: string | null;
   vapidSubject: string;
   googlePlacesKey: string | null;
+  /** Where uploaded files live: DATA_DIR/upload, the PostgreSQL database, or an S3-compatible store. */
+  uploadStore: 'disk' | 'postgres' | 's3';
+  s3: {
+    endpoint: string | null;
+    region: string;
+    bucket: string;
+    prefix: string;
+    accessKeyId: string | null;
+    secretAccessKey: string | null;
+    forcePathStyle: boolean;
+  };
   /** This node's name, sent as X-Served-By on every answer when set (several nodes behind a balancer). */
   nodeName: string | null;
   /** How long a node may take to finish its work after SIGTERM before it exits anyway. */
@@ -121,11 +132,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidPrivateKey: str(env, 'VAPID_PRIVATE_KEY'),
     vapidSubject: env.VAPID_SUBJECT ?? 'mailto:admin@localhost',
     googlePlacesKey: str(env, 'GOOGLE_PLACES_KEY'),
+    uploadStore: (env.UPLOAD_STORE ?? 'disk') as Config['uploadStore'],
+    s3: {
+      endpoint: str(env, 'S3_ENDPOINT'),
+      region: env.S3_REGION ?? 'us-east-1',
+      bucket: env.S3_BUCKET ?? '',
+      prefix: env.S3_PREFIX ?? 'upload/',
+      accessKeyId: str(env, 'S3_ACCESS_KEY_ID'),
+      secretAccessKey: str(env, 'S3_SECRET_ACCESS_KEY'),
+      // self-hosted stores are addressed by path; a cloud endpoint may prefer the bucket as host
+      forcePathStyle: bool(env, 'S3_FORCE_PATH_STYLE', Boolean(str(env, 'S3_ENDPOINT'))),
+    },
     nodeName: str(env, 'NODE_NAME'),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100, 600_000),
   };
   if (production && cfg.smsDriver === 'local') throw new Error('the local SMS driver is refused when NODE_ENV=production');
   if (production && cfg.devLogin) throw new Error('DEV_LOGIN is refused when NODE_ENV=production');
+  if (!['disk', 'postgres', 's3'].includes(cfg.uploadStore)) throw new Error('setting UPLOAD_STORE must be disk, postgres or s3');
+  if (cfg.uploadStore === 'postgres' && !cfg.databaseUrl) throw new Error('UPLOAD_STORE=postgres needs DATABASE_URL');
+  if (cfg.uploadStore === 's3' && !cfg.s3.bucket) throw new Error('UPLOAD_STORE=s3 needs S3_BUCKET');
   if (cfg.nodeName && !/^[\w.-]{1,64}$/.test(cfg.nodeName)) throw new Error('setting NODE_NAME may hold letters, digits, ".", "_" and "-" only');
   if (cfg.smsDriver === 'http' && !cfg.smsHttpUrl) throw new Error('SMS_DRIVER=http needs SMS_HTTP_URL');
   return cfg;

@@ -76,6 +76,7 @@ describe.skipIf(!enabled)('three nodes behind the shipped nginx site', () => {
     NODE_NAME: n.name,
     LOG_LEVEL: 'silent',
     SHUTDOWN_TIMEOUT_MS: '8000',
+    UPLOAD_STORE: 'postgres',
   });
   const startNode = async (n: Node) => {
     n.proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: root, env: nodeEnv(n), stdio: 'ignore' });
@@ -206,6 +207,17 @@ describe.skipIf(!enabled)('three nodes behind the shipped nginx site', () => {
       if (node) served.add(node);
     }
     expect([...served].sort()).toEqual(['node-1', 'node-2', 'node-3']);
+
+    // a picture uploaded through node 1 is served by node 3
+    const picture = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/media/sample.jpg'));
+    const form = new FormData();
+    form.append('file', new Blob([picture], { type: 'image/jpeg' }), 'p.jpg');
+    const up = (await (await fetch(`http://127.0.0.1:${nodes[0].api}/prod-api/api/common/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${a.token}` } })).json()) as { code: number; fileName: string };
+    expect(up.code).toBe(200);
+    const back = await fetch(`http://127.0.0.1:${nodes[2].api}${up.fileName}`);
+    expect(back.status).toBe(200);
+    expect(back.headers.get('content-type')).toBe('image/jpeg');
+    expect((await back.arrayBuffer()).byteLength).toBeGreaterThan(0);
 
     // a's socket on node 1, b's on node 2: every message crosses the bus
     let as = await socket(a, nodes[0].chat);

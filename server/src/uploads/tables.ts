@@ -11,6 +11,13 @@ export interface UploadTable {
   createTime: number;
 }
 
+/** The bytes of an upload, when the database is the upload store. */
+export interface UploadBlobTable {
+  fileName: string;
+  data: Buffer;
+}
+
 export interface UploadTables {
   upload: UploadTable;
+  upload_blob: UploadBlobTable;
 }

@@ -3,13 +3,13 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { fileTypeFromBuffer } from 'file-type';
 import { z } from 'zod';
 import type { AppContext } from '../http/context.js';
 import { route } from '../http/route.js';
 import { ACCEPTED, MalformedMedia, SERVED_TYPES } from './media.js';
 import { UPLOAD_PREFIX } from './uploads.service.js';
+import { openUploadStore, type UploadStore } from './store.js';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const MAX_AUDIO_BYTES = 5 * 1024 * 1024;
@@ -34,7 +34,7 @@ function originOf(ctx: AppContext, req: FastifyRequest): string {
   return `${req.protocol}://${req.host}`;
 }
 
-async function receive(ctx: AppContext, req: FastifyRequest, userId: number): Promise<UploadAnswer> {
+async function receive(ctx: AppContext, store: UploadStore, req: FastifyRequest, userId: number): Promise<UploadAnswer> {
   if (!req.isMultipart()) return refused('请以表单上传一个文件');
   let buf: Buffer;
   try {
@@ -64,22 +64,44 @@ async function receive(ctx: AppContext, req: FastifyRequest, userId: number): Pr
   }
 
   const name = `${crypto.randomBytes(16).toString('base64url')}.${kind.ext}`;
-  const file = path.join(uploadDir(ctx), name);
-  await fs.promises.writeFile(file, clean, { flag: 'wx' });
+  // the bytes first: a recorded upload is always there to be served
+  await store.put(name, clean, kind.mime);
   try {
     await ctx.db.insertInto('upload')
       .values({ fileName: name, kind: kind.kind, mime: kind.mime, size: clean.length, customerId: userId, createTime: ctx.now() })
       .execute();
   } catch (e) {
-    await fs.promises.rm(file, { force: true });
+    await store.remove(name).catch(() => undefined);
     throw e;
   }
   const fileName = `${UPLOAD_PREFIX}${name}`;
   return { code: 200, msg: '上传成功', url: `${originOf(ctx, req)}${fileName}`, fileName };
 }
 
+const STORED_NAME = /^[A-Za-z0-9_-]+\.[a-z0-9]+$/;
+
+/** One "bytes=a-b", "bytes=a-" or "bytes=-n" range of a file of `size` bytes; null for none or several. */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = header?.match(/^bytes=(\d*)-(\d*)$/);
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start > end || start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
 export async function registerUploadsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  fs.mkdirSync(uploadDir(ctx), { recursive: true });
+  const store = openUploadStore(ctx, uploadDir(ctx));
+  // default avatars first, so no stored file can stand in for them
+  const assets = new Map<string, Buffer>();
+  for (const f of fs.readdirSync(ASSETS_DIR)) if (STORED_NAME.test(f)) assets.set(f, fs.readFileSync(path.join(ASSETS_DIR, f)));
 
   await app.register(async (scope) => {
     await scope.register(multipart, {
@@ -87,26 +109,30 @@ export async function registerUploadsRoutes(app: FastifyInstance, ctx: AppContex
     });
     route(scope, ctx, {
       method: 'POST', path: '/api/common/upload', auth: 'session', input: z.object({}),
-      handler: async ({ raw, userId }) => receive(ctx, raw, userId),
+      handler: async ({ raw, userId }) => receive(ctx, store, raw, userId),
     });
   });
 
-  // default avatars first, so no stored file can stand in for them
-  await app.register(fastifyStatic, {
-    root: [ASSETS_DIR, uploadDir(ctx)],
-    prefix: UPLOAD_PREFIX,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    serveDotFiles: false,
-    allowedPath: (pathName) => /^\/?[A-Za-z0-9_-]+\.[a-z0-9]+$/.test(pathName) && path.extname(pathName).slice(1) in SERVED_TYPES,
-    maxAge: '30d',
-    immutable: true,
-    setHeaders: (res, filePath) => {
-      const type = SERVED_TYPES[path.extname(filePath).slice(1)];
-      if (type) res.header('content-type', type);
-      res.header('x-content-type-options', 'nosniff');
-    },
+  // stored names are random and never reused: a file is cached for long and never changes
+  app.get<{ Params: { name: string } }>(`${UPLOAD_PREFIX}:name`, async (req, reply) => {
+    const name = req.params.name;
+    const type = STORED_NAME.test(name) ? SERVED_TYPES[path.extname(name).slice(1)] : undefined;
+    if (!type) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('cache-control', 'public, max-age=2592000, immutable');
+    reply.header('accept-ranges', 'bytes');
+    reply.header('etag', `"${name}"`);
+    if (req.headers['if-none-match'] === `"${name}"`) return reply.status(304).send();
+    const asset = assets.get(name);
+    const size = asset ? asset.length : await store.size(name);
+    if (size === null) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+    // players ask for parts of a voice clip (iOS will not play one served whole only)
+    const range = byteRange(req.headers.range, size);
+    if (range === 'unsatisfiable') return reply.status(416).header('content-range', `bytes */${size}`).send();
+    const file = asset ? { size, body: range ? asset.subarray(range.start, range.end + 1) : asset } : await store.get(name, range ?? undefined);
+    if (!file) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+    reply.type(type);
+    if (range) reply.status(206).header('content-range', `bytes ${range.start}-${range.start + file.body.length - 1}/${file.size}`);
+    return reply.send(file.body);
   });
 }
