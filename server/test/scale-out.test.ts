@@ -78,12 +78,25 @@ describe.skipIf(!enabled)('three nodes behind the shipped nginx site', () => {
     SHUTDOWN_TIMEOUT_MS: '8000',
     UPLOAD_STORE: 'postgres',
   });
-  const startNode = async (n: Node) => {
-    n.proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: root, env: nodeEnv(n), stdio: 'ignore' });
-    await eventually(async () => {
-      const res = await fetch(`http://127.0.0.1:${n.api}/readyz`);
-      expect(res.status).toBe(200);
-    }, 30_000);
+  /**
+   * Starts a node and waits until it is ready. The test database is shared with suites that drop
+   * their schemas while others look over every schema at start (the migrator does), so a start
+   * that fails that way is tried again.
+   */
+  const startNode = async (n: Node, env: NodeJS.ProcessEnv = nodeEnv(n)) => {
+    for (let attempt = 1; ; attempt++) {
+      const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: root, env, stdio: 'ignore' });
+      n.proc = proc;
+      const ended = new Promise<'ended'>((r) => proc.once('exit', () => r('ended')));
+      const ready = eventually(async () => {
+        const res = await fetch(`http://127.0.0.1:${n.api}/readyz`);
+        expect(res.status).toBe(200);
+        return 'ready' as const;
+      }, 30_000);
+      if ((await Promise.race([ready, ended])) === 'ready') return;
+      await ready.catch(() => undefined);
+      if (attempt === 3) throw new Error(`${n.name} did not start`);
+    }
   };
   const stopNode = async (n: Node, signal: NodeJS.Signals) => {
     const p = n.proc!;
@@ -281,10 +294,9 @@ describe.skipIf(!enabled)('three nodes behind the shipped nginx site', () => {
     u.port = String(proxyPort);
     const n: Node = { name: 'node-db', api: await freePort(), chat: await freePort(), share: await freePort(), dataDir: path.join(work, 'node-db'), proc: null };
     fs.mkdirSync(n.dataDir);
-    n.proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: root, env: { ...nodeEnv(n), DATABASE_URL: u.toString() }, stdio: 'ignore' });
     try {
+      await startNode(n, { ...nodeEnv(n), DATABASE_URL: u.toString() });
       const ready = async () => (await fetch(`http://127.0.0.1:${n.api}/readyz`)).status;
-      await eventually(async () => expect(await ready()).toBe(200), 30_000);
       // the database "stops": every connection to it is cut and new ones refused
       open = false;
       for (const s of sockets) s.destroy();
