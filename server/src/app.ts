@@ -22,6 +22,8 @@ import { registerMessagesRoutes } from './messages/messages.routes.js';
 import { registerPushRoutes } from './push/push.routes.js';
 import { registerPlacesRoutes } from './places/places.routes.js';
 import { registerHealthRoutes } from './ops/health.js';
+import { Metrics, watchPlaceIndexes } from './ops/metrics.js';
+import { placeIndexFigures } from './places/live-index.js';
 
 export interface BuildOptions {
   /** An open database (tests pass their own); otherwise one is opened from the settings. */
@@ -119,8 +121,14 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
     await app.register(fastifyStatic, { root: cfg.legalDir, prefix: '/legal/', decorateReply: !hasApp, index: ['index.html'], wildcard: false });
   }
 
-  // 3. health for balancers, then each domain's endpoints
+  // 3. health for balancers, figures for the operator, then each domain's endpoints
   registerHealthRoutes(app, ctx);
+  if (cfg.metricsPort !== null) {
+    const metrics = new Metrics();
+    ctx.services.metrics = metrics;
+    metrics.instrument(app);
+    watchPlaceIndexes(ctx, () => placeIndexFigures(ctx.db));
+  }
   registerAccountsRoutes(app, ctx);
   registerLookupsRoutes(app, ctx);
   await registerUploadsRoutes(app, ctx);

@@ -54,6 +54,11 @@ export interface Config {
     secretAccessKey: string | null;
     forcePathStyle: boolean;
   };
+  /** The metrics port (Prometheus text at /metrics); null = no metrics. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** Addresses that may read the metrics; empty = any that reach the port. */
+  metricsAllow: string[];
   /** This node's name, sent as X-Served-By on every answer when set (several nodes behind a balancer). */
   nodeName: string | null;
   /** How long a node may take to finish its work after SIGTERM before it exits anyway. */
@@ -143,6 +148,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       // self-hosted stores are addressed by path; a cloud endpoint may prefer the bucket as host
       forcePathStyle: bool(env, 'S3_FORCE_PATH_STYLE', Boolean(str(env, 'S3_ENDPOINT'))),
     },
+    metricsPort: str(env, 'METRICS_PORT') === null ? null : int(env, 'METRICS_PORT', 0, 0, 65535),
+    metricsHost: env.METRICS_HOST ?? '127.0.0.1',
+    metricsAllow: list(env, 'METRICS_ALLOW', []),
     nodeName: str(env, 'NODE_NAME'),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100, 600_000),
   };

@@ -6,6 +6,7 @@ import { startChatServer } from './chat/chat.server.js';
 import { startShareServer } from './share/share.server.js';
 import { openInvitationGrid } from './invitations/rank-index.js';
 import { peopleGrid } from './places/people.js';
+import { startMetricsServer } from './ops/metrics.js';
 
 const cfg = loadConfig();
 const built = await buildApp(cfg);
@@ -13,7 +14,10 @@ const { app, ctx } = built;
 await app.listen({ port: cfg.port, host: cfg.host });
 const chat = await startChatServer(ctx, cfg.chatPort);
 const share = await startShareServer(ctx, cfg.sharePort, cfg.host);
-app.log.info({ port: cfg.port, chatPort: chat.port, sharePort: share.port, dataDir: cfg.dataDir, database: ctx.dialect }, 'service ready');
+const metrics = ctx.services.metrics && cfg.metricsPort !== null
+  ? await startMetricsServer(ctx.services.metrics, { port: cfg.metricsPort, host: cfg.metricsHost, allow: cfg.metricsAllow })
+  : null;
+app.log.info({ port: cfg.port, chatPort: chat.port, sharePort: share.port, metricsPort: metrics?.port, dataDir: cfg.dataDir, database: ctx.dialect }, 'service ready');
 // the feed's and the nearby list's indexes would load on their first search: load them now instead,
 // and count the node ready for a balancer once they are in memory
 let indexesLoaded = false;
@@ -49,6 +53,7 @@ async function shutdown(signal: string): Promise<void> {
     await chat.close();
     await share.close();
     await built.close();
+    await metrics?.close();
   } catch (err) {
     app.log.error({ err }, 'shutdown failed');
     process.exit(1);

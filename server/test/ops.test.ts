@@ -205,3 +205,49 @@ describe('a node process', () => {
     expect(() => restore(path.join(dir, 'data'), empty)).toThrow(/not a backup/);
   });
 });
+
+describe('metrics', () => {
+  let s: TestService;
+  let port = 0;
+  let closeMetrics: () => Promise<void>;
+  beforeAll(async () => {
+    s = await startService({ config: { metricsPort: 0 } });
+    const { startMetricsServer } = await import('../src/ops/metrics.js');
+    const m = await startMetricsServer(s.ctx.services.metrics!, { port: 0, host: '127.0.0.1', allow: [] });
+    port = m.port;
+    closeMetrics = m.close;
+  });
+  afterAll(async () => {
+    await closeMetrics();
+    await s.close();
+  });
+
+  it('counts answers by route pattern and envelope code, with latency, and reads the gauges when asked', async () => {
+    const me = await s.user();
+    const other = await s.user();
+    await s.get('/api/customerApi/getInfoById', { id: other.id }, me.token);
+    await s.get('/api/customerApi/getInfoById', { id: 999_999 }, me.token);
+    await s.get('/api/customerApi/getInfoById', { id: other.id });
+    s.ctx.services.metrics!.gauge('brevola_test_figure', 'a figure', () => 7);
+    const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+    const line = (code: number) => new RegExp(`brevola_http_requests_total\\{route="/prod-api/api/customerApi/getInfoById",method="GET",code="${code}"\\} 1`);
+    expect(text).toMatch(line(200));
+    expect(text).toMatch(line(404));
+    expect(text).toMatch(line(401));
+    expect(text).toMatch(/brevola_http_request_duration_seconds_count\{route="\/prod-api\/api\/customerApi\/getInfoById",method="GET"\} 3/);
+    expect(text).toContain('brevola_test_figure 7');
+    // ids never become labels
+    expect(text).not.toContain('999999');
+    expect((await fetch(`http://127.0.0.1:${port}/other`)).status).toBe(404);
+  });
+
+  it('answers only the addresses it is told to', async () => {
+    const { startMetricsServer } = await import('../src/ops/metrics.js');
+    const guarded = await startMetricsServer(s.ctx.services.metrics!, { port: 0, host: '127.0.0.1', allow: ['192.0.2.1'] });
+    try {
+      expect((await fetch(`http://127.0.0.1:${guarded.port}/metrics`)).status).toBe(403);
+    } finally {
+      await guarded.close();
+    }
+  });
+});

@@ -37,6 +37,7 @@ function freePort(): Promise<number> {
 
 interface Node {
   name: string;
+  metrics?: number;
   api: number;
   chat: number;
   share: number;
@@ -77,6 +78,7 @@ describe.skipIf(!enabled)('three nodes behind the shipped nginx site', () => {
     LOG_LEVEL: 'silent',
     SHUTDOWN_TIMEOUT_MS: '8000',
     UPLOAD_STORE: 'postgres',
+    ...(n.metrics ? { METRICS_PORT: String(n.metrics) } : {}),
   });
   /**
    * Starts a node and waits until it is ready. The test database is shared with suites that drop
@@ -165,7 +167,7 @@ describe.skipIf(!enabled)('three nodes behind the shipped nginx site', () => {
     databaseUrl = u.toString();
 
     for (let i = 0; i < 3; i++) {
-      const n: Node = { name: `node-${i + 1}`, api: await freePort(), chat: await freePort(), share: await freePort(), dataDir: path.join(work, `node-${i + 1}`), proc: null };
+      const n: Node = { name: `node-${i + 1}`, metrics: await freePort(), api: await freePort(), chat: await freePort(), share: await freePort(), dataDir: path.join(work, `node-${i + 1}`), proc: null };
       fs.mkdirSync(n.dataDir);
       nodes.push(n);
       // one at a time: the first one migrates the shared database
@@ -246,6 +248,11 @@ describe.skipIf(!enabled)('three nodes behind the shipped nginx site', () => {
       sent.push(content);
     };
     for (let i = 0; i < 20; i++) await deliver(`cross-${i}`);
+    // node 2 heard them from the bus, and says how long the bus took
+    const figures = await (await fetch(`http://127.0.0.1:${nodes[1].metrics}/metrics`)).text();
+    expect(Number(figures.match(/brevola_chat_messages_relayed_total\{source="bus"\} (\d+)/)?.[1])).toBeGreaterThanOrEqual(20);
+    expect(Number(figures.match(/brevola_bus_delay_seconds_count (\d+)/)?.[1])).toBeGreaterThanOrEqual(20);
+    expect(figures).toMatch(/brevola_chat_sockets 1/);
 
     // node 1 dies mid-conversation: a reconnects through the balancer, to a node still alive
     const aClosed = as.closed;

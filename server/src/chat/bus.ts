@@ -83,7 +83,13 @@ export class RedisBus implements RelayBus {
   private readonly timer: NodeJS.Timeout;
   private handler: ((m: BusMessage) => void) | null = null;
 
-  constructor(url: string, private readonly prefix: string, private readonly onError: (err: unknown) => void) {
+  constructor(
+    url: string,
+    private readonly prefix: string,
+    private readonly onError: (err: unknown) => void,
+    /** Told how long each message took from the publishing node (by the two nodes' clocks). */
+    private readonly onHeard?: (delayMs: number) => void,
+  ) {
     // classic subscriber mode needs RESP2
     const opts = { protocol: 2 as const, maxRetriesPerRequest: null, lazyConnect: false };
     this.pub = new Redis(url, opts);
@@ -100,6 +106,8 @@ export class RedisBus implements RelayBus {
         return;
       }
       if (m.node === this.nodeId) return;
+      const at = (m as { at?: unknown }).at;
+      if (this.onHeard && typeof at === 'number') this.onHeard(Date.now() - at);
       this.handler?.(m);
     });
     this.timer = setInterval(() => void this.beat(), HEARTBEAT_MS);
@@ -135,7 +143,8 @@ export class RedisBus implements RelayBus {
   }
 
   publish(m: BusMessage): void {
-    this.pub.publish(this.channel, JSON.stringify(m)).catch(this.onError);
+    // stamped with the time it left, so the receiving nodes can tell the bus's delay
+    this.pub.publish(this.channel, `{"at":${Date.now()},${JSON.stringify(m).slice(1)}`).catch(this.onError);
   }
 
   subscribe(handler: (m: BusMessage) => void): void {

@@ -58,6 +58,7 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
   ctx.services.chat = relay;
   await relay.ready();
   ctx.services.readiness?.add('relay', () => relay.bus.reachable());
+  ctx.services.metrics?.gauge('brevola_chat_sockets', 'Open message-server sockets on this node', () => relay.connectionCount());
   const store = await openChatStore(ctx);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
   const live = new Set<LiveSocket>();
@@ -69,6 +70,8 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
   let outstanding = 0;
   let scheduled = false;
   const drainWaiters: Array<() => void> = [];
+  ctx.services.metrics?.gauge('brevola_chat_writer_queue', 'Chat messages waiting for the writer on this node', () => queue.length);
+  ctx.services.metrics?.gauge('brevola_chat_writer_batches', 'Batches of chat messages the writer is storing now', () => outstanding);
   const schedule = () => {
     if (scheduled) return;
     scheduled = true;
@@ -96,6 +99,7 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
     let stored: Array<StoredChatRecord | null>;
     try {
       stored = await store.store(batch.map((p) => p.record));
+      ctx.services.metrics?.chatStored(stored.reduce((n, r) => (r ? n + 1 : n), 0));
     } catch (err) {
       ctx.log.error({ err, count: batch.length }, 'storing chat messages failed');
       stored = [];

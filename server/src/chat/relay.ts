@@ -50,7 +50,7 @@ export class ChatRelay {
 
   constructor(private readonly ctx: AppContext, bus?: RelayBus) {
     const onError = (err: unknown) => ctx.log.warn({ err }, 'relay bus fault');
-    this.bus = bus ?? (ctx.cfg.redisUrl ? new RedisBus(ctx.cfg.redisUrl, ctx.cfg.redisPrefix, onError) : new InProcessBus());
+    this.bus = bus ?? (ctx.cfg.redisUrl ? new RedisBus(ctx.cfg.redisUrl, ctx.cfg.redisPrefix, onError, (ms) => ctx.services.metrics?.busHeard(ms)) : new InProcessBus());
     this.bus.subscribe((m) => this.fromBus(m));
   }
 
@@ -111,6 +111,7 @@ export class ChatRelay {
   /** Hands a stored message to both sides' connections here and on the other nodes, never to `fromConn`. */
   relay(r: StoredChatRecord, frame: string, fromConn: number): void {
     this.deliver(r.sendUser, r.acceptUser, frame, fromConn);
+    this.ctx.services.metrics?.chatRelayed(false);
     if (this.bus.shared) this.bus.publish({ t: 'msg', node: this.bus.nodeId, conn: fromConn, sendUser: r.sendUser, acceptUser: r.acceptUser, frame });
   }
 
@@ -133,7 +134,10 @@ export class ChatRelay {
 
   private fromBus(m: BusMessage): void {
     if (m.node === this.bus.nodeId) return;
-    if (m.t === 'msg') this.deliver(m.sendUser, m.acceptUser, m.frame, 0);
+    if (m.t === 'msg') {
+      this.deliver(m.sendUser, m.acceptUser, m.frame, 0);
+      this.ctx.services.metrics?.chatRelayed(true);
+    }
     else if (m.t === 'close') this.closeLocal(m.userId);
   }
 

@@ -46,6 +46,11 @@ export class LiveIndex<T extends GridPoint, R> {
     return this.grid;
   }
 
+  /** Points held now, and the last change-log number replayed. */
+  get figures(): { log: string; points: number; position: number } {
+    return { log: this.source.log, points: this.grid.size, position: this.seq };
+  }
+
   /** Forgets everything: the next use reads every row again. */
   invalidate(): void {
     this.seq = -1;
@@ -96,3 +101,15 @@ export function liveIndexOf<T extends GridPoint, R>(db: Db, source: LiveIndexSou
   return index;
 }
 const indexes = new WeakMap<Db, Map<string, unknown>>();
+
+/** Each live index of a database: its points, and how many committed changes it has not replayed. */
+export async function placeIndexFigures(db: Db): Promise<Array<{ name: string; points: number; behind: number }>> {
+  const out: Array<{ name: string; points: number; behind: number }> = [];
+  for (const index of indexes.get(db)?.values() ?? []) {
+    const f = (index as LiveIndex<GridPoint, unknown>).figures;
+    const [row] = await readRows<{ hi: number | string | null }>(db, sql`SELECT max(seq) AS hi FROM ${sql.table(f.log)}`.compile(db));
+    const hi = Number(row?.hi ?? 0);
+    out.push({ name: f.log, points: f.points, behind: f.position < 0 ? hi : Math.max(0, hi - f.position) });
+  }
+  return out;
+}
