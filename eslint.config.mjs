@@ -3,6 +3,32 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+/** What screens may not touch themselves: browser and native APIs, and the timers. */
+const SCREEN_BOUNDARY = {
+  globals: [
+    'window',
+    'document',
+    'navigator',
+    'location',
+    'history',
+    'localStorage',
+    'sessionStorage',
+    'indexedDB',
+    'fetch',
+    'XMLHttpRequest',
+    'WebSocket',
+    'setTimeout',
+    'clearTimeout',
+    'setInterval',
+    'clearInterval',
+    'requestAnimationFrame',
+    'cancelAnimationFrame',
+    'queueMicrotask',
+  ],
+  message:
+    'Screens and components use the app services (useApp(): platform, store, api, nav, timers); only their own element refs may be touched directly.',
+};
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'e2e/output/**', 'bench/output/**', 'app/android/**', 'app/ios/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -26,6 +52,29 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       // ion-* custom elements take slot attributes
       'vue/no-deprecated-slot-attribute': 'off',
+    },
+  },
+  {
+    // screens and shared pieces reach the browser and the phone only through the app's services
+    files: ['app/src/pages/**/*.{ts,vue}', 'app/src/components/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...SCREEN_BOUNDARY.globals.map((name) => ({ name, message: SCREEN_BOUNDARY.message }))],
+      'no-restricted-properties': [
+        'error',
+        ...SCREEN_BOUNDARY.globals.flatMap((property) =>
+          ['globalThis', 'self'].map((object) => ({ object, property, message: SCREEN_BOUNDARY.message })),
+        ),
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@capacitor/*'], message: SCREEN_BOUNDARY.message },
+            { group: ['**/platform/web', '**/platform/web/*', '**/platform/native', '**/platform/native/*'], message: SCREEN_BOUNDARY.message },
+          ],
+        },
+      ],
     },
   },
 );

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { screenUnits } from './build/screen-units.ts';
 
 /**
  * The phone app's bundle (`vite build --mode native`) is served by the shell from its own origin, so it
@@ -18,6 +19,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [vue()],
     base: '/',
+    css: { postcss: { plugins: [screenUnits()] } },
     build: {
       target: 'es2020',
       rolldownOptions: {
@@ -31,7 +33,7 @@ export default defineConfig(({ mode }) => {
     server: { port: 5173, proxy: { '/prod-api': 'http://localhost:3000' } },
     test: {
       environment: 'happy-dom',
-      include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+      include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'build/**/*.test.ts'],
     },
   };
 });

@@ -9,6 +9,7 @@ import { createApiClient, type ApiClient } from './common/api';
 import type { Nav } from './common/nav';
 import type { BuildSettings } from './common/config';
 import { TAB_ITEMS } from './tabs';
+import { globalTimers, type Timers } from './common/timers';
 
 /** The app-wide services, installed once at start and reachable from every screen. */
 export interface AppServices {
@@ -26,6 +27,8 @@ export interface AppServices {
   nav: Nav;
   /** The clock every screen reads. */
   now: () => number;
+  /** The timers every screen arms (never the globals). */
+  timers: Timers;
 }
 
 export interface ServiceDeps {
@@ -34,20 +37,20 @@ export interface ServiceDeps {
   ui: Ui;
   nav: Nav;
   now?: () => number;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  timers?: Timers;
 }
 
 /** Builds the services in start-up order: endpoints, utilities, store, localiser, UI, click guard, API client. */
 export function createServices(deps: ServiceDeps): AppServices {
   const now = deps.now ?? Date.now;
+  const timers = deps.timers ?? globalTimers;
   const endpoints = EndpointTable;
   const store = createLocalStore(deps.platform.storage);
   let localizer: Localizer | null = null;
   const utils = createCommonUtils({
     now,
     locale: () => localizer?.locale.value ?? 'zh-Hans',
-    setTimeout: deps.setTimeout,
+    timers,
   });
   const tabBar = createTabBarStore(store, TAB_ITEMS);
   localizer = createLocalizer({
@@ -63,10 +66,9 @@ export function createServices(deps: ServiceDeps): AppServices {
     store,
     ui,
     apiBase: deps.settings.apiBase,
-    setTimeout: deps.setTimeout,
-    clearTimeout: deps.clearTimeout,
+    timers,
   });
-  return { platform: deps.platform, settings: deps.settings, endpoints, utils, store, tabBar, localizer, ui, noMultipleClicks, api, nav: deps.nav, now };
+  return { platform: deps.platform, settings: deps.settings, endpoints, utils, store, tabBar, localizer, ui, noMultipleClicks, api, nav: deps.nav, now, timers };
 }
 
 export const APP_SERVICES: InjectionKey<AppServices> = Symbol('app-services');

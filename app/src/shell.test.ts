@@ -13,7 +13,7 @@ function launched(stored: NonNullable<Parameters<typeof createTestApp>[0]>['stor
   const t = createTestApp({ stored, now: () => 1700000000000 });
   t.platform.setPosition(here);
   t.platform.respond(routes({ '/api/customerApi/updateCustomer': () => answer }));
-  const shell = createShell(t.s, {}, (fn, ms) => setTimeout(fn, ms));
+  const shell = createShell(t.s);
   shell.launch();
   return { ...t, shell };
 }

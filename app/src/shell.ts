@@ -36,13 +36,13 @@ export async function sendPresence(s: AppServices, fields: (pos: { lng: number; 
   if (Number(res.code) === 200 && res.data && typeof res.data === 'object') s.store.set('userInfo', res.data);
 }
 
-export function createShell(s: AppServices, hooks: ShellHooks = {}, setT: (fn: () => void, ms: number) => unknown = setTimeout): Shell {
+export function createShell(s: AppServices, hooks: ShellHooks = {}): Shell {
   const state = reactive({ splash: true });
   return {
     state,
     launch() {
       hooks.registerPush?.(s);
-      setT(() => {
+      s.timers.setTimeout(() => {
         state.splash = false;
       }, SPLASH_MS);
       if (s.store.isSignedIn()) {

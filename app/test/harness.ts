@@ -19,7 +19,7 @@ export interface TestApp {
 
 /**
  * The app's services over the memory platform, a recording UI and an in-memory page stack.
- * Timers are whatever vitest provides (use `vi.useFakeTimers()` before building).
+ * Timers are the globals at each call, so `vi.useFakeTimers()` drives them.
  */
 export function createTestApp(
   options: { device?: Partial<DeviceInfo>; stored?: Partial<{ [K in StoreKey]: StoreValues[K] }>; now?: () => number } = {},
@@ -35,8 +35,6 @@ export function createTestApp(
     ui,
     nav,
     now: options.now ?? Date.now,
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   });
   return {
     s,

@@ -120,3 +120,19 @@ export async function screenshotAll(contexts: BrowserContext[], name: string): P
   }
   return files;
 }
+
+/** Saves the page as `output/screens/<area>-<screen>-<locale>.png`, for looking at a screen in each language. */
+export async function saveScreen(page: Page, area: string, screen: string, locale: string): Promise<string> {
+  const dir = path.join(OUTPUT_DIR, 'screens');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${area}-${screen}-${locale}.png`);
+  await page.locator('.app-splash').waitFor({ state: 'detached', timeout: 10000 });
+  // a blinking cursor runs for ever: wait only for the animations that end
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout: 5000 },
+  );
+  await page.screenshot({ path: file });
+  return file;
+}

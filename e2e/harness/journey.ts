@@ -50,5 +50,5 @@ export function journeys(serviceEnv: Record<string, string> = {}) {
   };
 }
 
-export { recordApi, sendToBackground, bringToForeground, settled, signedInStorage } from './browser.ts';
+export { recordApi, sendToBackground, bringToForeground, settled, signedInStorage, saveScreen } from './browser.ts';
 export { signInByPhone, smsOutbox, lastCode } from './service.ts';

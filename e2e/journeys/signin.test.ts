@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
 import type { Page } from 'playwright-core';
-import { journeys, lastCode, recordApi, settled, smsOutbox, type JourneyKit } from '../harness/journey.ts';
+import { journeys, lastCode, recordApi, saveScreen, settled, smsOutbox, type JourneyKit } from '../harness/journey.ts';
 import { ROOT } from '../harness/service.ts';
 
 // the outside sign-in of a web build speaks only the service's development provider, and only when built so
@@ -226,4 +226,49 @@ journey('opened with type 1, the sign-in screen says the account moved to anothe
   await dialog.getByRole('button', { name: '确定' }).tap();
   await dialog.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: '微信登录' }).waitFor();
+});
+
+const LOCALES = [
+  // the language tags an iPhone reports
+  { tag: 'zh-Hans-CN', locale: 'zh-Hans', phoneLabel: '手机号登录', next: '继续' },
+  { tag: 'zh-Hant-TW', locale: 'zh-Hant', phoneLabel: '手機號登錄', next: '繼續' },
+  { tag: 'en-CN', locale: 'en', phoneLabel: 'Phone Login', next: 'Continue' },
+] as const;
+
+journey('the sign-in screens in each language', async (kit) => {
+  for (const l of LOCALES) {
+    const start = await (await kit.phone({ locale: l.tag })).newPage();
+    await start.goto(`${kit.service.origin}/`);
+    await start.getByRole('dialog').waitFor();
+    await saveScreen(start, 'login', 'start', l.locale);
+
+    const page = await openLogin(kit, { locale: l.tag, osVersion: '17.4' }, '?type=1');
+    await page.getByRole('alertdialog').waitFor();
+    await saveScreen(page, 'login', 'login-dialog', l.locale);
+    await page.getByRole('alertdialog').getByRole('button').tap();
+    await saveScreen(page, 'login', 'login', l.locale);
+
+    await page.getByRole('button', { name: l.phoneLabel }).tap();
+    await page.waitForURL('**/pages/login/signIn?**');
+    await page.locator('.sign-in-phone').tap();
+    await page.locator('.keypad').waitFor();
+    await saveScreen(page, 'login', 'signIn', l.locale);
+
+    await page.locator('.sign-in-country').tap();
+    await page.waitForURL('**/pages/login/codeIndexList');
+    await page.locator('.area-row').first().waitFor();
+    await saveScreen(page, 'login', 'codeIndexList', l.locale);
+    await page.locator('.area-row').first().tap();
+    await page.waitForURL('**/pages/login/signIn?**');
+
+    await typeNumber(page, '13900000009');
+    await page.getByRole('button', { name: l.next }).tap();
+    await page.waitForURL('**/pages/login/code?**');
+    await page.locator('.code-input').pressSequentially('12');
+    await saveScreen(page, 'login', 'code', l.locale);
+
+    await page.goto(`${kit.service.origin}/pages/login/perfectInfoNew`);
+    await page.locator('.perfect-step').first().getByRole('button').first().waitFor();
+    await saveScreen(page, 'login', 'perfectInfoNew', l.locale);
+  }
 });

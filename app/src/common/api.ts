@@ -5,6 +5,7 @@ import type { ApiResponse, UploadAnswer } from './records';
 import type { AnswerOf, EndpointName, InputOf } from '@brevola/contract';
 import { EndpointTable, joinPath, methodOf } from './endpoints';
 import { HTTP_TIMEOUT_MS } from './config';
+import { globalTimers, type Timers } from './timers';
 
 /** The indicator shows only for requests that take longer than this. */
 export const LOADING_DELAY_MS = 800;
@@ -44,8 +45,7 @@ export interface ApiClientDeps {
   store: LocalStore;
   ui: Pick<Ui, 'showLoading' | 'hideLoading'>;
   apiBase: string;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 function query(params: Params): string {
@@ -61,8 +61,9 @@ function query(params: Params): string {
 const never = <T>() => new Promise<T>(() => undefined);
 
 export function createApiClient(deps: ApiClientDeps): ApiClient {
-  const setT = deps.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
-  const clearT = deps.clearTimeout ?? ((h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>));
+  const timers = deps.timers ?? globalTimers;
+  const setT = (fn: () => void, ms: number) => timers.setTimeout(fn, ms);
+  const clearT = (h: unknown) => timers.clearTimeout(h);
   let showing = 0;
 
   const authHeaders = (): Record<string, string> => {

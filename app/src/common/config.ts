@@ -56,3 +56,8 @@ export function buildSettings(
 /** App-wide network time-out: HTTP requests, opening a socket, uploads and downloads. */
 export const HTTP_TIMEOUT_MS = 60000;
 export const NETWORK_TIMEOUT_MS = HTTP_TIMEOUT_MS;
+
+/** The app's display name, the same in every locale. */
+export const APP_NAME = '禾聚Brevola';
+/** The app's line under its name, the same in every locale. */
+export const APP_SLOGAN = '约见附近职场人';

@@ -16,11 +16,12 @@
 import { reactive } from 'vue';
 import { distanceM } from '@brevola/contract';
 import type { Locale } from '../lang/types';
+import { globalTimers, type Timers } from './timers';
 
 export interface CommonUtilsDeps {
   now: () => number;
   locale: () => Locale;
-  setTimeout?: (handler: () => void, ms: number) => unknown;
+  timers?: Pick<Timers, 'setTimeout'>;
 }
 
 export interface ClickGuardState {
@@ -94,7 +95,8 @@ function toNumber(value: unknown): number {
 }
 
 export function createCommonUtils(deps: CommonUtilsDeps): CommonUtils {
-  const schedule = deps.setTimeout ?? ((handler: () => void, ms: number) => setTimeout(handler, ms));
+  const timers = deps.timers ?? globalTimers;
+  const schedule = (handler: () => void, ms: number) => timers.setTimeout(handler, ms);
 
   return {
     getFormatTime(text) {

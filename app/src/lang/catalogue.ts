@@ -153,6 +153,19 @@ export interface MineSection {
   about: string;
 }
 
+/** Our own texts shared by every screen: labels read out for icon buttons, and the shell's words. */
+export interface CommonSection {
+  back: string;
+  next: string;
+  keypad: string;
+  backspace: string;
+  letterIndex: string;
+  /** Put before a step's number ("Step 2"). */
+  step: string;
+  /** The end screen after the app was asked to quit where the platform cannot end it. */
+  ended: string;
+}
+
 export interface Catalogue {
   index: IndexSection;
   login: LoginSection;
@@ -161,4 +174,5 @@ export interface Catalogue {
   signIn: SignInSection;
   code: CodeSection;
   mine: MineSection;
+  common: CommonSection;
 }

@@ -161,6 +161,15 @@ const en: Catalogue = {
     say: 'About me',
     about: 'About',
   },
+  common: {
+    back: 'Back',
+    next: 'Next',
+    keypad: 'Number pad',
+    backspace: 'Delete',
+    letterIndex: 'Letter index',
+    step: 'Step',
+    ended: 'The app has closed; you may close this page',
+  },
 };
 
 export default en;

@@ -147,6 +147,15 @@ const zhHans: Catalogue = {
     say: '自述',
     about: '关于',
   },
+  common: {
+    back: '返回',
+    next: '下一步',
+    keypad: '数字键盘',
+    backspace: '删除',
+    letterIndex: '字母索引',
+    step: '步骤',
+    ended: '已退出，可关闭此页面',
+  },
 };
 
 export default zhHans;

@@ -147,6 +147,15 @@ const zhHant: Catalogue = {
     say: '自述',
     about: '關於',
   },
+  common: {
+    back: '返回',
+    next: '下一步',
+    keypad: '數字鍵盤',
+    backspace: '刪除',
+    letterIndex: '字母索引',
+    step: '步驟',
+    ended: '已退出，可關閉此頁面',
+  },
 };
 
 export default zhHant;

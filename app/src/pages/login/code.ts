@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import { keepSignIn } from '../../common/session';
+import type { TimerId } from '../../common/timers';
 import { lookupPublicIp } from '../../common/ip-lookup';
 import { currentLanguage, param, routeAfterCodeCheck } from './login';
 
@@ -11,11 +12,11 @@ export const PRESS_FEEDBACK_MS = 200;
 /** The code screen: six boxes over one hidden input, and the check that signs the person in. */
 export function useCode(s: AppServices) {
   const state = reactive({ phone: '', inviter: '', areaCode: '', loginType: '', inputList: '', ip: '', active: false });
-  let feedback: ReturnType<typeof setTimeout> | null = null;
+  let feedback: TimerId | null = null;
   let open = true;
 
   function onLoad(query: Record<string, unknown>) {
-    if (feedback !== null) clearTimeout(feedback);
+    s.timers.clearTimeout(feedback);
     feedback = null;
     const phone = param(query, 'phone');
     if (phone) {
@@ -31,7 +32,7 @@ export function useCode(s: AppServices) {
 
   function onUnload() {
     open = false;
-    if (feedback !== null) clearTimeout(feedback);
+    s.timers.clearTimeout(feedback);
     feedback = null;
   }
 
@@ -42,8 +43,8 @@ export function useCode(s: AppServices) {
 
   async function clickNext(): Promise<void> {
     state.active = true;
-    if (feedback !== null) clearTimeout(feedback);
-    feedback = setTimeout(() => {
+    s.timers.clearTimeout(feedback);
+    feedback = s.timers.setTimeout(() => {
       state.active = false;
       feedback = null;
     }, PRESS_FEEDBACK_MS);

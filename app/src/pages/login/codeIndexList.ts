@@ -3,6 +3,9 @@ import type { AppServices } from '../../services';
 import { countryGroups, searchCountries, type CountryGroup, type CountryRow } from '../../static/country-search';
 import { AREA_CODE_CHOSEN, type AreaCodeChoice } from './signIn';
 
+/** The search box's hint, the same in every locale. */
+export const SEARCH_PLACEHOLDER = '中英文名称/首拼/区号';
+
 /** The area-code list: search, letter sections, and the choice handed back to the phone screen. */
 export function useCodeIndexList(s: AppServices) {
   const state = reactive({

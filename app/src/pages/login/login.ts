@@ -10,6 +10,9 @@ export const HOME_TAB = 'pages/index/index';
 export const PROFILE_COMPLETION = 'pages/login/perfectInfoNew';
 export const PHONE_SCREEN = 'pages/login/signIn';
 
+/** The three words over the slogan, the same in every locale. */
+export const LOGIN_WORDS = ['职场', '小聚', '机会'] as const;
+
 /** Absent, null, empty text and a numeric 0 all count as missing. */
 export function isMissing(value: unknown): boolean {
   return value === undefined || value === null || value === '' || value === 0;

@@ -13,6 +13,16 @@ export const DEFAULT_AVATAR = { man: '/profile/upload/nan.png', woman: '/profile
 
 export const STEPS = 3;
 
+/** The screen's own words, the same in every locale. */
+export const PERFECT_TEXT = {
+  heading: '让更多的人了解你',
+  namePlaceholder: '输入昵称',
+  man: '我是男生',
+  woman: '我是女生',
+  industry: '我的行业',
+  position: '我的职务',
+} as const;
+
 export interface ProfileForm {
   customerName: string;
   birthday: string;
