@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 /** Every setting of the service, read from the environment once and checked. */
@@ -42,6 +43,8 @@ export interface Config {
   vapidPublicKey: string | null;
   vapidPrivateKey: string | null;
   vapidSubject: string;
+  /** Firebase Cloud Messaging (HTTP v1) for the phone app's push tokens, from a service account. */
+  fcm: FcmSettings | null;
   googlePlacesKey: string | null;
   /** Where uploaded files live: DATA_DIR/upload, the PostgreSQL database, or an S3-compatible store. */
   uploadStore: 'disk' | 'postgres' | 's3';
@@ -63,6 +66,46 @@ export interface Config {
   nodeName: string | null;
   /** How long a node may take to finish its work after SIGTERM before it exits anyway. */
   shutdownTimeoutMs: number;
+}
+
+export interface FcmSettings {
+  projectId: string;
+  clientEmail: string;
+  /** The service account's RSA private key (PEM). */
+  privateKey: string;
+  /** Where access tokens are exchanged for signed assertions. */
+  tokenUrl: string;
+  apiBase: string;
+}
+
+/**
+ * FCM from FCM_SERVICE_ACCOUNT (the service account's JSON file, as Firebase hands it out) or from
+ * FCM_PROJECT_ID, FCM_CLIENT_EMAIL and FCM_PRIVATE_KEY; none of them: no native push.
+ */
+function fcmSettings(env: NodeJS.ProcessEnv, readFile: (file: string) => string): FcmSettings | null {
+  let account: { project_id?: string; client_email?: string; private_key?: string; token_uri?: string } = {};
+  const file = str(env, 'FCM_SERVICE_ACCOUNT');
+  if (file) {
+    try {
+      account = JSON.parse(readFile(file));
+    } catch (err) {
+      throw new Error(`setting FCM_SERVICE_ACCOUNT: cannot read a service account from ${file} (${(err as Error).message})`);
+    }
+  }
+  const projectId = str(env, 'FCM_PROJECT_ID') ?? account.project_id;
+  const clientEmail = str(env, 'FCM_CLIENT_EMAIL') ?? account.client_email;
+  // a key passed through the environment often has its line breaks written as \n
+  const privateKey = (str(env, 'FCM_PRIVATE_KEY') ?? account.private_key)?.replace(/\\n/g, '\n');
+  if (!projectId && !clientEmail && !privateKey) return null;
+  if (!projectId || !clientEmail || !privateKey) throw new Error('FCM needs a project id, a client email and a private key (FCM_SERVICE_ACCOUNT or FCM_PROJECT_ID, FCM_CLIENT_EMAIL, FCM_PRIVATE_KEY)');
+  if (!/^[a-z0-9-]{1,100}$/i.test(projectId)) throw new Error('setting FCM_PROJECT_ID may hold letters, digits and "-" only');
+  return {
+    projectId,
+    clientEmail,
+    privateKey,
+    tokenUrl: str(env, 'FCM_TOKEN_URL') ?? account.token_uri ?? 'https://oauth2.googleapis.com/token',
+    apiBase: (str(env, 'FCM_API_BASE') ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+  };
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, def: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
@@ -136,6 +179,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidPublicKey: str(env, 'VAPID_PUBLIC_KEY'),
     vapidPrivateKey: str(env, 'VAPID_PRIVATE_KEY'),
     vapidSubject: env.VAPID_SUBJECT ?? 'mailto:admin@localhost',
+    fcm: fcmSettings(env, (file) => fs.readFileSync(file, 'utf8')),
     googlePlacesKey: str(env, 'GOOGLE_PLACES_KEY'),
     uploadStore: (env.UPLOAD_STORE ?? 'disk') as Config['uploadStore'],
     s3: {

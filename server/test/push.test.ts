@@ -57,10 +57,25 @@ describe('push', () => {
     const v = await s.user({ customerName: 'V' });
     expect((await s.post('/api/push/subscription', { clientId: 'phone-1', endpoint: 'http://plain.example/x', keys }, u.token)).code).toBe(400);
     expect((await s.post('/api/push/subscription', { clientId: 'phone-1', endpoint, keys }, u.token)).code).toBe(200);
-    // the same device signed in as someone else now belongs to them
-    expect((await s.post('/api/push/subscription', { clientId: 'phone-1', endpoint, keys }, v.token)).code).toBe(200);
-    const rows = await s.ctx.db.selectFrom('push_subscription').selectAll().where('clientid', '=', 'phone-1').execute();
-    expect(rows.map((r) => r.customerId)).toEqual([v.id]);
+    const owners = () => s.ctx.db.selectFrom('push_subscription').select(['customerId', 'endpoint']).where('clientid', '=', 'phone-1').execute();
+    // another account cannot take the device's notifications while the session that registered it lives
+    const taken = await s.post('/api/push/subscription', { clientId: 'phone-1', endpoint: `${endpoint}/v`, keys }, v.token);
+    expect(taken.code).toBe(403);
+    expect(await owners()).toEqual([{ customerId: u.id, endpoint }]);
+    // signing out ends the device's registration with the session; then the next account may register it
+    expect((await s.post('/api/customerApi/logout', {}, u.token)).code).toBe(200);
+    expect(await owners()).toEqual([]);
+    expect((await s.post('/api/push/subscription', { clientId: 'phone-1', endpoint: `${endpoint}/v`, keys }, v.token)).code).toBe(200);
+    expect(await owners()).toEqual([{ customerId: v.id, endpoint: `${endpoint}/v` }]);
+  });
+
+  it('registers a native push token, which only the FCM sender reaches', async () => {
+    const n = await s.user({ customerName: 'N', clientid: 'fcm:token-n' });
+    expect((await s.post('/api/push/subscription', { kind: 'fcm', clientId: 'fcm:token-n' }, n.token)).code).toBe(200);
+    const row = await s.ctx.db.selectFrom('push_subscription').selectAll().where('clientid', '=', 'fcm:token-n').executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ kind: 'fcm', customerId: n.id, endpoint: '' });
+    // without an FCM sender configured the notification stays in the outbox
+    expect(await s.ctx.services.push!.notify(n.id, { type: 'user', content: '1' }, { title: 't', body: 'b' })).toBe('stored');
   });
 
   it('sends an encrypted, VAPID-signed notification to the device that the account\'s clientid names', async () => {

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { AppContext } from '../http/context.js';
 import { fail, MSG, ok } from '../http/envelope.js';
 import { bearer, route, zId } from '../http/route.js';
-import { endSession, endSessions } from '../http/sessions.js';
+import { endSession, endSessions, hashToken } from '../http/sessions.js';
 import { parseLngLat, recordPosition } from '../places/positions.js';
 import { isOwnUpload } from '../uploads/uploads.service.js';
 import { refusedWord } from '../util/content.js';
@@ -154,6 +154,7 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: AppContext): v
       if (input.isDelete === 0) {
         await anonymiseCustomer(ctx.db, userId, ctx.now());
         await endSessions(ctx.db, userId);
+        await ctx.db.deleteFrom('push_subscription').where('customerId', '=', userId).execute();
         ctx.events.emit('accountDeleted', userId);
         return ok(undefined, '账号已注销');
       }
@@ -178,7 +179,11 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: AppContext): v
     method: 'POST', path: '/api/customerApi/logout', auth: 'public', input: z.object({}),
     handler: async ({ raw }) => {
       const token = bearer(raw);
-      if (token) await endSession(ctx.db, token);
+      if (token) {
+        // the device's push registration leaves with the session that made it
+        await ctx.db.deleteFrom('push_subscription').where('tokenHash', '=', hashToken(token)).execute();
+        await endSession(ctx.db, token);
+      }
       return ok(undefined, '已退出登录');
     },
   });

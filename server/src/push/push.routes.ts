@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from '../http/context.js';
-import { route } from '../http/route.js';
+import { bearer, route } from '../http/route.js';
+import { hashToken } from '../http/sessions.js';
 import { fail, ok } from '../http/envelope.js';
 import { createDispatcher } from './push.service.js';
 
@@ -16,21 +17,43 @@ export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void 
     handler: async () => (ctx.cfg.vapidPublicKey ? ok(ctx.cfg.vapidPublicKey) : fail(404, '推送服务未开启')),
   });
 
-  // a device's Web Push subscription, named by the clientid it reports on the account
+  // a device's registration, named by the clientid it reports on the account: a Web Push
+  // subscription from the browser, or the phone app's native push token (the clientid itself)
   route(app, ctx, {
     method: 'POST', path: '/api/push/subscription', auth: 'session',
-    input: z.object({
-      clientId: z.string().min(1).max(200),
-      endpoint: z.url({ protocol: /^https$/ }).max(2000),
-      keys: z.object({ p256dh: base64url, auth: base64url }),
-    }),
-    handler: async ({ input, userId }) => {
+    input: z.union([
+      z.object({
+        kind: z.literal('webpush').optional(),
+        clientId: z.string().min(1).max(200),
+        endpoint: z.url({ protocol: /^https$/ }).max(2000),
+        keys: z.object({ p256dh: base64url, auth: base64url }),
+      }),
+      z.object({ kind: z.literal('fcm'), clientId: z.string().min(1).max(4096) }),
+    ]),
+    handler: async ({ input, userId, raw }) => {
       const now = ctx.now();
+      const tokenHash = hashToken(bearer(raw) ?? '');
+      const held = await ctx.db.selectFrom('push_subscription').select(['customerId', 'tokenHash'])
+        .where('clientid', '=', input.clientId).executeTakeFirst();
+      // the device's notifications stay with the account that registered it until that session ends
+      if (held && held.customerId !== userId && (await sessionLive(ctx, held.tokenHash, now))) {
+        return fail(403, '这台设备的通知属于另一个账号');
+      }
+      const row = 'endpoint' in input
+        ? { kind: 'webpush' as const, endpoint: input.endpoint, p256dh: input.keys.p256dh, auth: input.keys.auth }
+        : { kind: 'fcm' as const, endpoint: '', p256dh: '', auth: '' };
       await ctx.db.insertInto('push_subscription')
-        .values({ customerId: userId, clientid: input.clientId, endpoint: input.endpoint, p256dh: input.keys.p256dh, auth: input.keys.auth, createTime: now })
-        .onConflict((oc) => oc.column('clientid').doUpdateSet({ customerId: userId, endpoint: input.endpoint, p256dh: input.keys.p256dh, auth: input.keys.auth, createTime: now }))
+        .values({ customerId: userId, clientid: input.clientId, ...row, tokenHash, createTime: now })
+        .onConflict((oc) => oc.column('clientid').doUpdateSet({ customerId: userId, ...row, tokenHash, createTime: now }))
         .execute();
       return ok();
     },
   });
+}
+
+async function sessionLive(ctx: AppContext, tokenHash: string, now: number): Promise<boolean> {
+  if (!tokenHash) return false;
+  const s = await ctx.db.selectFrom('session').select('customerId')
+    .where('tokenHash', '=', tokenHash).where('expiresAt', '>', now).executeTakeFirst();
+  return !!s;
 }

@@ -1,5 +1,6 @@
 import * as webpush from 'web-push';
 import type { AppContext } from '../http/context.js';
+import { FcmDriver } from './fcm.js';
 
 declare module '../http/context.js' {
   interface Services {
@@ -53,7 +54,8 @@ export class WebPushDriver implements PushDriver {
   private subscription(target: PushTarget) {
     if (!target.clientid) return Promise.resolve(undefined);
     return this.ctx.db.selectFrom('push_subscription').selectAll()
-      .where('clientid', '=', target.clientid).where('customerId', '=', target.customerId).executeTakeFirst();
+      .where('clientid', '=', target.clientid).where('customerId', '=', target.customerId).where('kind', '=', 'webpush')
+      .executeTakeFirst();
   }
 
   async reaches(target: PushTarget): Promise<boolean> {
@@ -140,5 +142,6 @@ function chatNote(language: string | undefined): string {
 export function createDispatcher(ctx: AppContext, extra: PushDriver[] = []): PushDispatcher {
   const drivers: PushDriver[] = [...extra];
   if (ctx.cfg.vapidPublicKey && ctx.cfg.vapidPrivateKey) drivers.push(new WebPushDriver(ctx));
+  if (ctx.cfg.fcm) drivers.push(new FcmDriver(ctx, ctx.cfg.fcm));
   return new PushDispatcher(ctx, drivers);
 }

@@ -14,16 +14,25 @@ export interface PushOutboxTable {
   createTime: number;
 }
 
-/** A Web Push subscription, named by the installation's clientid. */
+/**
+ * A device's push registration, named by the installation's clientid: a Web Push subscription
+ * (endpoint and keys) or a native push token (the clientid itself). It belongs to the session that
+ * registered it.
+ */
 export interface PushSubscriptionTable {
   id: Generated<number>;
   customerId: number;
   clientid: string;
+  kind: Generated<PushKind>;
   endpoint: string;
   p256dh: string;
   auth: string;
+  /** Hash of the session token that registered it ('' for registrations older than that rule). */
+  tokenHash: Generated<string>;
   createTime: number;
 }
+
+export type PushKind = 'webpush' | 'fcm';
 
 export interface PushThrottleTable {
   customerId: number;
