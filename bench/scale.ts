@@ -1,0 +1,289 @@
+/**
+ * Several nodes behind the shipped nginx site, on PostgreSQL and Redis, everything on this machine:
+ *   - getInfoById (10,000 accounts, a random caller looking at a random person) through a balancer
+ *     in front of three nodes, against the same balancer setup in front of one node (goal ≥ 2.2×);
+ *   - chat messages per second from senders on one node to receivers on another, against senders
+ *     and receivers on the same node (goal ≥ 0.7×), each side reaching its node through a balancer.
+ * The CPU each process used is printed beside the figures, to read the ratios against the cores.
+ *
+ *   DATABASE_URL=postgres://… REDIS_URL=redis://… npx tsx bench/scale.ts
+ *     (about a minute; ROUNDS, ROUND_MS, CONNECTIONS, PAIRS, LOAD_THREADS to change; skipped without PostgreSQL,
+ *      Redis or nginx)
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import net from 'node:net';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+import { cpuMs } from './lib/procs.js';
+
+const here = path.dirname(path.resolve(process.argv[1]));
+const repo = path.resolve(here, '..');
+const ACCOUNTS = 10_000;
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const ROUND_MS = Number(process.env.ROUND_MS ?? 5000);
+const CONNECTIONS = Number(process.env.CONNECTIONS ?? 200);
+const PAIRS = Number(process.env.PAIRS ?? 200);
+const IN_FLIGHT = 4;
+const LOAD_THREADS = Number(process.env.LOAD_THREADS ?? 8);
+
+const nginxBin = [process.env.NGINX_PATH, '/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => p && fs.existsSync(p));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+interface Node { name: string; api: number; chat: number; share: number; proc: ChildProcess; dataDir: string }
+interface Balancer { name: string; api: number; chat: number; proc: ChildProcess; dir: string }
+
+async function waitFor(url: string, ms = 30_000): Promise<void> {
+  const until = Date.now() + ms;
+  for (;;) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > until) throw new Error(`${url} did not answer`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function startNode(name: string, databaseUrl: string, tag: string, work: string): Promise<Node> {
+  const n = { name, api: await freePort(), chat: await freePort(), share: await freePort(), dataDir: path.join(work, name) };
+  fs.mkdirSync(n.dataDir);
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(repo, 'server'),
+    env: {
+      ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: String(n.api), CHAT_PORT: String(n.chat), SHARE_PORT: String(n.share),
+      DATA_DIR: n.dataDir, DATABASE_URL: databaseUrl, REDIS_PREFIX: `bench-${tag}:`, TRUST_PROXY: '127.0.0.1', LOG_LEVEL: 'silent', UPLOAD_STORE: 'postgres',
+    },
+    stdio: 'ignore',
+  });
+  await waitFor(`http://127.0.0.1:${n.api}/readyz`);
+  return { ...n, proc };
+}
+
+async function startBalancer(name: string, nodes: Node[], work: string): Promise<Balancer> {
+  const dir = path.join(work, `lb-${name}`);
+  fs.mkdirSync(dir);
+  const api = await freePort();
+  const chat = await freePort();
+  const share = await freePort();
+  const { renderSite } = (await import(path.join(repo, 'deploy/nginx-site.mjs'))) as { renderSite: (o: Record<string, unknown>) => string };
+  fs.writeFileSync(path.join(dir, 'site.conf'), renderSite({
+    nodes: nodes.map((n) => `127.0.0.1:${n.api}:${n.chat}:${n.share}`),
+    listenApi: `127.0.0.1:${api}`, listenChat: `127.0.0.1:${chat}`, listenShare: `127.0.0.1:${share}`,
+  }));
+  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `${t}_temp_path ${path.join(dir, `${t}-temp`)};`).join(' ');
+  fs.writeFileSync(path.join(dir, 'nginx.conf'),
+    `${process.getuid?.() === 0 ? 'user root;\n' : ''}worker_processes auto;\npid ${path.join(dir, 'nginx.pid')};\nerror_log ${path.join(dir, 'error.log')} error;\n` +
+    `events { worker_connections 8192; }\nhttp { access_log off; ${temp} include ${path.join(dir, 'site.conf')}; }\n`);
+  execFileSync(nginxBin!, ['-t', '-q', '-p', dir, '-c', path.join(dir, 'nginx.conf')]);
+  const proc = spawn(nginxBin!, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], { stdio: 'ignore' });
+  await waitFor(`http://127.0.0.1:${api}/healthz`);
+  return { name, api, chat, proc, dir };
+}
+
+// ---------- load ----------
+
+const HTTP_WORKER = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { port, conns, ms, paths, tokens } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: conns });
+let done = 0, errors = 0, i = Math.floor(Math.random() * paths.length);
+const end = Date.now() + ms;
+function one() {
+  if (Date.now() >= end) return Promise.resolve();
+  const k = i++ % paths.length;
+  return new Promise((resolve) => {
+    const req = http.request({ host: '127.0.0.1', port, path: paths[k], agent, headers: { authorization: 'Bearer ' + tokens[k] } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => { body += c; });
+      res.on('end', () => { if (res.statusCode === 200 && body.startsWith('{"code":200')) done++; else errors++; resolve(); });
+    });
+    req.on('error', () => { errors++; resolve(); });
+    req.end();
+  }).then(one);
+}
+Promise.all(Array.from({ length: conns }, one)).then(() => { agent.destroy(); parentPort.postMessage({ done, errors }); });
+`;
+
+async function httpLoad(port: number, paths: string[], tokens: string[], ms: number): Promise<{ rps: number; errors: number }> {
+  const per = Math.ceil(CONNECTIONS / LOAD_THREADS);
+  const parts = await Promise.all(Array.from({ length: LOAD_THREADS }, (_, t) => new Promise<{ done: number; errors: number }>((resolve, reject) => {
+    const w = new Worker(HTTP_WORKER, { eval: true, workerData: { port, conns: Math.min(per, CONNECTIONS - t * per), ms, paths, tokens } });
+    w.once('message', resolve);
+    w.once('error', reject);
+  })));
+  return { rps: parts.reduce((a, p) => a + p.done, 0) / (ms / 1000), errors: parts.reduce((a, p) => a + p.errors, 0) };
+}
+
+/** Pairs of people: each sender keeps IN_FLIGHT messages on their way to its receiver. */
+const CHAT_WORKER = `
+const WebSocket = require(${JSON.stringify(require.resolve('ws', { paths: [path.join(repo, 'server')] }))});
+const { parentPort, workerData } = require('node:worker_threads');
+const { pairs, ms, inFlight } = workerData;
+let received = 0, errors = 0;
+const open = (port, who) => new Promise((resolve, reject) => {
+  const ws = new WebSocket('ws://127.0.0.1:' + port + '/websocket/' + who.id + '?ticket=' + encodeURIComponent(who.ticket), { headers: { origin: 'http://localhost' }, perMessageDeflate: false });
+  ws.once('open', () => resolve(ws));
+  ws.once('error', reject);
+});
+(async () => {
+  const socks = [];
+  for (const p of pairs) socks.push([await open(p.sendPort, p.sender), await open(p.receivePort, p.receiver)]);
+  let running = true;
+  for (let k = 0; k < pairs.length; k++) {
+    const [s, r] = socks[k];
+    const p = pairs[k];
+    const send = () => s.send(JSON.stringify({ sendUser: p.sender.id, acceptUser: p.receiver.id, content: 'hello ' + Math.random(), chatType: 'text' }));
+    s.on('message', (d) => { if (String(d).includes('"code"')) errors++; });
+    r.on('message', () => { received++; if (running) send(); });
+    for (let i = 0; i < inFlight; i++) send();
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  const start = received;
+  await new Promise((r) => setTimeout(r, ms));
+  const got = received - start;
+  running = false;
+  await new Promise((r) => setTimeout(r, 300));
+  for (const [s, r] of socks) { s.terminate(); r.terminate(); }
+  parentPort.postMessage({ got, errors });
+})().catch((e) => parentPort.postMessage({ got: 0, errors: 1, failure: String(e) }));
+`;
+
+interface Person { id: number; token: string }
+
+async function chatLoad(pairs: Array<{ sender: Person & { ticket?: string }; receiver: Person & { ticket?: string } }>, sendPort: number, receivePort: number, apiPort: number): Promise<{ mps: number; errors: number }> {
+  // a fresh one-minute ticket for every socket
+  const ticket = async (p: Person) => {
+    const res = await fetch(`http://127.0.0.1:${apiPort}/prod-api/api/record/socketTicket`, { headers: { authorization: `Bearer ${p.token}` } });
+    return ((await res.json()) as { data: string }).data;
+  };
+  const withTickets = [];
+  for (const p of pairs) withTickets.push({ sender: { ...p.sender, ticket: await ticket(p.sender) }, receiver: { ...p.receiver, ticket: await ticket(p.receiver) }, sendPort, receivePort });
+  const per = Math.ceil(withTickets.length / LOAD_THREADS);
+  const parts = await Promise.all(Array.from({ length: LOAD_THREADS }, (_, t) => new Promise<{ got: number; errors: number; failure?: string }>((resolve, reject) => {
+    const w = new Worker(CHAT_WORKER, { eval: true, workerData: { pairs: withTickets.slice(t * per, (t + 1) * per), ms: ROUND_MS, inFlight: IN_FLIGHT } });
+    w.once('message', resolve);
+    w.once('error', reject);
+  })));
+  const failure = parts.find((p) => p.failure)?.failure;
+  if (failure) throw new Error(failure);
+  return { mps: parts.reduce((a, p) => a + p.got, 0) / (ROUND_MS / 1000), errors: parts.reduce((a, p) => a + p.errors, 0) };
+}
+
+async function main(): Promise<void> {
+  if (!process.env.DATABASE_URL || !process.env.REDIS_URL || !nginxBin) {
+    console.log('scale: skipped (needs DATABASE_URL, REDIS_URL and nginx)');
+    return;
+  }
+  const tag = crypto.randomBytes(4).toString('hex');
+  const schema = `bench_scale_${tag}`;
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-scale-bench-'));
+  const procs: ChildProcess[] = [];
+  const { openDb } = await import('../server/src/db/index.js');
+  const { openSession } = await import('../server/src/http/sessions.js');
+  try {
+    console.log(`seeding ${ACCOUNTS} accounts with sessions in PostgreSQL…`);
+    const h = await openDb({ dataDir: work, databaseUrl: process.env.DATABASE_URL, pgSchema: schema });
+    const people: Person[] = [];
+    const now = Date.now();
+    await h.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < ACCOUNTS; i++) {
+        const row = await trx.insertInto('customer').values({
+          phone: `139${String(i).padStart(8, '0')}`, customerName: `用户${i}`, sex: 1 + (i % 2), birthday: '90后', signature: '周末一起吃饭',
+          tagCn: '程序员,产品人', readme: '<p>你好</p>', createTime: now, updateTime: now,
+        } as never).returning('id').executeTakeFirstOrThrow();
+        const id = Number(row.id);
+        people.push({ id, token: await openSession(trx, id, now, 30) });
+      }
+    });
+    await h.close();
+    const u = new URL(process.env.DATABASE_URL);
+    u.searchParams.set('options', `-c search_path=${schema}`);
+
+    const nodes: Node[] = [];
+    for (let i = 1; i <= 3; i++) {
+      const n = await startNode(`node-${i}`, u.toString(), tag, work);
+      procs.push(n.proc);
+      nodes.push(n);
+    }
+    const one = await startBalancer('one', [nodes[0]], work);
+    const other = await startBalancer('other', [nodes[1]], work);
+    const three = await startBalancer('three', nodes, work);
+    procs.push(one.proc, other.proc, three.proc);
+
+    const N = 20_000;
+    const paths: string[] = [];
+    const tokens: string[] = [];
+    for (let k = 0; k < N; k++) {
+      paths.push(`/prod-api/api/customerApi/getInfoById?id=${people[Math.floor(Math.random() * ACCOUNTS)].id}`);
+      tokens.push(people[Math.floor(Math.random() * ACCOUNTS)].token);
+    }
+    const cpuOf = () => Object.fromEntries([...nodes.map((n) => [n.name, cpuMs(n.proc.pid!)]), ...[one, other, three].map((b) => [`nginx-${b.name}`, cpuMs(b.proc.pid!)])]);
+    const cpuSpent = (before: Record<string, number>, ms: number) => {
+      const after = cpuOf();
+      return Object.entries(after).map(([k, v]) => [k, (v - before[k]) / ms] as const).filter(([, c]) => c > 0.02)
+        .map(([k, c]) => `${k} ${c.toFixed(2)}`).join(', ');
+    };
+
+    console.log(`\ngetInfoById through nginx, ${CONNECTIONS} connections, ${ROUND_MS / 1000} s rounds (CPU in cores used)`);
+    await httpLoad(one.api, paths, tokens, 1500);
+    await httpLoad(three.api, paths, tokens, 1500);
+    const rps: { one: number[]; three: number[] } = { one: [], three: [] };
+    for (let r = 1; r <= ROUNDS; r++) {
+      for (const [key, lb] of [['one', one], ['three', three]] as const) {
+        const before = cpuOf();
+        const res = await httpLoad(lb.api, paths, tokens, ROUND_MS);
+        rps[key].push(res.rps);
+        console.log(`  round ${r}, ${key === 'one' ? 'one node   ' : 'three nodes'}: ${res.rps.toFixed(0)} req/s, errors ${res.errors}; CPU ${cpuSpent(before, ROUND_MS)}`);
+      }
+    }
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    const httpRatio = mean(rps.three) / mean(rps.one);
+
+    console.log(`\nchat, ${PAIRS} pairs with ${IN_FLIGHT} messages in flight each, through nginx`);
+    const pairs = Array.from({ length: PAIRS }, (_, i) => ({ sender: people[2 * i], receiver: people[2 * i + 1] }));
+    const mps: { same: number[]; cross: number[] } = { same: [], cross: [] };
+    for (let r = 1; r <= ROUNDS; r++) {
+      for (const key of ['same', 'cross'] as const) {
+        const before = cpuOf();
+        const res = await chatLoad(pairs, one.chat, key === 'same' ? one.chat : other.chat, one.api);
+        mps[key].push(res.mps);
+        console.log(`  round ${r}, ${key === 'same' ? 'both on node 1      ' : 'node 1 → node 2     '}: ${res.mps.toFixed(0)} msg/s, errors ${res.errors}; CPU ${cpuSpent(before, ROUND_MS + 800)}`);
+      }
+    }
+    const chatRatio = mean(mps.cross) / mean(mps.same);
+
+    console.log('');
+    console.log(`getInfoById: three nodes ${mean(rps.three).toFixed(0)} req/s, one node ${mean(rps.one).toFixed(0)} req/s: ratio ${httpRatio.toFixed(2)} (goal ≥ 2.20)`);
+    console.log(`chat: across nodes ${mean(mps.cross).toFixed(0)} msg/s, one node ${mean(mps.same).toFixed(0)} msg/s: ratio ${chatRatio.toFixed(2)} (goal ≥ 0.70)`);
+    console.log(`machine: ${os.cpus().length} cores; the load generator shares them`);
+  } finally {
+    for (const p of procs) p.kill('SIGKILL');
+    const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await c.connect();
+    await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await c.end();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
