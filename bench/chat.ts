@@ -4,6 +4,7 @@
  *
  *   npx tsx bench/chat.ts            (about two minutes; everything on 127.0.0.1)
  *
+ * Each frame carries a client id, so the message server also answers every one with an acknowledgement.
  * Figures: messages/s with 1,000 people in pairs and 4 messages in flight each; p50/p99 latency at a
  * steady 10,000 messages/s; memory per idle connection with 10,000 connections. Goals: throughput
  * at least 0.8x the bare relay, p99 within 2x, memory per connection within 2x.
@@ -67,7 +68,9 @@ function loader(): void {
   let mode: 'idle' | 'closed' | 'steady' = 'idle';
   let received = 0;
   let latencies: number[] = [];
-  const frame = (c: Client, content: string) => JSON.stringify({ sendUser: c.uid, sendUserName: 'bench', acceptUser: c.partner, content, chatType: 'text' });
+  // every frame carries its own id, as the app's do: the message server answers each with an acknowledgement
+  let sent = 0;
+  const frame = (c: Client, content: string) => JSON.stringify({ sendUser: c.uid, sendUserName: 'bench', acceptUser: c.partner, content, chatType: 'text', clientMsgId: `${process.pid}-${++sent}` });
   const byUid = new Map<string, Map<number, { c: Client; ws: WebSocket }>>();
 
   process.on('message', async (m: Cmd) => {

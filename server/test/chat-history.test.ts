@@ -3,6 +3,7 @@ import { startService, type TestService } from './helpers.js';
 import { testDialects } from '../src/db/index.js';
 import { storeRecords, type NewChatRecord } from '../src/chat/chat.repository.js';
 import { authzMatrix } from './authz.js';
+import { QueryStore } from '../src/chat/store.js';
 
 const at = (h: number, m: number, s = 0) => new Date(2026, 2, 4, h, m, s).getTime();
 const text = (sendUser: number, acceptUser: number, content: string, createTime: number): NewChatRecord =>
@@ -35,6 +36,23 @@ describe.each(testDialects())('chat history and conversations (%s)', (dialect) =
     await storeRecords(s.ctx.db, rows);
   });
   afterAll(async () => { await s.close(); });
+
+  it('stores a client id once per sender through the service\'s own connection, across batches and within one', async () => {
+    const store = new QueryStore(s.ctx);
+    // people of their own, so the conversations of the other cases stay as they are
+    const b = await s.user({ customerName: 'Qb' });
+    const c = await s.user({ customerName: 'Qc' });
+    const named = (from: number, to: number, content: string, clientMsgId: string) => ({ ...text(from, to, content, at(13, 0)), clientMsgId });
+    const [first, again, other] = await store.store([named(c.id, b.id, 'q1', 'q-1'), named(c.id, b.id, 'q1 again', 'q-1'), named(b.id, c.id, 'q2', 'q-1')]);
+    expect(again).toMatchObject({ id: first!.id, createTime: first!.createTime, duplicate: true });
+    expect(other!.duplicate).toBeUndefined();
+    const [later] = await store.store([{ ...named(c.id, b.id, 'q1 later', 'q-1'), createTime: at(14, 0) }]);
+    expect(later).toMatchObject({ id: first!.id, createTime: at(13, 0), duplicate: true });
+    const rows = await s.ctx.db.selectFrom('chat_record').select('content').where('clientMsgId', '=', 'q-1').orderBy('id').execute();
+    expect(rows.map((r) => r.content)).toEqual(['q1', 'q2']);
+    // the key holds in the database as well
+    await expect(s.ctx.db.insertInto('chat_record').values(named(c.id, b.id, 'raw', 'q-1')).execute()).rejects.toThrow();
+  });
 
   it('pages a conversation newest first, in pages of 10, with both directions and nobody else', async () => {
     const p1 = await s.get('/api/record/list', { sendUser: a.id, acceptUser: String(b.id), pageNum: 1, pageSize: 10 }, a.token);

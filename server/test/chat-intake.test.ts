@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type DbHandle } from '../src/db/index.js';
 import type { AppContext } from '../src/http/context.js';
@@ -111,6 +112,28 @@ describe('messages stored through the intake file of a SQLite database', () => {
     await again.close();
     expect(after[0]).toBeNull();
     expect(after[1]).not.toBeNull();
+  });
+
+  it('stores a client id once whether the first copy is in the intake, copied to chat_record, or from before a restart', async () => {
+    const again = await openChatStore(ctx, { mergeMs: 50, keepMs: 50 });
+    const named = (content: string, clientMsgId: string, from = a, to = b): NewChatRecord => ({ ...msg(from, to, content), clientMsgId });
+    const [first, inBatch, otherSender] = await again.store([named('x1', 'k-1'), named('x1 again', 'k-1'), named('b1', 'k-1', b, a)]);
+    expect(inBatch).toMatchObject({ id: first!.id, createTime: first!.createTime, duplicate: true });
+    expect(otherSender!.duplicate).toBeUndefined();
+    const [fromIntake] = await again.store([named('x1 later', 'k-1')]);
+    expect(fromIntake).toMatchObject({ id: first!.id, duplicate: true });
+    // once the intake table is copied and emptied, chat_record answers
+    await eventually(async () => expect(Number((await sql<{ n: number }>`select count(*) as n from intake.chat_intake_0`.execute(h.db)).rows[0].n) + Number((await sql<{ n: number }>`select count(*) as n from intake.chat_intake_1`.execute(h.db)).rows[0].n)).toBe(0));
+    const [fromTable, fresh] = await again.store([named('x1 copied', 'k-1'), named('x2', 'k-2')]);
+    expect(fromTable).toMatchObject({ id: first!.id, createTime: first!.createTime, duplicate: true });
+    expect(fresh!.duplicate).toBeUndefined();
+    await again.close();
+    const restarted = await openChatStore(ctx);
+    const [afterRestart] = await restarted.store([named('x2 again', 'k-2')]);
+    expect(afterRestart).toMatchObject({ id: fresh!.id, duplicate: true });
+    await restarted.close();
+    const rows = await h.db.selectFrom('chat_record').select(['content']).where('clientMsgId', 'in', ['k-1', 'k-2']).execute();
+    expect(rows.map((r) => r.content).sort()).toEqual(['b1', 'x1', 'x2']);
   });
 
   it('answers each of many batches on their way at once with the ids its own rows got, small and large batches alike', async () => {

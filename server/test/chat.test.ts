@@ -158,6 +158,60 @@ describe('message server', () => {
     });
   });
 
+  describe('acknowledgement and client ids', () => {
+    it('answers the sending connection once stored with its id, the record id and the time stamp; the receiver\'s frame keeps its shape', async () => {
+      const a1 = await conn(a);
+      const b1 = await conn(b);
+      s.clock.now = new Date(2026, 5, 1, 9, 0, 0).getTime();
+      a1.send({ sendUser: a.id, sendUserName: 'A', acceptUser: String(b.id), content: 'acked', chatType: 'text', clientMsgId: 'c-1' });
+      const ack = await a1.json();
+      const row = (await records()).at(-1)!;
+      expect(ack).toEqual({ type: 'ack', clientMsgId: 'c-1', id: row.id, createTime: s.clock.now });
+      expect(row).toMatchObject({ content: 'acked', clientMsgId: 'c-1' });
+      const got = await b1.json();
+      expect(got).toEqual({ id: row.id, sendUser: a.id, acceptUser: b.id, chatType: 'text', content: 'acked', createTime: s.clock.now });
+    });
+
+    it('stores a repeated client id once, on the same connection or after a reconnect, and acknowledges each repeat with the first record', async () => {
+      const a1 = await conn(a);
+      const b1 = await conn(b);
+      const frame = { sendUser: a.id, acceptUser: b.id, content: 'once', chatType: 'text', clientMsgId: 'dup-1' };
+      a1.send(frame);
+      a1.send(frame);
+      const first = await a1.json();
+      expect(await a1.json()).toEqual(first);
+      a1.ws.close();
+      s.clock.now += 5_000;
+      const a2 = await conn(a);
+      a2.send(frame);
+      expect(await a2.json()).toEqual(first);
+      // the same client id from another sender is another message
+      b1.send({ sendUser: b.id, acceptUser: a.id, content: 'mine', chatType: 'text', clientMsgId: 'dup-1' });
+      expect(await a2.json()).toMatchObject({ content: 'mine', sendUser: b.id });
+      expect((await records()).filter((r) => r.content === 'once')).toHaveLength(1);
+      // the receiver heard the message once, then b's own ack
+      expect(await b1.json()).toMatchObject({ content: 'once' });
+      expect(await b1.json()).toMatchObject({ type: 'ack', clientMsgId: 'dup-1' });
+      expect(b1.frames).toHaveLength(2);
+    });
+
+    it.each([
+      ['an unknown receiver', { acceptUser: 999999, content: 'x', chatType: 'text', clientMsgId: 'e-1' }, 'e-1'],
+      ['a refused word', { content: '来赌博吗', chatType: 'text', clientMsgId: 'e-2' }, 'e-2'],
+      ['a picture from elsewhere', { content: 'https://elsewhere.example/x.png', chatType: 'img', clientMsgId: 'e-3' }, 'e-3'],
+      ['a client id that is not a short name', { content: 'x', chatType: 'text', clientMsgId: 'has space' }, undefined],
+    ])('names the message in the error frame for %s, and stores nothing', async (_label, frame, named) => {
+      const a1 = await conn(a);
+      const before = (await records()).length;
+      a1.send({ sendUser: a.id, acceptUser: b.id, ...frame });
+      const err = await a1.json();
+      expect(err.type).toBeUndefined();
+      expect(typeof err.msg).toBe('string');
+      expect(err.clientMsgId).toBe(named);
+      expect((await records()).length).toBe(before);
+    });
+  });
+
   describe('push to people without a connection', () => {
     it('pushes {type "user", content the sender} at most once per conversation per minute', async () => {
       const f = await s.user({ customerName: 'F', clientid: 'device-f' });

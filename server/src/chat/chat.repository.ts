@@ -13,10 +13,14 @@ export interface NewChatRecord {
   length: number | null;
   invitationId: number | null;
   createTime: number;
+  /** The sender's own id of the message (none on the service's cards). */
+  clientMsgId?: string | null;
 }
 
 export interface StoredChatRecord extends NewChatRecord {
   id: number;
+  /** The sender had stored this client id already: id and createTime are the earlier record's. */
+  duplicate?: boolean;
 }
 
 const TICKET_TTL = 60_000;
@@ -67,6 +71,47 @@ export function chatSource(db: Db): 'chat_record' | 'chat_all' {
 export const INTAKE_TABLES = ['intake.chat_intake_0', 'intake.chat_intake_1'] as const;
 
 const CHUNK = 400;
+
+const clientKey = (sendUser: number, clientMsgId: string) => `${sendUser}:${clientMsgId}`;
+
+/** The records stored before under the client ids of some new ones, by sender and client id. */
+async function storedClientIds(db: Db, records: NewChatRecord[]): Promise<Map<string, { id: number; createTime: number }>> {
+  const named = records.filter((r) => r.clientMsgId);
+  const found = new Map<string, { id: number; createTime: number }>();
+  if (!named.length) return found;
+  const rows = await db.selectFrom('chat_record').select(['id', 'sendUser', 'clientMsgId', 'createTime'])
+    .where('sendUser', 'in', [...new Set(named.map((r) => r.sendUser))])
+    .where('clientMsgId', 'in', [...new Set(named.map((r) => r.clientMsgId!))])
+    .execute();
+  for (const r of rows) found.set(clientKey(Number(r.sendUser), r.clientMsgId!), { id: Number(r.id), createTime: Number(r.createTime) });
+  return found;
+}
+
+/**
+ * Inserts the records whose client id is new and answers every record in order: a repeated client id
+ * (stored before, or earlier in the same list) answers the first record, marked as a duplicate.
+ */
+export async function insertOnce(db: Db, records: NewChatRecord[]): Promise<StoredChatRecord[]> {
+  const before = await storedClientIds(db, records);
+  const fresh: NewChatRecord[] = [];
+  const firstOf = new Map<string, number>();
+  const plan = records.map((r) => {
+    if (!r.clientMsgId) return fresh.push(r) - 1;
+    const key = clientKey(r.sendUser, r.clientMsgId);
+    const had = before.get(key);
+    if (had) return had;
+    const first = firstOf.get(key);
+    if (first !== undefined) return { at: first };
+    firstOf.set(key, fresh.length);
+    return fresh.push(r) - 1;
+  });
+  const stored = await insertRecords(db, fresh);
+  return plan.map((p, i) => {
+    if (typeof p === 'number') return stored[p];
+    const was = 'at' in p ? stored[p.at] : p;
+    return { ...records[i], id: was.id, createTime: was.createTime, duplicate: true };
+  });
+}
 
 /** Inserts messages in order and answers them with their ids (inside the caller's transaction, if any). */
 export async function insertRecords(db: Db, records: NewChatRecord[]): Promise<StoredChatRecord[]> {

@@ -5,8 +5,8 @@ import { originAllowed as allowedOrigin } from '../http/origins.js';
 import type { AppContext } from '../http/context.js';
 import { redeemTicket, type NewChatRecord, type StoredChatRecord } from './chat.repository.js';
 import { openChatStore } from './store.js';
-import { checkUpload, errorFrame, readFrame, MAX_FRAME_BYTES, type Checked, type InboundMessage } from './frames.js';
-import { frameOf, ChatRelay, type Connection } from './relay.js';
+import { ackFrame, checkUpload, errorFrame, readFrame, MAX_FRAME_BYTES, type Checked, type InboundMessage } from './frames.js';
+import { frameOf, sendHeld, ChatRelay, type Connection } from './relay.js';
 
 export interface RunningServer {
   port: number;
@@ -103,7 +103,7 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
     } catch (err) {
       ctx.log.error({ err, count: batch.length }, 'storing chat messages failed');
       stored = [];
-      for (const p of batch) send(p.conn, errorFrame('消息发送失败', 500));
+      for (const p of batch) send(p.conn, errorFrame('消息发送失败', 500, p.record.clientMsgId ?? null));
     } finally {
       for (const p of batch) {
         p.conn.pending--;
@@ -114,9 +114,13 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
     for (let i = 0; i < stored.length; i++) {
       const r = stored[i];
       if (!r) {
-        send(batch[i].conn, errorFrame('对方账号不存在', 404));
+        send(batch[i].conn, errorFrame('对方账号不存在', 404, batch[i].record.clientMsgId ?? null));
         continue;
       }
+      // the sender counts a message as sent on this answer, not when its socket took the frame
+      if (r.clientMsgId) send(batch[i].conn, ackFrame(r.clientMsgId, r.id, r.createTime));
+      // a resend of a stored message: the receiver had it already
+      if (r.duplicate) continue;
       try {
         relay.relay(r, frameOf(r), batch[i].conn.id);
         if (push && !relay.isLocal(r.acceptUser)) {
@@ -130,20 +134,20 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
   }
 
   function send(conn: Connection, text: string): void {
-    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text);
+    if (conn.ws.readyState === conn.ws.OPEN) sendHeld(conn.ws, text);
   }
 
   function accept(conn: Connection, m: InboundMessage): void {
     queue.push({
       conn,
-      record: { sendUser: conn.userId, acceptUser: m.acceptUser, chatType: m.chatType, content: m.content, length: m.length, invitationId: null, createTime: ctx.now() },
+      record: { sendUser: conn.userId, acceptUser: m.acceptUser, chatType: m.chatType, content: m.content, length: m.length, invitationId: null, createTime: ctx.now(), clientMsgId: m.clientMsgId },
     });
     schedule();
   }
 
-  function refused(conn: Connection, reason: string): void {
+  function refused(conn: Connection, reason: string, clientMsgId: string | null): void {
     if (--conn.pending < MAX_PENDING_PER_CONN && conn.ws.isPaused) conn.ws.resume();
-    send(conn, errorFrame(reason));
+    send(conn, errorFrame(reason, 400, clientMsgId));
   }
 
   /** Takes a frame at once when it can; a picture or voice clip answers the check that is still to run. */
@@ -158,7 +162,7 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
     if (++conn.pending >= MAX_PENDING_PER_CONN) conn.ws.pause();
     const checked = readFrame(ctx, conn.userId, text);
     if (!checked.ok) {
-      refused(conn, checked.reason);
+      refused(conn, checked.reason, checked.clientMsgId);
       return null;
     }
     const m = checked.msg;
@@ -172,10 +176,10 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
         upload = await checkUpload(ctx, m);
       } catch (err) {
         ctx.log.warn({ err }, 'checking a chat file failed');
-        upload = { ok: false, reason: '消息发送失败' };
+        upload = { ok: false, reason: '消息发送失败', clientMsgId: m.clientMsgId };
       }
       if (upload.ok) accept(conn, upload.msg);
-      else refused(conn, upload.reason);
+      else refused(conn, upload.reason, upload.clientMsgId);
     };
   }
 

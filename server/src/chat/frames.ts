@@ -13,11 +13,14 @@ export interface InboundMessage {
   chatType: Exclude<ChatType, 'invite'>;
   content: string;
   length: number | null;
+  /** The sender's own id of the message, answered in its acknowledgement; a repeat is stored once. */
+  clientMsgId: string | null;
 }
 
-export type Checked = { ok: true; msg: InboundMessage } | { ok: false; reason: string };
+export type Checked = { ok: true; msg: InboundMessage } | { ok: false; reason: string; clientMsgId: string | null };
 
-const refuse = (reason: string): Checked => ({ ok: false, reason });
+const refuseWith = (reason: string, clientMsgId: string | null = null): Checked => ({ ok: false, reason, clientMsgId });
+const CLIENT_MSG_ID = /^[\w-]{1,64}$/;
 
 function idOf(v: unknown): number | null {
   if (typeof v === 'number') return Number.isSafeInteger(v) && v > 0 ? v : null;
@@ -42,10 +45,13 @@ export function readFrame(ctx: AppContext, userId: number, text: string): Checke
   try {
     f = JSON.parse(text);
   } catch {
-    return refuse('消息格式错误');
+    return refuseWith('消息格式错误');
   }
-  if (!f || typeof f !== 'object' || Array.isArray(f)) return refuse('消息格式错误');
+  if (!f || typeof f !== 'object' || Array.isArray(f)) return refuseWith('消息格式错误');
   const o = f as Record<string, unknown>;
+  if (o.clientMsgId !== undefined && o.clientMsgId !== null && (typeof o.clientMsgId !== 'string' || !CLIENT_MSG_ID.test(o.clientMsgId))) return refuseWith('消息编号无效');
+  const clientMsgId = typeof o.clientMsgId === 'string' ? o.clientMsgId : null;
+  const refuse = (reason: string) => refuseWith(reason, clientMsgId);
   if (o.sendUser !== undefined && o.sendUser !== null && idOf(o.sendUser) !== userId) return refuse('发送者与连接不符');
   const acceptUser = idOf(o.acceptUser);
   if (acceptUser === null || acceptUser === userId) return refuse('接收者无效');
@@ -65,15 +71,23 @@ export function readFrame(ctx: AppContext, userId: number, text: string): Checke
       length = l;
     }
   }
-  return { ok: true, msg: { acceptUser, chatType, content, length } };
+  return { ok: true, msg: { acceptUser, chatType, content, length, clientMsgId } };
 }
 
 /** A picture or voice clip must be a file this service stored. */
 export async function checkUpload(ctx: AppContext, m: InboundMessage): Promise<Checked> {
-  return (await isOwnUpload(ctx, m.content)) ? { ok: true, msg: m } : refuse('文件地址无效');
+  return (await isOwnUpload(ctx, m.content)) ? { ok: true, msg: m } : refuseWith('文件地址无效', m.clientMsgId);
 }
 
-/** The one frame a sender gets about a message that was not taken; it has no chatType, so chat screens drop it. */
-export function errorFrame(reason: string, code = 400): string {
-  return JSON.stringify({ code, msg: reason });
+/**
+ * The one frame a sender gets about a message that was not taken; it has no chatType, so chat screens
+ * drop it from their lists, and it names the message by the sender's id when the frame had one.
+ */
+export function errorFrame(reason: string, code = 400, clientMsgId: string | null = null): string {
+  return JSON.stringify(clientMsgId === null ? { code, msg: reason } : { code, msg: reason, clientMsgId });
+}
+
+/** The sending connection's answer once a message is stored: its own id, the record's id and the server's time stamp. */
+export function ackFrame(clientMsgId: string, id: number, createTime: number): string {
+  return `{"type":"ack","clientMsgId":${JSON.stringify(clientMsgId)},"id":${id},"createTime":${createTime}}`;
 }

@@ -31,11 +31,31 @@ export function frameOf(r: StoredChatRecord, invitation?: InvitationCard): strin
   return f + '}';
 }
 
+// Sockets written to in this turn of the event loop are held (corked) until its end: the frames of a
+// stored batch for one connection (acknowledgements, relayed messages) then leave in one write.
+const held = new Set<{ uncork(): void }>();
+const release = () => {
+  for (const s of held) s.uncork();
+  held.clear();
+};
+
+/** Sends a frame on an open socket, in one write with the others it gets in this turn. */
+export function sendHeld(ws: WebSocket, frame: string): void {
+  // ws keeps the network socket as _socket; without it the frame simply goes on its own
+  const sock = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+  if (sock && !held.has(sock)) {
+    if (!held.size) process.nextTick(release);
+    sock.cork();
+    held.add(sock);
+  }
+  ws.send(frame);
+}
+
 function sendTo(set: Set<Connection> | undefined, frame: string, skipConn: number): void {
   if (!set) return;
   for (const c of set) {
     // a failed write surfaces as the connection's error and close
-    if (c.id !== skipConn && c.ws.readyState === 1) c.ws.send(frame);
+    if (c.id !== skipConn && c.ws.readyState === 1) sendHeld(c.ws, frame);
   }
 }
 

@@ -3,7 +3,7 @@ import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import type { AppContext } from '../http/context.js';
 import type { Db } from '../db/index.js';
-import { INTAKE_TABLES, insertRecords, liveAccounts, useIntake, type NewChatRecord, type StoredChatRecord } from './chat.repository.js';
+import { INTAKE_TABLES, insertOnce, liveAccounts, useIntake, type NewChatRecord, type StoredChatRecord } from './chat.repository.js';
 
 /** Stores what arrived together in one transaction; a record whose receiver is not a live account gets null. */
 export interface ChatStore {
@@ -27,7 +27,7 @@ export class QueryStore implements ChatStore {
     return this.ctx.db.transaction().execute(async (trx) => {
       const live = await liveAccounts(trx, [...new Set(records.map((r) => r.acceptUser))]);
       const ok = records.filter((r) => live.has(r.acceptUser));
-      const stored = await insertRecords(trx, ok);
+      const stored = await insertOnce(trx, ok);
       let i = 0;
       return records.map((r) => (live.has(r.acceptUser) ? stored[i++] : null));
     });
@@ -37,7 +37,7 @@ export class QueryStore implements ChatStore {
 }
 
 // Columns of a stored message, in the order of the table and of the intake tables beside it.
-const COLUMNS = '"id", "sendUser", "acceptUser", "chatType", "content", "length", "invitationId", "readStatus", "createTime"';
+const COLUMNS = '"id", "sendUser", "acceptUser", "chatType", "content", "length", "invitationId", "readStatus", "createTime", "clientMsgId"';
 // one intake table takes new messages while the other is copied into chat_record
 const INTAKE = INTAKE_TABLES;
 
@@ -67,7 +67,10 @@ const answerSeq = new Int32Array(workerData.answers, 0, workerData.slots);
 const answerCount = new Int32Array(workerData.answers, 4 * workerData.slots, workerData.slots);
 const answerIds = new Float64Array(workerData.answers, 8 * workerData.slots, workerData.slots * workerData.slotRows);
 const tables = workerData.tables;
-const inserts = tables.map((t) => db.prepare('insert into ' + t + ' (' + workerData.columns + ') values (?, ?, ?, ?, ?, ?, ?, 0, ?)'));
+const inserts = tables.map((t) => db.prepare('insert into ' + t + ' (' + workerData.columns + ') values (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)'));
+// a sender's client id is stored once: what each intake table holds is known here, what was copied is looked up
+const byClient = tables.map(() => new Map());
+const storedClient = db.prepare('select id, "createTime" as t from main.chat_record where "sendUser" = ? and "clientMsgId" = ?');
 const clears = tables.map((t) => db.prepare('delete from ' + t));
 const live = db.prepare('select 1 from main.customer where id = ? and deleted = 0');
 // which receivers are live accounts, known until another connection next commits to the database
@@ -86,23 +89,40 @@ let cur = 0;
 let rows = 0;
 let since = 0;
 const other = { state: 'empty', at: 0 };
+// answers an id per record: 0 for a receiver that is not a live account, minus the earlier id for a
+// repeated client id (its time stamp then in times)
+let times = null;
 const run = db.transaction((batch) => {
   const version = dataVersion.get();
   if (version !== knownVersion || known.size > 100000) { known.clear(); knownVersion = version; }
   const ins = inserts[cur];
-  return batch.map((r) => {
+  const mine = byClient[cur];
+  const others = byClient[1 - cur];
+  times = null;
+  return batch.map((r, i) => {
     let ok = known.get(r[1]);
     if (ok === undefined) { ok = !!live.get(r[1]); known.set(r[1], ok); }
     if (!ok) return 0;
+    let key = null;
+    if (r[7] !== null) {
+      key = r[0] + ':' + r[7];
+      const had = mine.get(key) ?? others.get(key) ?? storedClient.get(r[0], r[7]);
+      if (had) {
+        times ??= new Array(batch.length).fill(0);
+        times[i] = had.t;
+        return -had.id;
+      }
+    }
     const id = next++;
-    ins.run(id, r[0], r[1], r[2], r[3], r[4], r[5], r[6]);
+    ins.run(id, r[0], r[1], r[2], r[3], r[4], r[5], r[6], r[7]);
+    if (key !== null) mine.set(key, { id, t: r[6] });
     return id;
   });
 });
 function housekeep() {
   const now = Date.now();
   if (other.state === 'copied' && now - other.at >= workerData.keepMs) {
-    try { clears[1 - cur].run(); other.state = 'empty'; } catch {}
+    try { clears[1 - cur].run(); byClient[1 - cur].clear(); other.state = 'empty'; } catch {}
   }
   if (other.state === 'empty' && rows && (rows >= workerData.mergeRows || now - since >= workerData.mergeMs)) {
     other.state = 'copying';
@@ -131,14 +151,15 @@ parentPort.on('message', (m) => {
   try {
     const ids = run(m.rows);
     if (!rows) since = Date.now();
-    for (const id of ids) if (id) rows++;
-    const shared = ids.length <= workerData.slotRows;
+    for (const id of ids) if (id > 0) rows++;
+    // a batch with a repeat carries the earlier time stamps: it is answered by message only
+    const shared = ids.length <= workerData.slotRows && !times;
     if (shared) answerIds.set(ids, slot * workerData.slotRows);
     answerCount[slot] = shared ? ids.length : -1;
     // the batch number goes last: once it is there, the count and the ids beside it are complete
     Atomics.store(answerSeq, slot, m.n);
     // also wakes a main thread that is waiting in its event loop
-    parentPort.postMessage(shared ? { n: m.n } : { n: m.n, ids });
+    parentPort.postMessage(shared ? { n: m.n } : times ? { n: m.n, ids, times } : { n: m.n, ids });
   } catch (err) {
     answerCount[slot] = -1;
     Atomics.store(answerSeq, slot, m.n);
@@ -208,8 +229,9 @@ export interface CopyTiming {
   keepMs?: number;
 }
 
-type Reply = { n: number; ids?: number[]; error?: string; stopped?: boolean; merge?: string };
-type Batch = { n: number; rows: unknown[][]; resolve: (ids: number[]) => void; reject: (e: Error) => void };
+type Answer = { ids: number[]; times?: number[] };
+type Reply = { n: number; ids?: number[]; times?: number[]; error?: string; stopped?: boolean; merge?: string };
+type Batch = { n: number; rows: unknown[][]; resolve: (a: Answer) => void; reject: (e: Error) => void };
 
 /** Batches on their way to the writer at once, each with a slot for its answer in shared memory. */
 const PIPELINE = 8;
@@ -259,7 +281,7 @@ export class SqliteWriterStore implements ChatStore {
       const w = this.take(m.n);
       if (w) {
         if (m.error) w.reject(new Error(m.error));
-        else w.resolve(m.ids ?? this.sharedIds(m.n));
+        else w.resolve(m.ids ? { ids: m.ids, times: m.times } : { ids: this.sharedIds(m.n) });
       }
       this.poll();
       this.send();
@@ -293,7 +315,7 @@ export class SqliteWriterStore implements ChatStore {
       if (Atomics.load(this.answerSeq, slot) !== n || this.answerCount[slot] < 0) return;
       const w = this.take(n);
       if (!w) return;
-      w.resolve(this.sharedIds(n));
+      w.resolve({ ids: this.sharedIds(n) });
       this.send();
     }
   }
@@ -321,11 +343,11 @@ export class SqliteWriterStore implements ChatStore {
 
   store(records: NewChatRecord[]): Promise<Array<StoredChatRecord | null>> {
     if (this.failed) return Promise.reject(this.failed);
-    const rows = records.map((r) => [r.sendUser, r.acceptUser, r.chatType, r.content, r.length, r.invitationId, r.createTime]);
-    return new Promise<number[]>((resolve, reject) => {
+    const rows = records.map((r) => [r.sendUser, r.acceptUser, r.chatType, r.content, r.length, r.invitationId, r.createTime, r.clientMsgId ?? null]);
+    return new Promise<Answer>((resolve, reject) => {
       this.backlog.push({ n: 0, rows, resolve, reject });
       this.send();
-    }).then((ids) => {
+    }).then(({ ids, times }) => {
       const out: Array<StoredChatRecord | null> = new Array(records.length);
       for (let i = 0; i < records.length; i++) {
         if (!ids[i]) {
@@ -333,7 +355,11 @@ export class SqliteWriterStore implements ChatStore {
           continue;
         }
         const r = records[i] as StoredChatRecord;
-        r.id = ids[i];
+        if (ids[i] < 0) {
+          r.id = -ids[i];
+          r.createTime = times![i];
+          r.duplicate = true;
+        } else r.id = ids[i];
         out[i] = r;
       }
       return out;
@@ -396,7 +422,11 @@ async function attachIntake(db: Db, intake: string): Promise<void> {
   await sql`pragma intake.journal_mode = WAL`.execute(db);
   await db.transaction().execute(async (trx) => {
     for (const t of INTAKE) {
-      await sql`create table if not exists ${sql.raw(t)} ("id" integer primary key, "sendUser" integer not null, "acceptUser" integer not null, "chatType" text not null, "content" text not null, "length" integer, "invitationId" integer, "readStatus" integer not null default 0, "createTime" integer not null)`.execute(trx);
+      await sql`create table if not exists ${sql.raw(t)} ("id" integer primary key, "sendUser" integer not null, "acceptUser" integer not null, "chatType" text not null, "content" text not null, "length" integer, "invitationId" integer, "readStatus" integer not null default 0, "createTime" integer not null, "clientMsgId" text)`.execute(trx);
+      // an intake file made before messages carried client ids
+      const [schema, name] = t.split('.');
+      const cols = await sql<{ name: string }>`select name from pragma_table_info(${name}, ${schema})`.execute(trx);
+      if (!cols.rows.some((c) => c.name === 'clientMsgId')) await sql`alter table ${sql.raw(t)} add column "clientMsgId" text`.execute(trx);
     }
     await sql.raw(COPY_ALL).execute(trx);
     for (const t of INTAKE) await sql`delete from ${sql.raw(t)}`.execute(trx);

@@ -14,6 +14,8 @@ export interface ChatRecordTable {
   /** 1 once the receiver read it. */
   readStatus: Generated<number>;
   createTime: number;
+  /** The sender's own id of the message: one sender's id is stored once. */
+  clientMsgId: string | null;
 }
 
 /** A one-minute, single-use ticket for opening the message server; only its hash is kept. */

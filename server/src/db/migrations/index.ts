@@ -11,6 +11,7 @@ import * as m0009 from './0009_index_changes.js';
 import * as m0010 from './0010_drop_spatial_tables.js';
 import * as m0011 from './0011_upload_store.js';
 import * as m0012 from './0012_push_devices.js';
+import * as m0013 from './0013_chat_client_id.js';
 
 /** Every migration, by name; names sort in the order they run. Never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0010_drop_spatial_tables': m0010,
   '0011_upload_store': m0011,
   '0012_push_devices': m0012,
+  '0013_chat_client_id': m0013,
 };
