@@ -11,6 +11,8 @@ export interface OutgoingFrame {
   content: string;
   /** Seconds of a voice clip (also as decimal text). */
   length?: number | string;
+  /** The sender's own id of the message (1 to 64 letters, digits, "_" or "-"): a repeat is stored once. */
+  clientMsgId?: string;
 }
 
 /** A stored message as its sender's and receiver's connections get it; createTime is milliseconds. */
@@ -29,6 +31,18 @@ export interface MessageFrame {
 export interface ErrorFrame {
   code: number;
   msg: string;
+  /** The message's client id, when its frame had one. */
+  clientMsgId?: string;
 }
 
-export type IncomingFrame = MessageFrame | ErrorFrame;
+/** The sending connection's answer once a message with a client id is stored (or was stored before). */
+export interface AckFrame {
+  type: 'ack';
+  clientMsgId: string;
+  /** The stored record's id. */
+  id: number;
+  /** The stored record's time stamp, milliseconds. */
+  createTime: number;
+}
+
+export type IncomingFrame = MessageFrame | ErrorFrame | AckFrame;
