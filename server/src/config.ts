@@ -140,8 +140,10 @@ function list(env: NodeJS.ProcessEnv, name: string, def: string[]): string[] {
 export const DEFAULT_BANNED_WORDS = ['傻逼', '操你', '赌博', '毒品', '色情', 'fuck', 'shit'];
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const nodeEnv = env.NODE_ENV ?? 'development';
-  const production = nodeEnv === 'production';
+  // anything but an explicit development or test run is a deployment: no development sign-in,
+  // no SMS outbox file, no localhost origins unless listed
+  const nodeEnv = env.NODE_ENV ?? 'production';
+  const production = nodeEnv !== 'development' && nodeEnv !== 'test';
   const dataDir = path.resolve(env.DATA_DIR ?? './data');
   const smsDriver = (env.SMS_DRIVER ?? 'local') as Config['smsDriver'];
   if (smsDriver !== 'local' && smsDriver !== 'http') throw new Error('setting SMS_DRIVER must be local or http');

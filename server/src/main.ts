@@ -14,6 +14,9 @@ const { app, ctx } = built;
 await app.listen({ port: cfg.port, host: cfg.host });
 const chat = await startChatServer(ctx, cfg.chatPort);
 const share = await startShareServer(ctx, cfg.sharePort, cfg.host);
+if (!cfg.production) {
+  app.log.warn({ nodeEnv: cfg.nodeEnv }, 'running for development: SMS codes go to the outbox file, the development sign-in is on and any localhost origin may call; set NODE_ENV=production (or leave it unset) for a deployment');
+}
 const metrics = ctx.services.metrics && cfg.metricsPort !== null
   ? await startMetricsServer(ctx.services.metrics, { port: cfg.metricsPort, host: cfg.metricsHost, allow: cfg.metricsAllow })
   : null;

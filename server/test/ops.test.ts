@@ -251,3 +251,25 @@ describe('metrics', () => {
     }
   });
 });
+
+describe('safe defaults', () => {
+  it('runs as production unless told it is development or a test', async () => {
+    const { loadConfig } = await import('../src/config.js');
+    const { originAllowed } = await import('../src/http/origins.js');
+    // nothing set: a deployment, which will not send codes into a file
+    expect(() => loadConfig({})).toThrow(/local SMS driver/);
+    const deployed = loadConfig({ SMS_DRIVER: 'http', SMS_HTTP_URL: 'https://sms.example/send' });
+    expect(deployed).toMatchObject({ production: true, devLogin: false });
+    expect(originAllowed(deployed, 'http://localhost:5173')).toBe(false);
+    expect(originAllowed(deployed, 'capacitor://localhost')).toBe(false);
+    expect(originAllowed({ ...deployed, appOrigins: ['capacitor://localhost'] }, 'capacitor://localhost')).toBe(true);
+    expect(originAllowed({ ...deployed, publicOrigin: 'https://app.example' }, 'https://app.example')).toBe(true);
+    for (const nodeEnv of ['development', 'test']) {
+      const local = loadConfig({ NODE_ENV: nodeEnv });
+      expect(local).toMatchObject({ production: false, devLogin: true, smsDriver: 'local' });
+      expect(originAllowed(local, 'http://localhost:5173')).toBe(true);
+      expect(originAllowed(local, 'https://elsewhere.example')).toBe(false);
+    }
+    expect(loadConfig({ NODE_ENV: 'staging', SMS_DRIVER: 'http', SMS_HTTP_URL: 'https://sms.example/send' }).production).toBe(true);
+  });
+});

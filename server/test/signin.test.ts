@@ -101,19 +101,39 @@ describe.each(testDialects())('checkCode (%s)', (dialect) => {
     expect(await s.ctx.db.selectFrom('customer').select('id').execute()).toHaveLength(1);
   });
 
-  it('refuses every code of a number after 10 wrong ones in an hour, new codes too', async () => {
+  it('voids the codes in hand after 10 wrong ones, while a code sent afterwards works', async () => {
     s = await startService({ dialect });
     const check = (code: string) => s.get(CHECK, { code, phone: '13900000003', areaCode: '86' });
     const code = await askCode(s, '13900000003');
     const wrong = code === '999999' ? '999998' : '999999';
     for (let i = 0; i < 10; i++) expect((await check(wrong)).code).toBe(501);
     expect((await check(code)).code).toBe(501);
-    s.clock.now += 20 * MINUTE;
-    expect((await check(await askCode(s, '13900000003'))).code).toBe(501);
+    // the owner asks for a new code: the guesses before it do not count against it
+    s.clock.now += MINUTE;
+    expect((await check(await askCode(s, '13900000003'))).code).toBe(200);
     // other numbers are not affected
     expect((await s.get(CHECK, { code: await askCode(s, '13900000004'), phone: '13900000004', areaCode: '86' })).code).toBe(200);
-    s.clock.now += 41 * MINUTE;
-    expect((await check(await askCode(s, '13900000003'))).code).toBe(200);
+  });
+
+  it('does not count guesses when no code is live, and bounds the wrong ones of a day', async () => {
+    s = await startService({ dialect });
+    const phone = '13900000008';
+    const check = (code: string) => s.get(CHECK, { code, phone, areaCode: '86' });
+    // guessing a number that has no code in hand leaves nothing behind to lock it
+    for (let i = 0; i < 30; i++) await check('123456');
+    expect(await s.ctx.db.selectFrom('sms_check_failure').selectAll().execute()).toHaveLength(0);
+    // ten codes, each guessed ten times: the day's bound is reached and even the right code is refused
+    let code = '';
+    for (let round = 0; round < 10; round++) {
+      code = await askCode(s, phone);
+      const wrong = code === '999999' ? '999998' : '999999';
+      for (let i = 0; i < 10; i++) await check(wrong);
+      s.clock.now += 13 * MINUTE;
+    }
+    code = await askCode(s, phone);
+    expect((await check(code)).code).toBe(501);
+    s.clock.now += 24 * 60 * MINUTE;
+    expect((await check(await askCode(s, phone))).code).toBe(200);
   });
 
   it('answers 503 when several accounts hold the number', async () => {

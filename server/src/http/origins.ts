@@ -3,14 +3,14 @@ import type { Config } from '../config.js';
 
 /**
  * Origins the app runs at: the listed ones (APP_ORIGINS) and the service's own (PUBLIC_ORIGIN);
- * without a list, also any localhost origin, which covers the dev server and the native shells
- * (capacitor://localhost, https://localhost).
+ * without a list, in development and tests, also any localhost origin, which covers the dev server
+ * and the native shells (capacitor://localhost, https://localhost); a deployment lists those.
  */
 export function originAllowed(cfg: Config, origin: string | undefined): boolean {
   if (!origin) return true;
   const listed = [...cfg.appOrigins, ...(cfg.publicOrigin ? [cfg.publicOrigin] : [])];
   if (listed.some((a) => a.replace(/\/+$/, '') === origin)) return true;
-  if (cfg.appOrigins.length) return false;
+  if (cfg.appOrigins.length || cfg.production) return false;
   try {
     const host = new URL(origin).hostname;
     return host === 'localhost' || host === '127.0.0.1' || host === '[::1]';

@@ -7,10 +7,17 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 /** A code is valid this long after it was sent. */
 export const CODE_TTL = 10 * MINUTE;
-/** This many wrong codes for a number within an hour refuse every code for it, old or new. */
+/** This many wrong codes void every code of the number that was live when they were typed; a code sent afterwards works. */
 export const MAX_WRONG_CODES = 10;
+const DAY = 24 * HOUR;
+/**
+ * Wrong codes for one number within a day, past which its codes are refused until older ones age out.
+ * Only guesses against a live code count, and each code takes at most MAX_WRONG_CODES of them, so
+ * reaching this needs ten codes sent to the number (the per-number send limit paces that).
+ */
+export const MAX_WRONG_CODES_PER_DAY = 100;
 /** Rows older than this serve no limit any more and are removed. */
-const KEEP = 24 * HOUR;
+const KEEP = 25 * HOUR;
 
 const hashCode = (salt: string, phone: string, code: string): string =>
   crypto.createHash('sha256').update(`${salt}:${phone}:${code}`).digest('hex');
@@ -63,16 +70,22 @@ export async function releaseCode(db: Db, id: number): Promise<void> {
 }
 
 /**
- * Finds the live, unused code of the number that equals the typed one. A miss counts as a
- * wrong code; once the number has too many wrong codes in the hour, nothing matches.
+ * Finds the live, unused code of the number that equals the typed one. A miss against a live code
+ * counts as a wrong code. A code is void once MAX_WRONG_CODES wrong ones were typed after it was sent
+ * (so guessing cannot lock the owner out: the next code sent works), and every code of the number is
+ * refused past MAX_WRONG_CODES_PER_DAY wrong ones in a day (so guessing stays bounded).
  */
 export async function matchCode(db: Db, phone: string, typed: string, now: number): Promise<number | null> {
-  const wrong = await db.selectFrom('sms_check_failure').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('phone', '=', phone).where('createTime', '>', now - HOUR).executeTakeFirstOrThrow();
-  if (Number(wrong.n) >= MAX_WRONG_CODES) return null;
-  const live = await db.selectFrom('sms_code').select(['id', 'salt', 'codeHash'])
+  const candidates = await db.selectFrom('sms_code').select(['id', 'salt', 'codeHash', 'createTime'])
     .where('phone', '=', phone).where('expiresAt', '>', now).where('usedAt', 'is', null)
     .orderBy('id', 'desc').execute();
+  // nothing to guess against: a miss here cannot bring anyone nearer a code, and is not counted
+  if (!candidates.length) return null;
+  const failures = await db.selectFrom('sms_check_failure').select('createTime')
+    .where('phone', '=', phone).where('createTime', '>', now - DAY).execute();
+  if (failures.length >= MAX_WRONG_CODES_PER_DAY) return null;
+  const live = candidates.filter((c) => failures.filter((f) => Number(f.createTime) >= Number(c.createTime)).length < MAX_WRONG_CODES);
+  if (!live.length) return null;
   const found = /^\d{6}$/.test(typed)
     ? live.find((c) => crypto.timingSafeEqual(Buffer.from(hashCode(c.salt, phone, typed), 'hex'), Buffer.from(c.codeHash, 'hex')))
     : undefined;
