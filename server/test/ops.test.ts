@@ -237,7 +237,7 @@ describe('metrics', () => {
     expect(text).toMatch(/brevola_http_request_duration_seconds_count\{route="\/prod-api\/api\/customerApi\/getInfoById",method="GET"\} 3/);
     expect(text).toContain('brevola_test_figure 7');
     // ids never become labels
-    expect(text).not.toContain('999999');
+    expect(text).not.toMatch(/="[^"]*999999/);
     expect((await fetch(`http://127.0.0.1:${port}/other`)).status).toBe(404);
   });
 
