@@ -1,7 +1,7 @@
 import type {
   ChatMessage, ConversationSummary, CostType, DistanceOption, Industry, InvitationCommon, InvitationDetail,
   InvitationListItem, InvitationOfMine, Invitee, NearbyPerson, Notice, Position, PublicProfile, SubjectCategory,
-  SystemMessage, Tag, TagGroups, TimeOption, UserInfo,
+  SystemMessage, Tag, TagGroups, TimeOption, UploadAnswer, UserInfo,
 } from './records.js';
 import type { Locale } from './locales.js';
 
@@ -212,11 +212,10 @@ export interface AddReportInput {
   remarks?: string;
 }
 
-export interface PushSubscriptionInput {
-  clientId: string;
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-}
+/** A device's registration: a Web Push subscription from the browser, or the phone's native push token (its clientid). */
+export type PushSubscriptionInput =
+  | { kind?: 'webpush'; clientId: string; endpoint: string; keys: { p256dh: string; auth: string } }
+  | { kind: 'fcm'; clientId: string };
 
 /** Answer fields of one endpoint: `data`, `rows` (with `total`), or a bare body instead of an envelope. */
 interface Answer<I, D = undefined, R = undefined> {
@@ -278,6 +277,7 @@ export interface Endpoints {
 /** Endpoints whose answer is a bare body, not an envelope. */
 export interface BareAnswers {
   getIndexMessage: Notice[];
+  upload: UploadAnswer;
 }
 
 export type InputOf<N extends AnyEndpointName> = Endpoints[N]['input'];

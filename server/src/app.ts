@@ -30,6 +30,8 @@ export interface BuildOptions {
   db?: DbHandle;
   /** The clock (tests move it). */
   now?: () => number;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 export interface Built {
@@ -43,6 +45,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
   const app = Fastify({
     logger: {
       level: cfg.logLevel,
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
       serializers: {
         // query strings can hold phone numbers and codes: log the path only

@@ -5,7 +5,10 @@ import { buildApp, type Built } from '../src/app.js';
 import { testConfig, type Config } from '../src/config.js';
 import { openTestDb, type Dialect } from '../src/db/index.js';
 import { openSession } from '../src/http/sessions.js';
-import type { ApiResponse } from '../src/http/envelope.js';
+import type { ApiResponse as Envelope } from '../src/http/envelope.js';
+
+/** Answers as tests read them: any data, rows as a list. */
+type ApiResponse = Envelope<unknown, unknown[]>;
 
 export interface TestService extends Built {
   dataDir: string;
@@ -19,12 +22,12 @@ export interface TestService extends Built {
 }
 
 /** A whole service on a fresh database and a temporary data folder. */
-export async function startService(opts: { dialect?: Dialect; config?: Partial<Config> } = {}): Promise<TestService> {
+export async function startService(opts: { dialect?: Dialect; config?: Partial<Config>; logStream?: { write(line: string): void } } = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-test-'));
   const db = await openTestDb(opts.dialect ?? 'sqlite');
   const clock = { now: Date.now() };
   const cfg = testConfig(dataDir, { appDist: path.join(dataDir, 'no-app'), ...opts.config });
-  const built = await buildApp(cfg, { db, now: () => clock.now });
+  const built = await buildApp(cfg, { db, now: () => clock.now, logStream: opts.logStream });
   const auth = (token?: string) => (token ? { authorization: `Bearer ${token}` } : {});
   const send = async (method: 'GET' | 'POST' | 'PUT', url: string, payload: unknown, token?: string) => {
     const res = await built.app.inject({

@@ -1,4 +1,5 @@
 import type { CompiledQuery, Selectable } from 'kysely';
+import type { PublicProfile, UserInfo, UserSummary } from '@brevola/contract';
 import type { Db } from '../db/index.js';
 import type { CustomerTable } from '../db/schema.js';
 import { formatDateTime } from '../util/time.js';
@@ -7,11 +8,16 @@ import { readRows } from '../db/sqlite.js';
 
 export type CustomerRow = Selectable<CustomerTable>;
 
-/** Fields of the account record that only the service sees. */
-const PRIVATE_FIELDS = new Set(['lng', 'lat', 'locationTime', 'wechatOpenId', 'appleSub', 'deleted']);
+/** Columns of the account row that only the service sees. */
+type PrivateColumn = 'lng' | 'lat' | 'locationTime' | 'wechatOpenId' | 'appleSub' | 'deleted';
+const PRIVATE_FIELDS = new Set<string>(['lng', 'lat', 'locationTime', 'wechatOpenId', 'appleSub', 'deleted'] satisfies PrivateColumn[]);
+
+// every other column is a field of the own record, and the record has no field without a column
+type OwnColumn = Exclude<keyof CustomerRow, PrivateColumn>;
+const _ownRecordIsTheRow: [OwnColumn, keyof UserInfo] extends [keyof UserInfo, OwnColumn] ? true : never = true;
 
 /** The owner's own account record, as the app stores it under userInfo. */
-export function toOwnRecord(row: CustomerRow): Record<string, unknown> {
+export function toOwnRecord(row: CustomerRow): UserInfo {
   // copied field by field: spreading and deleting makes a slow object on a hot path
   const out: Record<string, unknown> = {};
   const src = row as unknown as Record<string, unknown>;
@@ -20,7 +26,7 @@ export function toOwnRecord(row: CustomerRow): Record<string, unknown> {
   out.updateTime = formatDateTime(row.updateTime);
   out.createTime = formatDateTime(row.createTime);
   out.phone = row.phone ?? '';
-  return out;
+  return out as unknown as UserInfo;
 }
 
 /** The columns of a UserSummary, in its order. */
@@ -93,36 +99,7 @@ export function toPublicProfile(row: PublicRow): PublicProfile {
   };
 }
 
-export interface PublicProfile extends UserSummary {
-  sex: number | null;
-  constellation: string;
-  address: string;
-  signature: string;
-  industryId: number | null;
-  positionId: number | null;
-  tags: string;
-  tagCn: string;
-  tagEn: string;
-  tagZt: string;
-  interestTags: string;
-  dietTags: string;
-  readme: string;
-  isLogin: number;
-  updateTime: string;
-}
-
-export interface UserSummary {
-  id: number;
-  headPhoto: string;
-  customerName: string;
-  birthday: string;
-  industryNameCn: string;
-  industryNameEn: string;
-  industryNameZt: string;
-  positionNameCn: string;
-  positionNameEn: string;
-  positionNameZt: string;
-}
+export type { PublicProfile, UserSummary };
 
 const findQueries = new WeakMap<Db, CompiledQuery>();
 

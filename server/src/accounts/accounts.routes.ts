@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import type { CheckedInput } from '@brevola/contract/schemas';
 import type { AppContext } from '../http/context.js';
-import { fail, MSG, ok } from '../http/envelope.js';
-import { bearer, route, zId } from '../http/route.js';
+import { fail, MSG, ok, serialise } from '../http/envelope.js';
+import { bearer, route } from '../http/route.js';
 import { endSession, endSessions, hashToken } from '../http/sessions.js';
-import { parseLngLat, recordPosition } from '../places/positions.js';
+import { recordPosition } from '../places/positions.js';
 import { isOwnUpload } from '../uploads/uploads.service.js';
 import { refusedWord } from '../util/content.js';
 import { cleanMarkup, MAX_README_CHARS } from '../util/markup.js';
@@ -17,42 +17,7 @@ import { profileThrough } from './profile-cache.js';
 /** Most profile tags one account holds. */
 export const MAX_PROFILE_TAGS = 30;
 
-/** A field the screens may send as null when they have no value: null means "leave as it is". */
-const keep = <T extends z.ZodType>(s: T) => z.preprocess((v) => (v === null ? undefined : v), s.optional());
-/** Same, and empty text also means "leave as it is" (ids and choices). */
-const keepBlank = <T extends z.ZodType>(s: T) => z.preprocess((v) => (v === null || v === '' ? undefined : v), s.optional());
-
-const chars = (max: number) => z.string()
-  .refine((s) => Array.from(s).length <= max, `最多 ${max} 个字`)
-  .refine((s) => !/[\u0000-\u001f\u007f]/.test(s), '不能含控制字符');
-const idList = z.string().max(1200);
-
-/** The fields a person may change on their own record; everything else the screens send back is dropped. */
-const updateInput = z.object({
-  id: keepBlank(zId),
-  customerName: keep(chars(10).transform((s) => s.trim())),
-  headPhoto: keep(z.string().trim().max(500)),
-  sex: keepBlank(z.coerce.number().int().refine((n) => n === 1 || n === 2, '只能是 1 或 2')),
-  birthday: keep(chars(20)),
-  constellation: keep(chars(20)),
-  address: keep(chars(60)),
-  signature: keep(chars(30).transform((s) => s.trim())),
-  industryId: keepBlank(zId),
-  positionId: keepBlank(zId),
-  tags: keep(idList),
-  interestTags: keep(idList),
-  dietTags: keep(idList),
-  // checked again once cleaned: markup that is dropped does not count
-  readme: keep(z.string().max(MAX_README_CHARS * 5)),
-  language: keepBlank(z.enum(['zh-Hans', 'zh-Hant', 'en'])),
-  clientId: keep(z.string().trim().max(200)),
-  location: keepBlank(z.string().max(100).refine((s) => parseLngLat(s) !== null, '应为 "经度,纬度"')),
-  loginTime: keepBlank(z.coerce.number().int().min(0).max(8.64e15)),
-  isLogin: keepBlank(z.coerce.number().int().refine((n) => n === 0 || n === 1, '只能是 0 或 1')),
-  isDelete: keepBlank(z.coerce.number().int()),
-});
-
-type UpdateInput = z.infer<typeof updateInput>;
+type UpdateInput = CheckedInput<'updateCustomer'>;
 
 /** Our own host, as the caller reached it or as configured: avatars must live there. */
 function isOurAddress(ctx: AppContext, address: string, host: string): boolean {
@@ -145,8 +110,8 @@ async function changesOf(ctx: AppContext, input: UpdateInput, current: { headPho
 }
 
 export function registerAccountsRoutes(app: FastifyInstance, ctx: AppContext): void {
-  route(app, ctx, {
-    method: 'PUT', path: '/api/customerApi/updateCustomer', auth: 'session', input: updateInput, actor: ['id'],
+  route(app, ctx, 'updateCustomer', {
+    auth: 'session', actor: ['id'],
     handler: async ({ input, userId, raw }) => {
       const current = await findCustomer(ctx.db, userId);
       if (!current) return fail(404, MSG.notFound);
@@ -175,8 +140,8 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: AppContext): v
 
   // signing out on the phone ends its session here too, so a copied token stops working at once;
   // a token that is already unknown answers the same, the phone has forgotten it either way
-  route(app, ctx, {
-    method: 'POST', path: '/api/customerApi/logout', auth: 'public', input: z.object({}),
+  route(app, ctx, 'logout', {
+    auth: 'public',
     handler: async ({ raw }) => {
       const token = bearer(raw);
       if (token) {
@@ -189,9 +154,9 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: AppContext): v
   });
 
   // the person looked at is named by id: the own record whole, anyone else's public profile
-  for (const path of ['/api/customerApi/getInfoById', '/api/customerApi/getId']) {
-    route(app, ctx, {
-      method: 'GET', path, auth: 'session', input: z.object({ id: zId }),
+  for (const name of ['getInfoById', 'customerGetId'] as const) {
+    route(app, ctx, name, {
+      auth: 'session',
       handler: async ({ input, userId, reply }) => {
         if (input.id === userId) {
           const own = await findCustomer(ctx.db, userId);
@@ -199,7 +164,7 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: AppContext): v
         }
         const json = await profileThrough(ctx.db, input.id, ctx.now(), async () => {
           const row = await findPublicRow(ctx.db, input.id);
-          return row ? JSON.stringify(ok(toPublicProfile(row))) : null;
+          return row ? serialise(ok(toPublicProfile(row))) : null;
         });
         if (json === null) return fail(404, '用户不存在');
         reply.type('application/json; charset=utf-8');

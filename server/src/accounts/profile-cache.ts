@@ -36,8 +36,8 @@ export function cachedProfile(db: Db, id: number, now: number): string | null {
 }
 
 /** Reads an answer through the cache; `read` answers null for an account that is not (or no longer) live. */
-export async function profileThrough(db: Db, id: number, now: number, read: () => Promise<string | null>): Promise<string | null> {
-  const cached = cachedProfile(db, id, now);
+export async function profileThrough<T extends string>(db: Db, id: number, now: number, read: () => Promise<T | null>): Promise<T | null> {
+  const cached = cachedProfile(db, id, now) as T | null;
   if (cached !== null) return cached;
   const c = cacheOf(db);
   const writes = c.writes;

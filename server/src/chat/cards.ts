@@ -1,20 +1,11 @@
+import type { InvitationCard } from '@brevola/contract';
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
 import { formatDateTime } from '../util/time.js';
 import { mayRead } from '../invitations/access.js';
 
 /** The invitation as a chat card shows it. */
-export interface InvitationCard {
-  invitationId: number;
-  startUserId: number;
-  invitationCover: string;
-  costId: number | null;
-  costTitleCn: string;
-  invitationArea: string;
-  invitationTime: string;
-  acceptUserId: number | null;
-  invitationStatus: number;
-}
+export type { InvitationCard };
 
 type Loose = Kysely<Record<string, Record<string, unknown>>>;
 

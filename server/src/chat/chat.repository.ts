@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
+import type { ChatMessage, ConversationSummary } from '@brevola/contract';
 import type { Db } from '../db/index.js';
 import { formatDateTime } from '../util/time.js';
 import type { ChatType } from './tables.js';
@@ -135,16 +136,7 @@ export async function storeRecords(db: Db, records: NewChatRecord[]): Promise<St
 }
 
 /** One message of a conversation as the app reads it. */
-export interface ChatMessageRow {
-  id: number;
-  sendUser: number;
-  acceptUser: number;
-  chatType: ChatType;
-  content: string;
-  createTime: string;
-  length?: number;
-  invitation?: InvitationCard;
-}
+export type ChatMessageRow = ChatMessage;
 
 function toRow(r: StoredChatRecord, cards: Map<number, InvitationCard>): ChatMessageRow {
   const out: ChatMessageRow = {
@@ -176,16 +168,7 @@ export async function conversationPage(db: Db, me: number, partner: number, page
   return { rows: records.map((r) => toRow(r as StoredChatRecord, cards)), total: Number(count.n) };
 }
 
-export interface ConversationSummary {
-  receiver: number;
-  customerName: string;
-  headPhoto: string;
-  chatType: ChatType;
-  content: string;
-  invitationStatus: number | null;
-  unread: number;
-  createTime: string;
-}
+export type { ConversationSummary };
 
 /** One row per partner with the last message and the partner's unread messages, newest conversation first. */
 export async function conversations(db: Db, me: number): Promise<ConversationSummary[]> {

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import type { AppContext } from '../http/context.js';
-import { route, zId, zOptId, zPage } from '../http/route.js';
+import { route } from '../http/route.js';
 import { fail, ok, okRows } from '../http/envelope.js';
 import { conversationPage, conversations, issueTicket, markRead } from './chat.repository.js';
 import { textRefusal } from './frames.js';
@@ -17,41 +16,34 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
   });
 
   // a one-minute, single-use ticket that opens the message server (no lasting secret in its address)
-  route(app, ctx, {
-    method: 'GET', path: '/api/record/socketTicket', auth: 'session', input: z.object({}),
+  route(app, ctx, 'socketTicket', {
+    auth: 'session',
     handler: async ({ userId }) => ok(await issueTicket(ctx.db, userId, ctx.now())),
   });
 
-  route(app, ctx, {
-    method: 'GET', path: '/api/record/list', auth: 'session',
-    input: z.object({ sendUser: zOptId, acceptUser: zId, ...zPage }),
-    actor: ['sendUser'],
+  route(app, ctx, 'chatRecordList', {
+    auth: 'session', actor: ['sendUser'],
     handler: async ({ input, userId }) => {
       const page = await conversationPage(ctx.db, userId, input.acceptUser, input.pageNum, input.pageSize);
       return okRows(page.rows, page.total);
     },
   });
 
-  route(app, ctx, {
-    method: 'GET', path: '/api/record/replyList', auth: 'session',
-    input: z.object({ userId: zOptId }),
-    actor: ['userId'],
+  route(app, ctx, 'replyList', {
+    auth: 'session', actor: ['userId'],
     handler: async ({ userId }) => okRows(await conversations(ctx.db, userId)),
   });
 
-  route(app, ctx, {
-    method: 'GET', path: '/api/record/updateReadStatus', auth: 'session',
-    input: z.object({ sendUser: zId, acceptUser: zOptId }),
-    actor: ['acceptUser'],
+  route(app, ctx, 'updateReadStatus', {
+    auth: 'session', actor: ['acceptUser'],
     handler: async ({ input, userId }) => {
       await markRead(ctx.db, userId, input.sendUser);
       return ok();
     },
   });
 
-  route(app, ctx, {
-    method: 'GET', path: '/api/record/checkMessage', auth: 'session',
-    input: z.object({ message: z.string().max(100_000) }),
+  route(app, ctx, 'checkMessage', {
+    auth: 'session',
     handler: async ({ input }) => {
       const why = textRefusal(ctx, input.message);
       return why ? fail(500, why) : ok();

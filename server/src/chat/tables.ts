@@ -1,6 +1,8 @@
 import type { Generated } from 'kysely';
 
-export type ChatType = 'text' | 'img' | 'voice' | 'invite';
+import type { ChatType } from '@brevola/contract';
+
+export type { ChatType };
 
 /** One stored chat message; "invite" rows carry the invitation they show. */
 export interface ChatRecordTable {

@@ -1,20 +1,23 @@
+import type { ApiResponse } from '@brevola/contract';
+
 /** The envelope of every answer under /prod-api (always HTTP 200). */
-export interface ApiResponse<T = unknown> {
-  code: number;
-  msg: string;
-  data?: T;
-  rows?: unknown[];
-  total?: number;
-  token?: string;
+export type { ApiResponse };
+
+export function ok(data?: undefined, msg?: string): ApiResponse<never, never>;
+export function ok<T>(data: T, msg?: string): ApiResponse<T, never>;
+export function ok<T>(data?: T, msg = '操作成功'): ApiResponse<T, never> {
+  return data === undefined ? { code: 200, msg } : { code: 200, msg, data };
 }
 
-export const ok = <T>(data?: T, msg = '操作成功'): ApiResponse<T> =>
-  data === undefined ? { code: 200, msg } : { code: 200, msg, data };
-
-export const okRows = (rows: unknown[], total = rows.length, msg = '查询成功'): ApiResponse =>
+export const okRows = <R>(rows: R[], total = rows.length, msg = '查询成功'): ApiResponse<never, R[]> =>
   ({ code: 200, msg, rows, total });
 
-export const fail = (code: number, msg: string): ApiResponse => ({ code, msg });
+export const fail = (code: number, msg: string): ApiResponse<never, never> => ({ code, msg });
+
+declare const serialised: unique symbol;
+/** An answer already written as JSON (a cached one), still typed by what it holds. */
+export type Serialised<T> = string & { readonly [serialised]: T };
+export const serialise = <T>(answer: T): Serialised<T> => JSON.stringify(answer) as Serialised<T>;
 
 export const MSG = {
   unauthorized: '请先登录',

@@ -1,13 +1,24 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
-import { fail, MSG, Refusal, type ApiResponse } from './envelope.js';
+import type { z } from 'zod';
+import { endpointList, ENDPOINTS, SERVICE_ENDPOINTS, type AnswerOf, type AnyEndpointName, type Method } from '@brevola/contract';
+import { inputs, type CheckedInput } from '@brevola/contract/schemas';
+import { fail, MSG, Refusal, type ApiResponse, type Serialised } from './envelope.js';
 import { resolveSession } from './sessions.js';
 import type { AppContext } from './context.js';
 
 export type Auth = 'public' | 'session';
 
+/** An endpoint of the contract: its method, path and input schema come from there, its answer is typed by it. */
+export interface EndpointRoute<N extends AnyEndpointName> {
+  auth: Auth;
+  /** Fields that name the acting user: when present they must be the caller's own id. */
+  actor?: ReadonlyArray<keyof CheckedInput<N> & string>;
+  handler: (req: RouteRequest<CheckedInput<N>>) => Promise<AnswerOf<N> | Serialised<AnswerOf<N>>>;
+}
+
+/** A route outside the contract, with its own method, path and schema. */
 export interface RouteDef<S extends z.ZodType> {
-  method: 'GET' | 'POST' | 'PUT';
+  method: Method;
   /** Endpoint path under /prod-api, with its leading "/". */
   path: string;
   auth: Auth;
@@ -48,11 +59,24 @@ export async function callerOf(ctx: AppContext, req: FastifyRequest): Promise<nu
   return token ? resolveSession(ctx.db, token, ctx.now()) : null;
 }
 
+const CONTRACT = new Map([...endpointList(ENDPOINTS), ...endpointList(SERVICE_ENDPOINTS)]
+  .map(({ name, method, path }) => [name, { method, path: `/${path.replace(/^\/+/, '')}` }]));
+
 /**
  * Registers one endpoint: session check (401), input schema (400), acting-user check (403),
  * then the handler; refusals thrown as Refusal become envelopes, anything else a logged 500.
  */
-export function route<S extends z.ZodType>(app: FastifyInstance, ctx: AppContext, def: RouteDef<S>): void {
+export function route<N extends AnyEndpointName>(app: FastifyInstance, ctx: AppContext, name: N, def: EndpointRoute<N>): void;
+/** @deprecated an endpoint belongs in the contract: `route(app, ctx, name, def)`. */
+export function route<S extends z.ZodType>(app: FastifyInstance, ctx: AppContext, def: RouteDef<S>): void;
+export function route(app: FastifyInstance, ctx: AppContext, ...args: [AnyEndpointName, EndpointRoute<AnyEndpointName>] | [RouteDef<z.ZodType>]): void {
+  if (args.length === 1) return register(app, ctx, args[0]);
+  const [name, def] = args;
+  const { method, path } = CONTRACT.get(name)!;
+  register(app, ctx, { ...def, method, path, input: inputs[name] } as RouteDef<z.ZodType>);
+}
+
+function register(app: FastifyInstance, ctx: AppContext, def: RouteDef<z.ZodType>): void {
   app.route({
     method: def.method,
     url: `/prod-api${def.path}`,
@@ -85,10 +109,4 @@ export function route<S extends z.ZodType>(app: FastifyInstance, ctx: AppContext
   });
 }
 
-/** Whole-number ids, also when they arrive as text. */
-export const zId = z.coerce.number().int().positive().max(2147483647);
-export const zOptId = z.preprocess((v) => (v === '' || v === null ? undefined : v), zId.optional());
-export const zPage = {
-  pageNum: z.coerce.number().int().min(1).max(100000).default(1),
-  pageSize: z.coerce.number().int().min(1).max(100).default(10),
-};
+export { zId, zOptId, zPage } from '@brevola/contract/schemas';

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import type { CheckedInput } from '@brevola/contract/schemas';
 import type { AppContext } from '../http/context.js';
 import { fail, ok, okRows, Refusal } from '../http/envelope.js';
-import { route, zId, zOptId, zPage } from '../http/route.js';
+import { route } from '../http/route.js';
 import { findCustomer } from '../accounts/accounts.repository.js';
 import { isOwnUpload } from '../uploads/uploads.service.js';
 import { refusedWord } from '../util/content.js';
@@ -15,45 +15,13 @@ import { costTitles, dayPartHours } from './lookups.js';
 import { mayRead } from './access.js';
 import { commonFields, detailShape, meShape } from './shapes.js';
 
-const chars = (s: string) => [...s].length;
-const zText = (max: number) => z.string().trim()
-  .refine((s) => chars(s) >= 1, '不能为空')
-  .refine((s) => chars(s) <= max, `最多 ${max} 个字`);
-const oneOf = (...values: number[]) => z.coerce.number().int()
-  .refine((v) => values.includes(v), `须为 ${values.join(' 或 ')}`);
-
-/** Filters that the screens send as "默认", empty or 0 when none is chosen. */
-const unset = (v: unknown) => (v === undefined || v === null || v === '' || v === '默认' || v === 0 || v === '0' ? undefined : v);
-const zOptFilterId = z.preprocess(unset, zId.optional());
-const zOptKm = z.preprocess(unset, z.coerce.number().positive().max(20000).optional());
-const zOptCoord = (max: number) => z.preprocess((v) => (v === '' || v === null ? undefined : v), z.coerce.number().min(-max).max(max).optional());
-const zOptStatus = z.preprocess((v) => (v === '' || v === null ? undefined : v), oneOf(0, 1, 2).optional());
-
-const addInput = z.object({
-  invitationContent: zText(200),
-  invitationCover: z.string().trim().max(1000).optional().default(''),
-  subjectId: oneOf(1, 2),
-  costId: oneOf(1, 2),
-  invitationArea: zText(200),
-  invitationTime: z.string().trim().refine((s) => parseDateTime(s) !== null, '须为 YYYY-MM-DD HH:mm:ss'),
-  startUserId: zOptId,
-  areaCode: z.string().trim().refine((s) => parseLngLat(s) !== null, '须为 经度,纬度'),
-  appointUserId: zOptId,
-});
-
-const editInput = z.object({
-  invitationId: zId,
-  invitationStatus: zOptStatus,
-  invitees: zOptId,
-  acceptUserId: zOptId,
-  refuseUserId: zOptId,
-});
+type EditInput = CheckedInput<'editInvitation'>;
 
 /** A meeting time of the current minute still counts: the picker sets seconds to 00. */
 const PAST_GRACE_MS = 60_000;
 
 /** Which step of an invitation's life a change request asks for. */
-function operationOf(input: z.infer<typeof editInput>, userId: number): EditOperation {
+function operationOf(input: EditInput, userId: number): EditOperation {
   const { invitationId, invitationStatus: status } = input;
   if (status === 0 || (status === undefined && input.invitees !== undefined)) {
     if (input.invitees === undefined) throw new Refusal(400, '参数 invitees 无效: 不能为空');
@@ -75,8 +43,8 @@ function operationOf(input: z.infer<typeof editInput>, userId: number): EditOper
 export function registerInvitationsRoutes(app: FastifyInstance, ctx: AppContext): void {
   ctx.events.on('accountDeleted', (id) => forgetAccount(ctx, id));
 
-  route(app, ctx, {
-    method: 'POST', path: '/api/invitation/add', auth: 'session', input: addInput, actor: ['startUserId'],
+  route(app, ctx, 'addInvitation', {
+    auth: 'session', actor: ['startUserId'],
     handler: async ({ input, userId, ctx }) => {
       const time = parseDateTime(input.invitationTime)!;
       if (time < ctx.now() - PAST_GRACE_MS) return fail(400, '参数 invitationTime 无效: 邀约时间已过');
@@ -109,8 +77,8 @@ export function registerInvitationsRoutes(app: FastifyInstance, ctx: AppContext)
     },
   });
 
-  route(app, ctx, {
-    method: 'GET', path: '/api/invitation/findInvitationInfoById', auth: 'session', input: z.object({ invitationId: zId }),
+  route(app, ctx, 'findInvitationInfoById', {
+    auth: 'session',
     handler: async ({ input, userId, ctx }) => {
       const inv = await findInvitation(ctx.db, input.invitationId);
       if (!inv || !mayRead(inv, userId)) return fail(404, '邀约不存在');
@@ -123,17 +91,13 @@ export function registerInvitationsRoutes(app: FastifyInstance, ctx: AppContext)
     },
   });
 
-  route(app, ctx, {
-    method: 'POST', path: '/api/invitation/edit', auth: 'session', input: editInput, actor: ['invitees', 'refuseUserId'],
+  route(app, ctx, 'editInvitation', {
+    auth: 'session', actor: ['invitees', 'refuseUserId'],
     handler: async ({ input, userId, ctx }) => ok(commonFields(await edit(ctx, userId, operationOf(input, userId)))),
   });
 
-  route(app, ctx, {
-    method: 'GET', path: '/api/invitation/recommend', auth: 'session', actor: ['startUserId'],
-    input: z.object({
-      startUserId: zOptId, lng: zOptCoord(180), lat: zOptCoord(90), ...zPage,
-      searchTime: zOptFilterId, costId: z.preprocess(unset, oneOf(1, 2).optional()), distanceNum: zOptKm,
-    }),
+  route(app, ctx, 'recommendInvitation', {
+    auth: 'session', actor: ['startUserId'],
     handler: async ({ input, userId, ctx }) => {
       let hours: [number, number] | undefined;
       if (input.searchTime !== undefined) {
@@ -149,9 +113,8 @@ export function registerInvitationsRoutes(app: FastifyInstance, ctx: AppContext)
     },
   });
 
-  route(app, ctx, {
-    method: 'GET', path: '/api/customerApi/selectNearbyUser', auth: 'session', actor: ['id'],
-    input: z.object({ id: zOptId, lng: zOptCoord(180), lat: zOptCoord(90), positionId: zOptFilterId, distanceNum: zOptKm }),
+  route(app, ctx, 'nearbyUser', {
+    auth: 'session', actor: ['id'],
     handler: async ({ input, userId, ctx }) => {
       let origin = input.lng !== undefined && input.lat !== undefined ? { lng: input.lng, lat: input.lat } : null;
       if (!origin) {
@@ -163,14 +126,13 @@ export function registerInvitationsRoutes(app: FastifyInstance, ctx: AppContext)
     },
   });
 
-  route(app, ctx, {
-    method: 'GET', path: '/api/customerApi/selectInviteesUser', auth: 'session', input: z.object({ invitationId: zId }),
+  route(app, ctx, 'selectInviteesUser', {
+    auth: 'session',
     handler: async ({ input, userId, ctx }) => okRows(await invitees(ctx, userId, input.invitationId)),
   });
 
-  route(app, ctx, {
-    method: 'GET', path: '/api/customerApi/invitationList', auth: 'session', actor: ['startUserId', 'userId', 'acceptUserId'],
-    input: z.object({ startUserId: zOptId, userId: zOptId, acceptUserId: zOptId, searchTime: z.string().optional() }),
+  route(app, ctx, 'invitationList', {
+    auth: 'session', actor: ['startUserId', 'userId', 'acceptUserId'],
     handler: async ({ input, userId, ctx }) => {
       const kind = input.startUserId !== undefined ? 'started' : input.userId !== undefined ? 'today'
         : input.acceptUserId !== undefined ? 'tookPart' : null;
@@ -180,9 +142,8 @@ export function registerInvitationsRoutes(app: FastifyInstance, ctx: AppContext)
     },
   });
 
-  route(app, ctx, {
-    method: 'GET', path: '/api/invitation/selectTodayInvitationByUser', auth: 'session', actor: ['userId'],
-    input: z.object({ userId: zOptId }),
+  route(app, ctx, 'selectTodayInvitationByUser', {
+    auth: 'session', actor: ['userId'],
     handler: async ({ userId, ctx }) => {
       const [rows, titles] = await Promise.all([meList(ctx.db, 'today', userId, formatDate(ctx.now())), costTitles(ctx)]);
       return okRows(rows.map((r) => meShape(r, titles(Number(r.costId)))));

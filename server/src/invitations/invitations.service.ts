@@ -1,3 +1,4 @@
+import type { InvitationListItem } from '@brevola/contract';
 import type { AppContext } from '../http/context.js';
 import { Refusal } from '../http/envelope.js';
 import type { InvitationEvent } from '../http/events.js';
@@ -172,7 +173,7 @@ export const RECOMMEND_DEPTH = 500;
  * With a position the ranking runs over the in-memory index of open invitations (rank-index.ts);
  * without one, the soonest come first.
  */
-export async function recommend(ctx: AppContext, viewerId: number, q: RecommendQuery): Promise<{ rows: unknown[]; total: number }> {
+export async function recommend(ctx: AppContext, viewerId: number, q: RecommendQuery): Promise<{ rows: InvitationListItem[]; total: number }> {
   const now = ctx.now();
   // with a position given, the index can catch up while the viewer is read
   const gridSoon = q.lng !== undefined && q.lat !== undefined ? openInvitationGrid(ctx.db, now) : null;

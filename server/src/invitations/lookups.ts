@@ -1,6 +1,8 @@
 import type { AppContext } from '../http/context.js';
 
-export interface CostTitles { costTitleCn: string; costTitleEn: string; costTitleZt: string }
+import type { CostTitles } from '@brevola/contract';
+
+export type { CostTitles };
 
 /** Titles used until the cost type list holds its rows. */
 const DEFAULT_COSTS: Record<number, CostTitles> = {

@@ -1,4 +1,5 @@
-import { toPublicSummary, type CustomerRow, type UserSummary } from '../accounts/accounts.repository.js';
+import type { InvitationCommon, InvitationDetail, InvitationListItem, InvitationOfMine, Invitee } from '@brevola/contract';
+import { toPublicSummary, type CustomerRow } from '../accounts/accounts.repository.js';
 import { formatDateTime } from '../util/time.js';
 import type { CostTitles } from './lookups.js';
 import type { InvitationRow, InvitationWithInitiator } from './invitations.repository.js';
@@ -9,7 +10,7 @@ type CommonFields = Pick<InvitationRow, 'id' | 'startUserId' | 'invitationConten
 const idOrNull = (v: number | null) => (v === null || v === undefined ? null : Number(v));
 
 /** The fields every shape of an invitation carries. */
-export function commonFields(row: CommonFields) {
+export function commonFields(row: CommonFields): InvitationCommon {
   return {
     invitationId: Number(row.id),
     startUserId: Number(row.startUserId),
@@ -35,7 +36,7 @@ export function commonFields(row: CommonFields) {
  */
 
 /** A row of the recommended and nearby lists. */
-export function listShape(row: InvitationWithInitiator, cost: CostTitles, distanceNum: number | null) {
+export function listShape(row: InvitationWithInitiator, cost: CostTitles, distanceNum: number | null): InvitationListItem {
   return Object.assign(commonFields(row), {
     headPhoto: row.headPhoto ?? '',
     customerName: row.customerName ?? '',
@@ -48,7 +49,7 @@ export function listShape(row: InvitationWithInitiator, cost: CostTitles, distan
 }
 
 /** The detail of one invitation, with both sides as public summaries. */
-export function detailShape(row: InvitationRow, cost: CostTitles, sender: CustomerRow | undefined, accepted: CustomerRow | undefined) {
+export function detailShape(row: InvitationRow, cost: CostTitles, sender: CustomerRow | undefined, accepted: CustomerRow | undefined): InvitationDetail {
   return Object.assign(commonFields(row), cost, {
     sendUserInfo: sender ? toPublicSummary(sender) : null,
     acceptUserInfo: accepted ? toPublicSummary(accepted) : null,
@@ -56,8 +57,8 @@ export function detailShape(row: InvitationRow, cost: CostTitles, sender: Custom
 }
 
 /** A row of the Me tab's lists. */
-export function meShape(row: InvitationRow & { headPhoto: string | null; customerName: string | null }, cost: CostTitles) {
+export function meShape(row: InvitationRow & { headPhoto: string | null; customerName: string | null }, cost: CostTitles): InvitationOfMine {
   return Object.assign(commonFields(row), cost, { headPhoto: row.headPhoto ?? '', customerName: row.customerName ?? '' });
 }
 
-export type InviteeRow = UserSummary & { hasInvitation: 0 | 1 };
+export type InviteeRow = Invitee;

@@ -1,15 +1,11 @@
+import type { Tag } from '@brevola/contract';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { TagTable } from './tables.js';
 
 export const TAG_KIND = { interest: 1, diet: 2, myWork: 3, hobby: 4, specialty: 5, made: 0 } as const;
 
-export interface TagRecord {
-  id: number;
-  tagNameCn: string;
-  tagNameEn: string;
-  tagNameZt: string;
-}
+export type TagRecord = Tag;
 
 const toTag = (r: Pick<Selectable<TagTable>, 'id' | 'tagNameCn' | 'tagNameEn' | 'tagNameZt'>): TagRecord =>
   ({ id: Number(r.id), tagNameCn: r.tagNameCn, tagNameEn: r.tagNameEn, tagNameZt: r.tagNameZt });

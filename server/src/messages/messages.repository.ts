@@ -1,12 +1,8 @@
+import type { SystemMessage } from '@brevola/contract';
 import type { Db } from '../db/index.js';
 import { formatDateTime } from '../util/time.js';
 
-export interface SystemMessage {
-  id: number;
-  createTime: string;
-  content: string;
-  invitationId: number | null;
-}
+export type { SystemMessage };
 
 const LIST_LIMIT = 200;
 

@@ -2,15 +2,9 @@ import type { AppContext } from '../http/context.js';
 import { distanceM } from './geo.js';
 import { GRID_CELL_M, snapToGrid } from './grid.js';
 
-/** Parses "lng,lat" (decimal degrees, in range); null otherwise. */
-export function parseLngLat(text: string): { lng: number; lat: number } | null {
-  const m = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,2}(?:\.\d+)?)\s*$/.exec(text);
-  if (!m) return null;
-  const lng = Number(m[1]);
-  const lat = Number(m[2]);
-  if (!(lng >= -180 && lng <= 180 && lat >= -90 && lat <= 90)) return null;
-  return { lng, lat };
-}
+import { parseLngLat } from '@brevola/contract';
+
+export { parseLngLat };
 
 /** Faster than an airliner (about 1,100 km/h): a reported move like that is not believed. */
 export const MAX_SPEED_M_PER_S = 300;

@@ -1,35 +1,23 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import type { AppContext } from '../http/context.js';
 import { bearer, route } from '../http/route.js';
 import { hashToken } from '../http/sessions.js';
 import { fail, ok } from '../http/envelope.js';
 import { createDispatcher } from './push.service.js';
 
-const base64url = z.string().min(1).max(200).regex(/^[A-Za-z0-9_=-]+$/);
-
 export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void {
   ctx.services.push = createDispatcher(ctx);
 
   // the app needs the public key to subscribe in the browser
-  route(app, ctx, {
-    method: 'GET', path: '/api/push/vapidPublicKey', auth: 'public', input: z.object({}),
+  route(app, ctx, 'pushPublicKey', {
+    auth: 'public',
     handler: async () => (ctx.cfg.vapidPublicKey ? ok(ctx.cfg.vapidPublicKey) : fail(404, '推送服务未开启')),
   });
 
   // a device's registration, named by the clientid it reports on the account: a Web Push
   // subscription from the browser, or the phone app's native push token (the clientid itself)
-  route(app, ctx, {
-    method: 'POST', path: '/api/push/subscription', auth: 'session',
-    input: z.union([
-      z.object({
-        kind: z.literal('webpush').optional(),
-        clientId: z.string().min(1).max(200),
-        endpoint: z.url({ protocol: /^https$/ }).max(2000),
-        keys: z.object({ p256dh: base64url, auth: base64url }),
-      }),
-      z.object({ kind: z.literal('fcm'), clientId: z.string().min(1).max(4096) }),
-    ]),
+  route(app, ctx, 'pushSubscription', {
+    auth: 'session',
     handler: async ({ input, userId, raw }) => {
       const now = ctx.now();
       const tokenHash = hashToken(bearer(raw) ?? '');

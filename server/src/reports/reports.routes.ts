@@ -1,22 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import type { AppContext } from '../http/context.js';
 import { fail, ok } from '../http/envelope.js';
-import { route, zId, zOptId } from '../http/route.js';
+import { route } from '../http/route.js';
 import { findCustomer } from '../accounts/accounts.repository.js';
 import { formatDate } from '../util/time.js';
 
-const addInput = z.object({
-  reportType: z.coerce.number().int().refine((v) => v === 1 || v === 2, '须为 1 或 2'),
-  reportId: zId,
-  reportUser: zOptId,
-  reportReason: z.coerce.number().int().min(0).max(6),
-  remarks: z.string().max(500).optional().default(''),
-});
-
 export function registerReportsRoutes(app: FastifyInstance, ctx: AppContext): void {
-  route(app, ctx, {
-    method: 'POST', path: '/api/report/add', auth: 'session', input: addInput, actor: ['reportUser'],
+  route(app, ctx, 'addReport', {
+    auth: 'session', actor: ['reportUser'],
     handler: async ({ input, userId, ctx }) => {
       const exists = input.reportType === 1
         ? await ctx.db.selectFrom('invitation').select('id').where('id', '=', input.reportId).executeTakeFirst()

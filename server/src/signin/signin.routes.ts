@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import type { UserInfo } from '@brevola/contract';
 import type { AppContext } from '../http/context.js';
 import { fail, MSG, Refusal, type ApiResponse } from '../http/envelope.js';
-import { route, zOptId } from '../http/route.js';
+import { route } from '../http/route.js';
 import { openSession } from '../http/sessions.js';
 import { toOwnRecord, type CustomerRow } from '../accounts/accounts.repository.js';
 import { profileChanged } from '../accounts/profile-cache.js';
@@ -11,39 +11,11 @@ import { maskPhone, numberOfCheck } from '../sms/phone.js';
 import { AppleTokenVerifier, devIdentity, ProviderRefusal, ProviderUnavailable, wechatOpenId } from './providers.js';
 import { accountOfPhone, accountOfProvider, arrivalIp, bindPhone, SIGNIN_MSG, type Arrival, type Provider } from './signin.service.js';
 
-/** Free text that may arrive as a number in JSON; absent means empty. */
-const zText = (max: number) =>
-  z.preprocess((v) => (v === undefined || v === null ? '' : typeof v === 'number' ? String(v) : v), z.string().trim().max(max));
-
-const arrivalFields = {
-  clientId: zText(200),
-  language: zText(20),
-  inviter: zText(64),
-  ip: zText(64),
-};
-
-const checkCodeInput = z.object({
-  code: zText(16),
-  phone: z.string({ error: '请输入手机号' }).regex(/^\d{4,15}$/, '手机号格式不正确'),
-  areaCode: z.string({ error: '请选择区号' }).regex(/^[1-9]\d{0,3}$/, '区号格式不正确'),
-  loginType: z.preprocess((v) => (v === undefined || v === null ? '' : String(v)), z.enum(['', '1', '2', '3'], { error: '应为 1、2 或 3' })),
-  id: zOptId,
-  ...arrivalFields,
-});
-
-const loginInput = z.object({
-  loginType: z.preprocess((v) => (typeof v === 'number' ? String(v) : v), z.enum(['1', '3'], { error: '应为 1 或 3' })),
-  code: zText(512),
-  identityToken: zText(8192),
-  nonce: zText(512),
-  ...arrivalFields,
-});
-
 function arrivalOf(input: { clientId: string; language: string; inviter: string; ip: string }, requestIp: string): Arrival {
   return { clientId: input.clientId, language: input.language, inviter: input.inviter, ip: arrivalIp(input.ip, requestIp) };
 }
 
-async function signedIn(ctx: AppContext, row: CustomerRow): Promise<ApiResponse> {
+async function signedIn(ctx: AppContext, row: CustomerRow): Promise<ApiResponse<UserInfo, never>> {
   const token = await openSession(ctx.db, Number(row.id), ctx.now(), ctx.cfg.sessionDays);
   return { code: 200, msg: SIGNIN_MSG.signedIn, data: toOwnRecord(row), token };
 }
@@ -51,11 +23,8 @@ async function signedIn(ctx: AppContext, row: CustomerRow): Promise<ApiResponse>
 export function registerSigninRoutes(app: FastifyInstance, ctx: AppContext): void {
   const apple = new AppleTokenVerifier({ keysUrl: ctx.cfg.appleKeysUrl, clientId: ctx.cfg.appleClientId });
 
-  route(app, ctx, {
-    method: 'GET',
-    path: '/api/customerApi/checkCode',
+  route(app, ctx, 'checkCode', {
     auth: 'public',
-    input: checkCodeInput,
     handler: async ({ input, userId, ip }) => {
       const phone = numberOfCheck(input.phone, input.areaCode);
       if (!phone) return fail(400, '参数 phone 无效: 手机号过长');
@@ -84,11 +53,8 @@ export function registerSigninRoutes(app: FastifyInstance, ctx: AppContext): voi
     },
   });
 
-  route(app, ctx, {
-    method: 'POST',
-    path: '/api/customerApi/login',
+  route(app, ctx, 'customerLogin', {
     auth: 'public',
-    input: loginInput,
     handler: async ({ input, ip }) => {
       const provider: Provider = input.loginType === '1' ? 'wechat' : 'apple';
       const credential = provider === 'wechat' ? input.code : input.identityToken;

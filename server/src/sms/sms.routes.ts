@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import type { AppContext } from '../http/context.js';
 import { fail, ok, Refusal } from '../http/envelope.js';
 import { route } from '../http/route.js';
@@ -20,20 +19,11 @@ export function codeText(code: string, content: '1' | '2'): string {
     : `[Brevola] Your verification code is ${code}. It is valid for 10 minutes. If you did not ask for it, please ignore this message.`;
 }
 
-const phoneCodeInput = z.object({
-  phone: z.string({ error: '请输入手机号' }).regex(/^\d{4,15}$/, '手机号格式不正确'),
-  type: z.string({ error: '请选择区号' }).regex(/^[1-9]\d{0,3}$/, '区号格式不正确'),
-  content: z.enum(['1', '2'], { error: '应为 1 或 2' }),
-});
-
 export function registerSmsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const sms = createSmsGateway(ctx.cfg, ctx.now);
 
-  route(app, ctx, {
-    method: 'GET',
-    path: '/api/wxapp/sms/validation',
+  route(app, ctx, 'getPhoneCode', {
     auth: 'public',
-    input: phoneCodeInput,
     handler: async ({ input, ip }) => {
       const phone = numberOfRequest(input.phone, input.type);
       if (!phone) throw new Refusal(400, '参数 phone 无效: 手机号与区号不符');

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { fileTypeFromBuffer } from 'file-type';
-import { z } from 'zod';
+import type { UploadAnswer } from '@brevola/contract';
 import type { AppContext } from '../http/context.js';
 import { route } from '../http/route.js';
 import { ACCEPTED, MalformedMedia, SERVED_TYPES } from './media.js';
@@ -18,13 +18,6 @@ export const MAX_AUDIO_BYTES = 5 * 1024 * 1024;
 export const ASSETS_DIR = path.resolve(import.meta.dirname, '../../assets');
 
 export const uploadDir = (ctx: AppContext) => path.join(ctx.cfg.dataDir, 'upload');
-
-interface UploadAnswer {
-  code: number;
-  msg: string;
-  url?: string;
-  fileName?: string;
-}
 
 const refused = (msg: string): UploadAnswer => ({ code: 500, msg });
 
@@ -44,8 +37,10 @@ async function receive(ctx: AppContext, store: UploadStore, req: FastifyRequest,
   } catch (e) {
     const code = (e as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') return refused('文件过大：图片最大 10 MB，语音最大 5 MB');
-    if (code?.startsWith('FST_')) return refused('上传的表单无效');
-    throw e;
+    // everything read here is the request body: a form without its boundary, cut short or malformed
+    // is the sender's mistake, not a fault of ours
+    req.log.info({ reason: (e as Error).message }, 'upload form refused');
+    return refused('上传的表单无效');
   }
   if (buf.length === 0) return refused('文件为空');
 
@@ -107,8 +102,8 @@ export async function registerUploadsRoutes(app: FastifyInstance, ctx: AppContex
     await scope.register(multipart, {
       limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
     });
-    route(scope, ctx, {
-      method: 'POST', path: '/api/common/upload', auth: 'session', input: z.object({}),
+    route(scope, ctx, 'upload', {
+      auth: 'session',
       handler: async ({ raw, userId }) => receive(ctx, store, raw, userId),
     });
   });
