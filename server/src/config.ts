@@ -202,6 +202,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
   if (production && cfg.smsDriver === 'local') throw new Error('the local SMS driver is refused when NODE_ENV=production');
   if (production && cfg.devLogin) throw new Error('DEV_LOGIN is refused when NODE_ENV=production');
+  if (production && !cfg.publicOrigin) throw new Error('PUBLIC_ORIGIN is needed in production: uploads are addressed, and checked, by it');
+  if (cfg.publicOrigin && !/^https?:\/\/[^/?#]+\/?$/.test(cfg.publicOrigin)) throw new Error('setting PUBLIC_ORIGIN must be an origin such as https://app.example.com');
   if (!['disk', 'postgres', 's3'].includes(cfg.uploadStore)) throw new Error('setting UPLOAD_STORE must be disk, postgres or s3');
   if (cfg.uploadStore === 'postgres' && !cfg.databaseUrl) throw new Error('UPLOAD_STORE=postgres needs DATABASE_URL');
   if (cfg.uploadStore === 's3' && !cfg.s3.bucket) throw new Error('UPLOAD_STORE=s3 needs S3_BUCKET');

@@ -258,18 +258,19 @@ describe('safe defaults', () => {
     const { originAllowed } = await import('../src/http/origins.js');
     // nothing set: a deployment, which will not send codes into a file
     expect(() => loadConfig({})).toThrow(/local SMS driver/);
-    const deployed = loadConfig({ SMS_DRIVER: 'http', SMS_HTTP_URL: 'https://sms.example/send' });
+    expect(() => loadConfig({ SMS_DRIVER: 'http', SMS_HTTP_URL: 'https://sms.example/send' })).toThrow(/PUBLIC_ORIGIN/);
+    const deployed = loadConfig({ SMS_DRIVER: 'http', SMS_HTTP_URL: 'https://sms.example/send', PUBLIC_ORIGIN: 'https://app.example' });
     expect(deployed).toMatchObject({ production: true, devLogin: false });
     expect(originAllowed(deployed, 'http://localhost:5173')).toBe(false);
     expect(originAllowed(deployed, 'capacitor://localhost')).toBe(false);
     expect(originAllowed({ ...deployed, appOrigins: ['capacitor://localhost'] }, 'capacitor://localhost')).toBe(true);
-    expect(originAllowed({ ...deployed, publicOrigin: 'https://app.example' }, 'https://app.example')).toBe(true);
+    expect(originAllowed(deployed, 'https://app.example')).toBe(true);
     for (const nodeEnv of ['development', 'test']) {
       const local = loadConfig({ NODE_ENV: nodeEnv });
       expect(local).toMatchObject({ production: false, devLogin: true, smsDriver: 'local' });
       expect(originAllowed(local, 'http://localhost:5173')).toBe(true);
       expect(originAllowed(local, 'https://elsewhere.example')).toBe(false);
     }
-    expect(loadConfig({ NODE_ENV: 'staging', SMS_DRIVER: 'http', SMS_HTTP_URL: 'https://sms.example/send' }).production).toBe(true);
+    expect(loadConfig({ NODE_ENV: 'staging', SMS_DRIVER: 'http', SMS_HTTP_URL: 'https://sms.example/send', PUBLIC_ORIGIN: 'https://app.example' }).production).toBe(true);
   });
 });

@@ -5,7 +5,7 @@ import { fail, MSG, ok, serialise } from '../http/envelope.js';
 import { bearer, route } from '../http/route.js';
 import { endSession, endSessions, hashToken } from '../http/sessions.js';
 import { recordPosition } from '../places/positions.js';
-import { isOwnUpload } from '../uploads/uploads.service.js';
+import { isOwnUploadAddress } from '../uploads/uploads.service.js';
 import { refusedWord } from '../util/content.js';
 import { cleanMarkup, MAX_README_CHARS } from '../util/markup.js';
 import { findIndustry, findPosition, findTags, parseIdList, TAG_KIND } from '../lookups/lookups.repository.js';
@@ -18,28 +18,6 @@ import { profileThrough } from './profile-cache.js';
 export const MAX_PROFILE_TAGS = 30;
 
 type UpdateInput = CheckedInput<'updateCustomer'>;
-
-/** Our own host, as the caller reached it or as configured: avatars must live there. */
-function isOurAddress(ctx: AppContext, address: string, host: string): boolean {
-  if (address.startsWith('/') && !address.startsWith('//')) return true;
-  let u: URL;
-  try {
-    u = new URL(address);
-  } catch {
-    return false;
-  }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
-  // URL drops a scheme's default port, so compare hosts as URL gives them on both sides
-  const hosts: string[] = [];
-  const add = (origin: string) => {
-    try {
-      hosts.push(new URL(origin).host);
-    } catch { /* names no host */ }
-  };
-  add(`${u.protocol}//${host}`);
-  if (ctx.cfg.publicOrigin) add(ctx.cfg.publicOrigin);
-  return hosts.includes(u.host);
-}
 
 class FieldRefusal {
   constructor(readonly code: number, readonly msg: string) {}
@@ -57,7 +35,7 @@ async function tagsOf(ctx: AppContext, field: string, text: string, kinds: numbe
 }
 
 /** Checks every field and works out the row changes; nothing is written here. */
-async function changesOf(ctx: AppContext, input: UpdateInput, current: { headPhoto: string }, host: string): Promise<CustomerChanges> {
+async function changesOf(ctx: AppContext, input: UpdateInput, current: { headPhoto: string }): Promise<CustomerChanges> {
   const c: CustomerChanges = {};
   if (input.customerName !== undefined) {
     if (refusedWord(ctx.cfg, input.customerName)) throw new FieldRefusal(501, '用户名存在违规内容');
@@ -69,7 +47,7 @@ async function changesOf(ctx: AppContext, input: UpdateInput, current: { headPho
   }
   if (input.headPhoto !== undefined && input.headPhoto !== current.headPhoto) {
     if (input.headPhoto !== '') {
-      const own = isOurAddress(ctx, input.headPhoto, host) && (await isOwnUpload(ctx, input.headPhoto));
+      const own = await isOwnUploadAddress(ctx, input.headPhoto);
       if (!own) throw new FieldRefusal(503, '头像图片不是本站上传的图片');
     }
     c.headPhoto = input.headPhoto;
@@ -126,7 +104,7 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: AppContext): v
 
       let changes: CustomerChanges;
       try {
-        changes = await changesOf(ctx, input, current, raw.host);
+        changes = await changesOf(ctx, input, current);
       } catch (e) {
         if (e instanceof FieldRefusal) return fail(e.code, e.msg);
         throw e;

@@ -1,6 +1,6 @@
 import type { AppContext } from '../http/context.js';
 import { refusedWord } from '../util/content.js';
-import { isOwnUpload } from '../uploads/uploads.service.js';
+import { isOwnUploadAddress } from '../uploads/uploads.service.js';
 import type { ChatType } from './tables.js';
 
 export const MAX_TEXT = 2000;
@@ -76,7 +76,7 @@ export function readFrame(ctx: AppContext, userId: number, text: string): Checke
 
 /** A picture or voice clip must be a file this service stored. */
 export async function checkUpload(ctx: AppContext, m: InboundMessage): Promise<Checked> {
-  return (await isOwnUpload(ctx, m.content)) ? { ok: true, msg: m } : refuseWith('文件地址无效', m.clientMsgId);
+  return (await isOwnUploadAddress(ctx, m.content)) ? { ok: true, msg: m } : refuseWith('文件地址无效', m.clientMsgId);
 }
 
 /**

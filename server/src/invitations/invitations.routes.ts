@@ -4,7 +4,7 @@ import type { AppContext } from '../http/context.js';
 import { fail, ok, okRows, Refusal } from '../http/envelope.js';
 import { route } from '../http/route.js';
 import { findCustomer } from '../accounts/accounts.repository.js';
-import { isOwnUpload } from '../uploads/uploads.service.js';
+import { isOwnUploadAddress } from '../uploads/uploads.service.js';
 import { refusedWord } from '../util/content.js';
 import { formatDate, parseDateTime } from '../util/time.js';
 import { parseLngLat } from '../places/positions.js';
@@ -49,7 +49,7 @@ export function registerInvitationsRoutes(app: FastifyInstance, ctx: AppContext)
       const time = parseDateTime(input.invitationTime)!;
       if (time < ctx.now() - PAST_GRACE_MS) return fail(400, '参数 invitationTime 无效: 邀约时间已过');
       const place = parseLngLat(input.areaCode)!;
-      if (input.invitationCover && !(await isOwnUpload(ctx, input.invitationCover))) {
+      if (input.invitationCover && !(await isOwnUploadAddress(ctx, input.invitationCover))) {
         return fail(400, '参数 invitationCover 无效: 须为上传的图片');
       }
       if (input.appointUserId !== undefined) {

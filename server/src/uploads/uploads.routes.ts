@@ -8,7 +8,7 @@ import type { UploadAnswer } from '@brevola/contract';
 import type { AppContext } from '../http/context.js';
 import { route } from '../http/route.js';
 import { ACCEPTED, MalformedMedia, SERVED_TYPES } from './media.js';
-import { UPLOAD_PREFIX } from './uploads.service.js';
+import { publicOriginOf, UPLOAD_PREFIX } from './uploads.service.js';
 import { openUploadStore, type UploadStore } from './store.js';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -21,11 +21,6 @@ export const uploadDir = (ctx: AppContext) => path.join(ctx.cfg.dataDir, 'upload
 
 const refused = (msg: string): UploadAnswer => ({ code: 500, msg });
 
-/** The origin the caller reached us by, unless one is configured. */
-function originOf(ctx: AppContext, req: FastifyRequest): string {
-  if (ctx.cfg.publicOrigin) return ctx.cfg.publicOrigin.replace(/\/+$/, '');
-  return `${req.protocol}://${req.host}`;
-}
 
 async function receive(ctx: AppContext, store: UploadStore, req: FastifyRequest, userId: number): Promise<UploadAnswer> {
   if (!req.isMultipart()) return refused('请以表单上传一个文件');
@@ -70,7 +65,7 @@ async function receive(ctx: AppContext, store: UploadStore, req: FastifyRequest,
     throw e;
   }
   const fileName = `${UPLOAD_PREFIX}${name}`;
-  return { code: 200, msg: '上传成功', url: `${originOf(ctx, req)}${fileName}`, fileName };
+  return { code: 200, msg: '上传成功', url: `${publicOriginOf(ctx, req)}${fileName}`, fileName };
 }
 
 const STORED_NAME = /^[A-Za-z0-9_-]+\.[a-z0-9]+$/;
