@@ -90,7 +90,7 @@ async function changesOf(ctx: AppContext, input: UpdateInput, current: { headPho
 export function registerAccountsRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, ctx, 'updateCustomer', {
     auth: 'session', actor: ['id'],
-    handler: async ({ input, userId, raw }) => {
+    handler: async ({ input, userId }) => {
       const current = await findCustomer(ctx.db, userId);
       if (!current) return fail(404, MSG.notFound);
 
