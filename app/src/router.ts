@@ -14,6 +14,11 @@ const SCREEN_COMPONENTS: Record<string, RouteComponent | Lazy> = {
   'pages/login/code': () => import('./pages/login/code.vue'),
   'pages/login/perfectInfoNew': () => import('./pages/login/perfectInfoNew.vue'),
   'pages/login/perfectInfo': () => import('./pages/login/perfectInfo.vue'),
+  'pages/mine/index': () => import('./pages/mine/index.vue'),
+  'pages/mine/personalHome': () => import('./pages/mine/personalHome.vue'),
+  'pages/mine/setting': () => import('./pages/mine/setting.vue'),
+  'pages/mine/about': () => import('./pages/mine/about.vue'),
+  'pages/login/language': () => import('./pages/login/language.vue'),
 };
 
 const pending: Lazy = () => import('./components/ScreenPending.vue');

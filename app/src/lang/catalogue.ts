@@ -151,6 +151,9 @@ export interface MineSection {
   textEmpty: string;
   say: string;
   about: string;
+  /** The self-introduction box's toggle. */
+  unfold: string;
+  fold: string;
 }
 
 /** Our own texts shared by every screen: labels read out for icon buttons, and the shell's words. */

@@ -160,6 +160,8 @@ const en: Catalogue = {
     textEmpty: "I'm not invited yet, so go ahead and do it",
     say: 'About me',
     about: 'About',
+    unfold: 'Show more',
+    fold: 'Show less',
   },
   common: {
     back: 'Back',

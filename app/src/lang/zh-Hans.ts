@@ -146,6 +146,8 @@ const zhHans: Catalogue = {
     textEmpty: '暂无邀约,快去邀请吧',
     say: '自述',
     about: '关于',
+    unfold: '展开',
+    fold: '收起',
   },
   common: {
     back: '返回',

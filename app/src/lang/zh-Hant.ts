@@ -146,6 +146,8 @@ const zhHant: Catalogue = {
     textEmpty: '暫無邀約,快去邀請吧',
     say: '自述',
     about: '關於',
+    unfold: '展開',
+    fold: '收起',
   },
   common: {
     back: '返回',

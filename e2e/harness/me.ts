@@ -1,0 +1,56 @@
+import type { Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
+import fs from 'node:fs';
+import path from 'node:path';
+import { OUTPUT_DIR } from './browser.ts';
+import type { Service } from './service.ts';
+
+export type Envelope = { code: number; msg: string; data?: unknown; rows?: unknown[] };
+
+/** The REST API as another client would use it, with one person's token. */
+export function apiAs(service: Service, token?: string) {
+  const base = `${service.origin}/prod-api`;
+  const headers = { 'content-type': 'application/json;charset=UTF-8', ...(token ? { authorization: `Bearer ${token}` } : {}) };
+  return {
+    get: async (p: string, q: Record<string, unknown> = {}) =>
+      (await (await fetch(`${base}${p}?${new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)]))}`, { headers })).json()) as Envelope,
+    post: async (p: string, body: unknown = {}) => (await (await fetch(`${base}${p}`, { method: 'POST', headers, body: JSON.stringify(body) })).json()) as Envelope,
+    put: async (p: string, body: unknown = {}) => (await (await fetch(`${base}${p}`, { method: 'PUT', headers, body: JSON.stringify(body) })).json()) as Envelope,
+  };
+}
+
+/** A screenshot of the screen as it stands, under output/screens/<area>-<screen>-<locale>.png. */
+export async function screen(page: Page, name: string): Promise<string> {
+  const dir = path.join(OUTPUT_DIR, 'screens');
+  fs.mkdirSync(dir, { recursive: true });
+  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 5000 }).catch(() => undefined);
+  const file = path.join(dir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/**
+ * Critical and serious accessibility faults of the page, as "rule: target" lines; the colour
+ * contrast of colours the screens are given is left out by the caller through `allowContrastOf`.
+ */
+export async function axeFaults(page: Page, allowContrastOf: string[] = []): Promise<string[]> {
+  // the tab bar belongs to the app frame and is checked with it
+  const result = await new AxeBuilder({ page }).exclude('ion-tab-bar').analyze();
+  const faults: string[] = [];
+  for (const v of result.violations) {
+    if (v.impact !== 'critical' && v.impact !== 'serious') continue;
+    for (const n of v.nodes) {
+      const target = n.target.join(' ');
+      if (v.id === 'color-contrast' && allowContrastOf.some((sel) => target.includes(sel))) continue;
+      faults.push(`${v.id}: ${target}`);
+    }
+  }
+  return faults;
+}
+
+/** "YYYY-MM-DD HH:mm:ss" some days ahead, in local time. */
+export function daysAhead(days: number, hour = 19): string {
+  const d = new Date(Date.now() + days * 86400000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(hour)}:00:00`;
+}

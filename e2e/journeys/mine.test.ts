@@ -1,0 +1,221 @@
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { journeys, settled, signedInStorage, signInByPhone, type JourneyKit } from '../harness/journey.ts';
+import { apiAs, axeFaults, daysAhead, screen } from '../harness/me.ts';
+import type { SignedInUser } from '../harness/service.ts';
+
+const journey = journeys();
+const LOCALES = ['zh-Hans', 'zh-Hant', 'en'] as const;
+type Locale = (typeof LOCALES)[number];
+
+async function person(kit: JourneyKit, phone: string, fields: Record<string, unknown>): Promise<SignedInUser> {
+  const user = await signInByPhone(kit.service, phone);
+  const api = apiAs(kit.service, user.token);
+  const industry = ((await api.get('/api/customerApi/getIndustry')).data as Array<{ id: number }>)[1];
+  const position = ((await api.get('/api/customerApi/getPosition')).data as Array<{ id: number }>)[2];
+  const res = await api.put('/api/customerApi/updateCustomer', { id: user.userInfo.id, industryId: industry.id, positionId: position.id, ...fields });
+  assert.equal(res.code, 200, res.msg);
+  return { ...user, userInfo: res.data as SignedInUser['userInfo'] };
+}
+
+async function open(kit: JourneyKit, user: SignedInUser, route: string, locale: Locale = 'zh-Hans'): Promise<Page> {
+  const context = await kit.phone({ stored: signedInStorage(user, { system_info: { platform: 'ios', osVersion: '17.4', language: locale } }) });
+  const page = await context.newPage();
+  await page.goto(`${kit.service.origin}/${route}`);
+  await settled(page);
+  return page;
+}
+
+async function publish(kit: JourneyKit, user: SignedInUser, content: string, area: string): Promise<number> {
+  const res = await apiAs(kit.service, user.token).post('/api/invitation/add', {
+    invitationContent: content, subjectId: 1, costId: 2, invitationArea: area, invitationTime: daysAhead(2),
+    startUserId: user.userInfo.id, areaCode: '120.15,30.28',
+  });
+  assert.equal(res.code, 200, res.msg);
+  return Number((res.data as { invitationId: number }).invitationId);
+}
+
+const stamps = (page: Page) => page.locator('.mine-card').evaluateAll((cards) =>
+  cards.map((c) => [c.querySelector('.mine-content')?.textContent, c.querySelector('[data-stamp]')?.getAttribute('data-stamp') ?? null, c.querySelector('.mine-cost')?.textContent?.trim()]));
+
+journey('the Me lists after publishing, joining and confirming on two phones, with the stamps and who pays', async (kit) => {
+  const host = await person(kit, '13800138001', { customerName: '禾主', sex: 2, birthday: '90后', address: '杭州市 · 浙江省', constellation: '天秤座', signature: '周末约饭' });
+  const guest = await person(kit, '13800138002', { customerName: '禾客', sex: 1, birthday: '85后' });
+  const confirmed = await publish(kit, host, '西湖边吃杭帮菜', '楼外楼-孤山路30号');
+  const pending = await publish(kit, host, '下班喝一杯', '湖滨银泰');
+  await publish(kit, host, '周末早茶', '知味观-仁和路');
+  const guestApi = apiAs(kit.service, guest.token);
+  for (const id of [confirmed, pending]) {
+    const joined = await guestApi.post('/api/invitation/edit', { invitationId: id, invitees: guest.userInfo.id, invitationStatus: 0 });
+    assert.equal(joined.code, 200, joined.msg);
+  }
+  const accepted = await apiAs(kit.service, host.token).post('/api/invitation/edit', { invitationId: confirmed, acceptUserId: guest.userInfo.id, invitationStatus: 1 });
+  assert.equal(accepted.code, 200, accepted.msg);
+
+  const expected: Record<Locale, [string | null, string | null, string][]> = {
+    'zh-Hans': [['周末早茶', null, '我请'], ['下班喝一杯', 'pending', '我请'], ['西湖边吃杭帮菜', 'confirmed', '我请']],
+    'zh-Hant': [['周末早茶', null, 'TA請'], ['下班喝一杯', 'pending', 'TA請'], ['西湖边吃杭帮菜', 'confirmed', 'TA請']],
+    en: [['周末早茶', null, 'Their treat'], ['下班喝一杯', 'pendingEn', 'Their treat'], ['西湖边吃杭帮菜', 'confirmed1', 'Their treat']],
+  };
+  for (const locale of LOCALES) {
+    const page = await open(kit, host, 'pages/mine/index', locale);
+    await page.locator('.mine-card').nth(2).waitFor();
+    const rows = await stamps(page);
+    assert.deepEqual(rows.map((r) => r[0]).sort(), expected[locale].map((r) => r[0]).sort());
+    for (const want of expected[locale]) assert.deepEqual(rows.find((r) => r[0] === want[0]), want, locale);
+    assert.equal(await page.locator('.mine-card', { hasText: '西湖边' }).locator('.mine-place').textContent(), '楼外楼');
+    await page.getByText('杭州市 · 浙江省').waitFor();
+    await screen(page, `mine-index-${locale}`);
+    assert.deepEqual(await axeFaults(page), []);
+    await page.context().close();
+  }
+
+  // the guest's list of what they took part in: the initiator pays, so it stays "TA请"
+  const guestPage = await open(kit, guest, 'pages/mine/index');
+  await guestPage.getByRole('tab', { name: '我参加的' }).tap();
+  await guestPage.locator('.mine-card', { hasText: '西湖边吃杭帮菜' }).waitFor();
+  assert.deepEqual((await stamps(guestPage)).sort(), [['下班喝一杯', 'pending', 'TA请'], ['西湖边吃杭帮菜', 'confirmed', 'TA请']]);
+  // an empty list shows the empty state; the chosen list is kept across a return to the tab
+  await guestPage.getByRole('tab', { name: '我发起的' }).tap();
+  await guestPage.getByText('暂无邀约,快去邀请吧').waitFor();
+  await guestPage.getByRole('tab', { name: '我参加的' }).tap();
+  await guestPage.locator('.mine-card', { hasText: '西湖边吃杭帮菜' }).tap();
+  await guestPage.waitForURL((u) => u.pathname === '/pages/nearby/detail'
+    && u.searchParams.get('invitationId') === String(confirmed) && u.searchParams.get('receiver') === String(host.userInfo.id));
+});
+
+journey('another person’s home: tags and their overlay, a long self-introduction folded, a script that never runs', async (kit) => {
+  const viewer = await person(kit, '13800138011', { customerName: '看客' });
+  const owner = await person(kit, '13800138012', { customerName: '禾友', sex: 2, birthday: '95后', signature: '爱吃辣' });
+  const ownerApi = apiAs(kit.service, owner.token);
+  const groups = (await ownerApi.get('/api/customerApi/getTagsList')).data as Record<string, Array<{ id: number }>>;
+  const tagIds = [groups.myWork[0].id, groups.interest[1].id, groups.specialty[2].id].join(',');
+  const long = Array.from({ length: 30 }, (_, i) => `<p>第${i + 1}段：我在杭州做产品，喜欢周末去爬山。</p>`).join('');
+  const attack = '<p>你好<img src=x onerror="window.__ran=1"><script>window.__ran=2</script><a href="javascript:window.__ran=3">点我</a></p>';
+  assert.equal((await ownerApi.put('/api/customerApi/updateCustomer', { id: owner.userInfo.id, tags: tagIds, readme: attack + long })).code, 200);
+
+  for (const locale of LOCALES) {
+    const page = await open(kit, viewer, `pages/mine/personalHome?id=${owner.userInfo.id}`, locale);
+    await page.locator('.home-tag').nth(2).waitFor();
+    await page.getByRole('button', { name: '发消息' }).waitFor();
+    await page.getByRole('button', { name: '一键禾聚' }).waitFor();
+    assert.equal(await page.getByLabel('编辑自述').count(), 0);
+    const box = page.locator('.home-readme');
+    assert.ok((await box.evaluate((el) => el.clientHeight)) <= 390 * 500 / 750 + 1);
+    await screen(page, `mine-personalHome-${locale}`);
+    assert.deepEqual(await axeFaults(page), []);
+    await page.context().close();
+  }
+
+  const page = await open(kit, viewer, `pages/mine/personalHome?id=${owner.userInfo.id}`);
+  await page.locator('.home-tag').nth(2).waitFor();
+  await page.getByText('点我').tap();
+  await page.getByRole('button', { name: '展开' }).tap();
+  await page.getByText('第30段').waitFor();
+  assert.ok((await page.locator('.home-readme').evaluate((el) => el.clientHeight)) > 390 * 500 / 750 + 50);
+  await page.getByRole('button', { name: '收起' }).tap();
+  assert.equal(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran), undefined);
+
+  await page.getByRole('button', { name: 'TA的聚标' }).tap();
+  const overlay = page.getByRole('dialog', { name: 'TA的聚标' });
+  await overlay.waitFor();
+  assert.equal(await overlay.locator('.home-tag').count(), 3);
+  await screen(page, 'mine-personalHomeTags-zh-Hans');
+  await overlay.getByRole('button', { name: '关闭' }).tap();
+  await overlay.waitFor({ state: 'detached' });
+
+  // the avatar here always previews, never opens the home again
+  await page.getByRole('button', { name: '查看头像' }).tap();
+  await page.locator('dialog.avatar-preview[open]').waitFor();
+  await page.getByRole('button', { name: '关闭预览' }).tap();
+
+  await page.getByRole('button', { name: '发消息' }).tap();
+  await page.waitForURL((u) => u.pathname === '/pages/news/chat' && u.searchParams.get('receiver') === String(owner.userInfo.id));
+});
+
+journey('the own home from the Me tab shows edit entries and no message buttons', async (kit) => {
+  const me = await person(kit, '13800138021', { customerName: '自己', readme: '<p>我的自述</p>' });
+  const page = await open(kit, me, 'pages/mine/index');
+  await page.getByRole('button', { name: '个人主页' }).tap();
+  await page.waitForURL((u) => u.pathname === '/pages/mine/personalHome' && u.searchParams.get('id') === String(me.userInfo.id));
+  await page.getByText('我的自述').waitFor();
+  await page.getByLabel('编辑自述').waitFor();
+  assert.equal(await page.getByRole('button', { name: '发消息' }).count(), 0);
+});
+
+journey('settings: the language switch turns the visible texts at once; sign-out offline, then the old token is refused', async (kit) => {
+  const me = await person(kit, '13800138031', { customerName: '设置者' });
+  const page = await open(kit, me, 'pages/mine/index');
+  await page.getByRole('tab', { name: '我发起的' }).waitFor();
+  await page.getByRole('button', { name: '设置' }).tap();
+  await page.waitForURL('**/pages/mine/setting');
+  await page.getByRole('button', { name: '编辑信息' }).waitFor();
+  for (const locale of LOCALES) await screen(page, `mine-setting-${locale}`); // fixed Chinese in every locale
+  assert.deepEqual(await axeFaults(page), []);
+
+  await page.getByRole('button', { name: '切换语言' }).tap();
+  await page.waitForURL('**/pages/login/language');
+  await page.getByRole('button', { name: 'English' }).waitFor();
+  for (const locale of LOCALES) await screen(page, `login-language-${locale}`);
+  assert.deepEqual(await axeFaults(page), []);
+  const saved = page.waitForRequest((r) => r.url().endsWith('/updateCustomer') && r.method() === 'PUT');
+  await page.getByRole('button', { name: 'English' }).tap();
+  assert.deepEqual((await saved).postDataJSON(), { id: me.userInfo.id, language: 'en' });
+  await page.waitForURL('**/pages/mine/setting');
+  await page.getByRole('button', { name: '关于' }).tap();
+  await page.waitForURL('**/pages/mine/about');
+  await page.getByRole('button', { name: '注销账号' }).waitFor();
+  for (const locale of LOCALES) await screen(page, `mine-about-${locale}`);
+  assert.deepEqual(await axeFaults(page), []);
+  await page.goBack();
+  await page.waitForURL('**/pages/mine/setting');
+  await page.goBack();
+  await page.getByRole('tab', { name: 'Started' }).waitFor();
+  await page.getByRole('tab', { name: 'Took Part' }).waitFor();
+  assert.equal(JSON.parse((await page.evaluate(() => localStorage.getItem('system_info'))) ?? '{}').language, 'en');
+
+  await page.getByRole('button', { name: '设置' }).tap();
+  await page.waitForURL('**/pages/mine/setting');
+  // the service out of reach (the app's own files stay on the phone, as in the native shell)
+  const tried: string[] = [];
+  await page.route('**/prod-api/**', (route) => { tried.push(new URL(route.request().url()).pathname); return route.abort('internetdisconnected'); });
+  await page.getByRole('button', { name: '退出登录' }).tap();
+  await page.locator('ion-alert').getByText('确定要退出吗？').waitFor();
+  await screen(page, 'mine-settingSignOut-zh-Hans');
+  await page.locator('ion-alert').getByRole('button', { name: '确定' }).tap();
+  await page.waitForURL('**/pages/login/login');
+  const kept = await page.evaluate(() => ['userInfo', 'token', 'location', 'system_info'].map((k) => localStorage.getItem(k) !== null));
+  assert.deepEqual(kept, [false, false, false, true]);
+  assert.deepEqual(tried, ['/prod-api/api/customerApi/logout']);
+});
+
+journey('sign-out online ends the session on the service: the old token is refused', async (kit) => {
+  const me = await person(kit, '13800138041', { customerName: '退出者' });
+  const page = await open(kit, me, 'pages/mine/setting');
+  const out = page.waitForResponse((r) => r.url().endsWith('/api/customerApi/logout'));
+  await page.getByRole('button', { name: '退出登录' }).tap();
+  await page.locator('ion-alert').getByRole('button', { name: '确定' }).tap();
+  await page.waitForURL('**/pages/login/login');
+  assert.equal((await (await out).json()).code, 200);
+  const res = await apiAs(kit.service, me.token).get('/api/customerApi/getInfoById', { id: me.userInfo.id });
+  assert.equal(res.code, 401);
+});
+
+journey('account deletion: refused leaves the person signed in, accepted signs out', async (kit) => {
+  const me = await person(kit, '13800138051', { customerName: '注销者' });
+  const page = await open(kit, me, 'pages/mine/about');
+  await page.route('**/api/customerApi/updateCustomer', (route) => route.fulfill({ json: { code: 500, msg: '服务繁忙' } }));
+  await page.getByRole('button', { name: '注销账号' }).tap();
+  await page.locator('ion-alert').getByText('确定要注销该账户吗？').waitFor();
+  await page.locator('ion-alert').getByRole('button', { name: '确定' }).tap();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  assert.ok(page.url().endsWith('/pages/mine/about'));
+  assert.notEqual(await page.evaluate(() => localStorage.getItem('userInfo')), null);
+  await page.unroute('**/api/customerApi/updateCustomer');
+
+  await page.getByRole('button', { name: '注销账号' }).tap();
+  await page.locator('ion-alert').getByRole('button', { name: '确定' }).tap();
+  await page.waitForURL('**/pages/login/login');
+  assert.equal(await page.evaluate(() => localStorage.getItem('userInfo')), null);
+  assert.equal((await apiAs(kit.service, me.token).get('/api/customerApi/getInfoById', { id: me.userInfo.id })).code, 401);
+});
