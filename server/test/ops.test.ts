@@ -274,3 +274,19 @@ describe('safe defaults', () => {
     expect(loadConfig({ NODE_ENV: 'staging', SMS_DRIVER: 'http', SMS_HTTP_URL: 'https://sms.example/send', PUBLIC_ORIGIN: 'https://app.example' }).production).toBe(true);
   });
 });
+
+describe('the caller address lookup', () => {
+  it.each([
+    [[] as string[], { 'x-forwarded-for': '203.0.113.9' }, '127.0.0.1'],
+    [['127.0.0.1'], { 'x-forwarded-for': '203.0.113.9' }, '203.0.113.9'],
+  ])('behind %j answers the address it sees', async (trustProxy, headers, want) => {
+    const s = await startService({ config: { trustProxy } });
+    try {
+      const res = await s.app.inject({ method: 'POST', url: '/prod-api/api/common/ip', headers });
+      expect(res.body).toBe(want);
+      expect(res.headers['cache-control']).toBe('no-store');
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -34,7 +34,8 @@ describe.each(testDialects())('checkCode (%s)', (dialect) => {
     s = await startService({ dialect });
     const code = await askCode(s, '13900000000');
     const first = await s.get(CHECK, { code, phone: '13900000000', areaCode: '86', loginType: 2, ...device });
-    expect(first).toMatchObject({ code: 200, data: { phone: '8613900000000', clientid: 'cid-1', language: 'en', inviter: '7', ip: '203.0.113.5', isLogin: 1 } });
+    // the address is the one the service saw, not the one the client sent
+    expect(first).toMatchObject({ code: 200, data: { phone: '8613900000000', clientid: 'cid-1', language: 'en', inviter: '7', ip: '127.0.0.1', isLogin: 1 } });
     const id = (first.data as { id: number }).id;
     expect(await resolveSession(s.ctx.db, first.token!, s.clock.now)).toBe(id);
     expect(first.data).not.toHaveProperty('wechatOpenId');

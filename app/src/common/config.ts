@@ -49,7 +49,8 @@ export function buildSettings(
     shareOrigin: trimSlash(env.VITE_SHARE_ORIGIN || `${secure ? 'https' : 'http'}://${host}:8088`),
     webPageHost: trimSlash(env.VITE_WEB_PAGE_HOST || `${serviceOrigin}/legal`),
     googleMapsKey: env.VITE_GOOGLE_MAPS_KEY ?? '',
-    ipLookupUrl: env.VITE_IP_LOOKUP_URL || 'https://api.ipify.org?format=json',
+    // the service itself tells the address it sees: no third party learns who signs in
+    ipLookupUrl: env.VITE_IP_LOOKUP_URL || `${serviceOrigin}/prod-api/api/common/ip`,
   };
 }
 

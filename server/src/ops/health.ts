@@ -73,6 +73,8 @@ export function registerHealthRoutes(app: FastifyInstance, ctx: AppContext): Rea
     });
   }
   const noStore = { 'cache-control': 'no-store' };
+  // the caller's public address as this service sees it (the proxy's word only behind TRUST_PROXY)
+  app.post('/prod-api/api/common/ip', async (req, reply) => reply.headers(noStore).type('text/plain; charset=utf-8').send(req.ip));
   app.get('/healthz', async (_req, reply) => reply.headers(noStore).type('text/plain; charset=utf-8').send('ok'));
   app.get('/readyz', async (_req, reply) => {
     const r = await readiness.report();

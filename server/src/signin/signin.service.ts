@@ -21,11 +21,11 @@ export interface Arrival {
 }
 
 const LANGUAGES = new Set(['zh-Hans', 'zh-Hant', 'en']);
-const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
 /** The app's own lookup when it is a real IPv4 address, otherwise the request's address. */
-export function arrivalIp(sent: string, requestIp: string): string {
-  return IPV4.test(sent) ? sent : requestIp.slice(0, 64);
+/** The address stored for a sign-in is the one the service saw (through TRUST_PROXY), never what the client claims. */
+export function arrivalIp(_sent: string, requestIp: string): string {
+  return requestIp.slice(0, 64);
 }
 
 function arrivalUpdate(a: Arrival, now: number) {

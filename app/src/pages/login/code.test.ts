@@ -11,7 +11,7 @@ const QUERY = { phone: '13900000000', inviter: '', areaCode: '86', loginType: '2
 function codeScreen(answer: Record<string, unknown>, options: { stored?: UserInfo; query?: Record<string, string>; ip?: string } = {}) {
   const t = createTestApp({ stored: { system_info: { language: 'en' }, ...(options.stored ? { userInfo: options.stored, token: 'tok' } : {}) } });
   t.platform.respond((req) =>
-    req.url.includes('/prod-api/')
+    !req.url.endsWith('/api/common/ip')
       ? routes({ '/api/customerApi/checkCode': () => json(answer) })(req)
       : options.ip !== undefined
         ? json(options.ip)

@@ -27,7 +27,7 @@ function loginScreen(
   const t: TestApp = createTestApp({ device: options.device, stored: { system_info: { language: 'zh-Hans' } } });
   t.nav.stack = [{ route: 'pages/login/login', query: {} }];
   t.platform.respond((req) => {
-    if (!req.url.includes('/prod-api/')) return options.ip === false ? { ok: false, reason: 'network' } : json(IP_ANSWER);
+    if (req.url.endsWith('/api/common/ip')) return options.ip === false ? { ok: false, reason: 'network' } : json(IP_ANSWER);
     return routes({ '/api/customerApi/login': () => json(options.answer ?? { code: 500, msg: 'x' }) })(req);
   });
   const l = useLogin(t.s);
@@ -71,7 +71,7 @@ describe('login screen', () => {
     t.l.jumpSignIn();
     await vi.runAllTimersAsync();
     expect(t.nav.calls).toEqual([{ op: 'navigateTo', route: 'pages/login/signIn', query: { inviter: '42', loginType: '2' } }]);
-    expect(t.sent().filter((r) => r.path.startsWith('/prod-api'))).toEqual([]);
+    expect(t.sent().filter((r) => r.path.startsWith('/prod-api') && !r.path.endsWith('/api/common/ip'))).toEqual([]);
   });
 
   it('sends the WeChat code with the looked-up address, client id, locale and inviter', async () => {
