@@ -18,6 +18,7 @@ import { registerSigninRoutes } from './signin/signin.routes.js';
 import { registerInvitationsRoutes } from './invitations/invitations.routes.js';
 import { registerReportsRoutes } from './reports/reports.routes.js';
 import { registerChatRoutes } from './chat/chat.routes.js';
+import { readIntakeIfPresent } from './chat/chat.repository.js';
 import { registerMessagesRoutes } from './messages/messages.routes.js';
 import { registerPushRoutes } from './push/push.routes.js';
 import { registerPlacesRoutes } from './places/places.routes.js';
@@ -79,6 +80,9 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
     events,
     services: {},
   };
+
+  // messages a message server left in the intake file are read as stored, whichever process runs it
+  await readIntakeIfPresent(ctx.db, ctx.dialect);
 
   const appDist = cfg.appDist ?? path.resolve(import.meta.dirname, '../../app/dist');
   const hasApp = fs.existsSync(path.join(appDist, 'index.html'));

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type DbHandle } from '../src/db/index.js';
 import type { AppContext } from '../src/http/context.js';
 import { createCustomer } from '../src/accounts/accounts.repository.js';
-import { chatSource, conversationPage, conversations, markRead, storeRecords, unreadChatCount, type NewChatRecord } from '../src/chat/chat.repository.js';
+import { readIntakeIfPresent, storedMessagesTable, conversationPage, conversations, markRead, storeRecords, unreadChatCount, type NewChatRecord } from '../src/chat/chat.repository.js';
 import { openChatStore, type ChatStore } from '../src/chat/store.js';
 import { eventually } from './chat-clients.js';
 
@@ -42,7 +42,7 @@ describe('messages stored through the intake file of a SQLite database', () => {
   });
 
   it('reads messages the same before and after they are copied, marks both parts read, and leaves everything in chat_record when it stops', async () => {
-    expect(chatSource(h.db)).toBe('chat_all');
+    expect(storedMessagesTable(h.db)).toBe('chat_all');
     const first = await store.store([msg(a, b, 'm1'), msg(a, gone, 'lost'), msg(b, a, 'm2'), msg(a, b, 'm3')]);
     expect(first[1]).toBeNull();
     const ids = first.filter((r) => r !== null).map((r) => r.id);
@@ -70,7 +70,7 @@ describe('messages stored through the intake file of a SQLite database', () => {
 
     await store.store([msg(b, a, 'last')]);
     await store.close();
-    expect(chatSource(h.db)).toBe('chat_record');
+    expect(storedMessagesTable(h.db)).toBe('chat_record');
     expect(await copied()).toBe(7);
     expect(await contents(a, b)).toEqual(['before', 'm1', 'm2', 'm3', 'card', 'm4', 'last']);
     expect(await unreadChatCount(h.db, a)).toBe(2);
@@ -100,6 +100,22 @@ describe('messages stored through the intake file of a SQLite database', () => {
     const [next] = await again.store([msg(a, b, 'k4')]);
     expect(next!.id).toBe(last + 4);
     await again.close();
+  });
+
+  it('a connection of a process without the message server reads the messages not yet copied as well', async () => {
+    const again = await openChatStore(ctx, { mergeMs: 60_000, keepMs: 60_000 });
+    const rest = await openDb({ dataDir: dir, databaseUrl: null });
+    try {
+      await readIntakeIfPresent(rest.db, 'sqlite');
+      expect(storedMessagesTable(rest.db)).toBe('chat_all');
+      await again.store([msg(b, a, 'not copied yet')]);
+      const page = await conversationPage(rest.db, a, b, 1, 1);
+      expect(page.rows.map((r) => r.content)).toEqual(['not copied yet']);
+      expect(await unreadChatCount(rest.db, a)).toBe(await unreadChatCount(h.db, a));
+    } finally {
+      await again.close();
+      await rest.close();
+    }
   });
 
   it('refuses messages to an account from the moment it is deleted, though messages to it were taken before', async () => {

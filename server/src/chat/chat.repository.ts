@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import { sql } from 'kysely';
 import type { ChatMessage, ConversationSummary } from '@brevola/contract';
-import type { Db } from '../db/index.js';
+import type { Db, Dialect } from '../db/index.js';
 import { formatDateTime } from '../util/time.js';
 import type { ChatType } from './tables.js';
 import { loadCards, type InvitationCard } from './cards.js';
@@ -63,13 +64,45 @@ export function useIntake(db: Db, intake: Intake | null): void {
   else intakes.delete(db);
 }
 
-/** Where stored messages are read: chat_record, or with an intake beside it, the view of both. */
-export function chatSource(db: Db): 'chat_record' | 'chat_all' {
-  return intakes.has(db) ? 'chat_all' : 'chat_record';
-}
-
 /** The two intake tables of the intake file, attached as "intake". */
 export const INTAKE_TABLES = ['intake.chat_intake_0', 'intake.chat_intake_1'] as const;
+
+/** Columns of a stored message, in the order of the table and of the intake tables beside it. */
+export const MESSAGE_COLUMNS = '"id", "sendUser", "acceptUser", "chatType", "content", "length", "invitationId", "readStatus", "createTime", "clientMsgId"';
+
+/** Connections that read stored messages through the chat_all view. */
+const intakeReaders = new WeakSet<Db>();
+
+/** Where stored messages are read: chat_record, or while an intake file is read beside it, the view of both. */
+export function storedMessagesTable(db: Db): 'chat_record' | 'chat_all' {
+  return intakeReaders.has(db) ? 'chat_all' : 'chat_record';
+}
+
+/** From now on stored messages are read as chat_all: chat_record, then the intake rows not yet copied. Needs the file attached as "intake". */
+export async function readIntake(db: Db): Promise<void> {
+  const tail = (t: string) => `select ${MESSAGE_COLUMNS} from ${t} where id > (select coalesce(max(id), 0) from main.chat_record)`;
+  await sql`drop view if exists temp.chat_all`.execute(db);
+  await sql.raw(`create temp view chat_all as select ${MESSAGE_COLUMNS} from main.chat_record union all ${INTAKE_TABLES.map(tail).join(' union all ')}`).execute(db);
+  intakeReaders.add(db);
+}
+
+export function stopReadingIntake(db: Db): void {
+  intakeReaders.delete(db);
+}
+
+/**
+ * A SQLite file's intake file, when there is one, is read whatever runs the message server: the
+ * history and the unread counts then hold the messages not yet copied into chat_record.
+ */
+export async function readIntakeIfPresent(db: Db, dialect: Dialect): Promise<void> {
+  if (dialect !== 'sqlite' || intakeReaders.has(db)) return;
+  const attached = (await sql<{ name: string; file: string }>`pragma database_list`.execute(db)).rows;
+  const file = attached.find((r) => r.name === 'main')?.file;
+  if (!file || !fs.existsSync(`${file}-intake`)) return;
+  if (!attached.some((r) => r.name === 'intake')) await sql`attach database ${`${file}-intake`} as intake`.execute(db);
+  const tables = await sql<{ n: number }>`select count(*) as n from intake.sqlite_master where type = 'table' and name in ('chat_intake_0', 'chat_intake_1')`.execute(db);
+  if (Number(tables.rows[0].n) === INTAKE_TABLES.length) await readIntake(db);
+}
 
 const CHUNK = 400;
 
@@ -156,7 +189,7 @@ function toRow(r: StoredChatRecord, cards: Map<number, InvitationCard>): ChatMes
 
 /** The conversation between two people, newest first. */
 export async function conversationPage(db: Db, me: number, partner: number, pageNum: number, pageSize: number): Promise<{ rows: ChatMessageRow[]; total: number }> {
-  const pair = db.selectFrom(chatSource(db)).where((eb) => eb.or([
+  const pair = db.selectFrom(storedMessagesTable(db)).where((eb) => eb.or([
     eb.and([eb('sendUser', '=', me), eb('acceptUser', '=', partner)]),
     eb.and([eb('sendUser', '=', partner), eb('acceptUser', '=', me)]),
   ]));
@@ -172,7 +205,7 @@ export type { ConversationSummary };
 
 /** One row per partner with the last message and the partner's unread messages, newest conversation first. */
 export async function conversations(db: Db, me: number): Promise<ConversationSummary[]> {
-  const mine = db.selectFrom(chatSource(db))
+  const mine = db.selectFrom(storedMessagesTable(db))
     .where((eb) => eb.or([eb('sendUser', '=', me), eb('acceptUser', '=', me)]))
     .select([
       'id',
@@ -186,7 +219,7 @@ export async function conversations(db: Db, me: number): Promise<ConversationSum
   if (!groups.length) return [];
   const lastIds = groups.map((g) => Number(g.lastId));
   const [last, people] = await Promise.all([
-    db.selectFrom(chatSource(db)).selectAll().where('id', 'in', lastIds).execute(),
+    db.selectFrom(storedMessagesTable(db)).selectAll().where('id', 'in', lastIds).execute(),
     db.selectFrom('customer').select(['id', 'customerName', 'headPhoto']).where('id', 'in', groups.map((g) => Number(g.partner))).execute(),
   ]);
   const byId = new Map(last.map((r) => [Number(r.id), r]));
@@ -218,7 +251,7 @@ export async function markRead(db: Db, me: number, partner: number): Promise<num
   const inTable = (trx: Db) => trx.updateTable('chat_record').set({ readStatus: 1 })
     .where('acceptUser', '=', me).where('sendUser', '=', partner).where('readStatus', '=', 0)
     .executeTakeFirst();
-  if (!intakes.has(db)) return Number((await inTable(db)).numUpdatedRows);
+  if (storedMessagesTable(db) === 'chat_record') return Number((await inTable(db)).numUpdatedRows);
   // chat_record first: its write lock keeps a copy out of the intake until both are marked
   return db.transaction().execute(async (trx) => {
     let n = Number((await inTable(trx)).numUpdatedRows);
@@ -231,7 +264,7 @@ export async function markRead(db: Db, me: number, partner: number): Promise<num
 }
 
 export async function unreadChatCount(db: Db, me: number): Promise<number> {
-  const row = await db.selectFrom(chatSource(db)).select((eb) => eb.fn.countAll<number>().as('n'))
+  const row = await db.selectFrom(storedMessagesTable(db)).select((eb) => eb.fn.countAll<number>().as('n'))
     .where('acceptUser', '=', me).where('readStatus', '=', 0).executeTakeFirstOrThrow();
   return Number(row.n);
 }

@@ -1,9 +1,10 @@
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import type { AppContext } from '../http/context.js';
 import type { Db } from '../db/index.js';
-import { INTAKE_TABLES, insertOnce, liveAccounts, useIntake, type NewChatRecord, type StoredChatRecord } from './chat.repository.js';
+import type { WriterData, WriterReply, WriterRequest, WriterRow } from './writer.worker.js';
+import type { CheckpointData, CheckpointReply, CheckpointRequest } from './checkpoint.worker.js';
+import { INTAKE_TABLES, MESSAGE_COLUMNS, insertOnce, liveAccounts, readIntake, stopReadingIntake, useIntake, type NewChatRecord, type StoredChatRecord } from './chat.repository.js';
 
 /** Stores what arrived together in one transaction; a record whose receiver is not a live account gets null. */
 export interface ChatStore {
@@ -36,8 +37,7 @@ export class QueryStore implements ChatStore {
   async close(): Promise<void> {}
 }
 
-// Columns of a stored message, in the order of the table and of the intake tables beside it.
-const COLUMNS = '"id", "sendUser", "acceptUser", "chatType", "content", "length", "invitationId", "readStatus", "createTime", "clientMsgId"';
+const COLUMNS = MESSAGE_COLUMNS;
 // one intake table takes new messages while the other is copied into chat_record
 const INTAKE = INTAKE_TABLES;
 
@@ -45,193 +45,16 @@ const INTAKE = INTAKE_TABLES;
 // ones), skipping what is there already: after a stop, or a crash at any point of a copy.
 const COPY_ALL = `insert into main.chat_record (${COLUMNS}) select ${COLUMNS} from (${INTAKE.map((t) => `select ${COLUMNS} from ${t}`).join(' union all ')}) where id > (select coalesce(max(id), 0) from main.chat_record) order by id`;
 
-// The writer thread: its own connection, writing into the intake file (tables without secondary
-// indexes, so a commit touches only their last page), while the checkpoint thread copies full
-// intake tables into the indexed chat_record in large transactions of their own. Plain
-// JavaScript, evaluated as a worker.
-const WRITER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const SQLite = require(workerData.driver);
-const db = new SQLite(workerData.file);
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = NORMAL');
-db.pragma('busy_timeout = 5000');
-db.prepare('attach database ? as intake').run(workerData.intake);
-db.pragma('intake.synchronous = NORMAL');
-// checkpoints are the checkpoint thread's, and the log file is cut back after it starts over
-db.pragma('wal_autocheckpoint = 0');
-db.pragma('intake.journal_size_limit = ' + 64 * 1024 * 1024);
-const wal = new Int32Array(workerData.wal);
-// answers go into shared memory as well: the main thread reads them between the socket reads of a burst
-const answerSeq = new Int32Array(workerData.answers, 0, workerData.slots);
-const answerCount = new Int32Array(workerData.answers, 4 * workerData.slots, workerData.slots);
-const answerIds = new Float64Array(workerData.answers, 8 * workerData.slots, workerData.slots * workerData.slotRows);
-const tables = workerData.tables;
-const inserts = tables.map((t) => db.prepare('insert into ' + t + ' (' + workerData.columns + ') values (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)'));
-// a sender's client id is stored once: what each intake table holds is known here, what was copied is looked up
-const byClient = tables.map(() => new Map());
-const storedClient = db.prepare('select id, "createTime" as t from main.chat_record where "sendUser" = ? and "clientMsgId" = ?');
-const clears = tables.map((t) => db.prepare('delete from ' + t));
-const live = db.prepare('select 1 from main.customer where id = ? and deleted = 0');
-// which receivers are live accounts, known until another connection next commits to the database
-const dataVersion = db.prepare('pragma main.data_version').pluck();
-const known = new Map();
-let knownVersion = -1;
-// one allocator for every id while the intake is open: chat_record gets rows only from the intake then
-let next = 1 + Math.max(
-  db.prepare('select coalesce(max(id), 0) as n from main.chat_record').get().n,
-  db.prepare("select coalesce(max(seq), 0) as n from main.sqlite_sequence where name = 'chat_record'").get().n,
-  ...tables.map((t) => db.prepare('select coalesce(max(id), 0) as n from ' + t).get().n),
-);
-// the table taking messages; the other is empty, being copied, or copied at a time (kept a while so a
-// reader whose statement saw chat_record before the copy still finds the rows here)
-let cur = 0;
-let rows = 0;
-let since = 0;
-const other = { state: 'empty', at: 0 };
-// answers an id per record: 0 for a receiver that is not a live account, minus the earlier id for a
-// repeated client id (its time stamp then in times)
-let times = null;
-const run = db.transaction((batch) => {
-  const version = dataVersion.get();
-  if (version !== knownVersion || known.size > 100000) { known.clear(); knownVersion = version; }
-  const ins = inserts[cur];
-  const mine = byClient[cur];
-  const others = byClient[1 - cur];
-  times = null;
-  return batch.map((r, i) => {
-    let ok = known.get(r[1]);
-    if (ok === undefined) { ok = !!live.get(r[1]); known.set(r[1], ok); }
-    if (!ok) return 0;
-    let key = null;
-    if (r[7] !== null) {
-      key = r[0] + ':' + r[7];
-      const had = mine.get(key) ?? others.get(key) ?? storedClient.get(r[0], r[7]);
-      if (had) {
-        times ??= new Array(batch.length).fill(0);
-        times[i] = had.t;
-        return -had.id;
-      }
-    }
-    const id = next++;
-    ins.run(id, r[0], r[1], r[2], r[3], r[4], r[5], r[6], r[7]);
-    if (key !== null) mine.set(key, { id, t: r[6] });
-    return id;
-  });
-});
-function housekeep() {
-  const now = Date.now();
-  if (other.state === 'copied' && now - other.at >= workerData.keepMs) {
-    try { clears[1 - cur].run(); byClient[1 - cur].clear(); other.state = 'empty'; } catch {}
-  }
-  if (other.state === 'empty' && rows && (rows >= workerData.mergeRows || now - since >= workerData.mergeMs)) {
-    other.state = 'copying';
-    parentPort.postMessage({ merge: tables[cur] });
-    cur = 1 - cur;
-    rows = 0;
-  }
-  // the checkpoint thread copies the log back while writes go on, but the log only starts over after a
-  // checkpoint with no write beside it: once it is long and nearly all copied, finish the copy here (the
-  // less is left, the shorter the pause); past the hard length, finish it whatever is left
-  const log = Atomics.load(wal, 0);
-  if (log > workerData.longFrames && (log - Atomics.load(wal, 1) < workerData.catchUpFrames || log > workerData.hardFrames)) {
-    Atomics.store(wal, 0, 0);
-    try { db.pragma('intake.wal_checkpoint(PASSIVE)'); } catch {}
-  }
-}
-const timer = setInterval(housekeep, workerData.mergeMs / 4);
-parentPort.on('message', (m) => {
-  if (m.stop) { clearInterval(timer); db.close(); parentPort.postMessage({ stopped: true }); return; }
-  if (m.merged) {
-    other.state = 'copied';
-    other.at = Date.now();
-    return;
-  }
-  const slot = m.n % workerData.slots;
-  try {
-    const ids = run(m.rows);
-    if (!rows) since = Date.now();
-    for (const id of ids) if (id > 0) rows++;
-    // a batch with a repeat carries the earlier time stamps: it is answered by message only
-    const shared = ids.length <= workerData.slotRows && !times;
-    if (shared) answerIds.set(ids, slot * workerData.slotRows);
-    answerCount[slot] = shared ? ids.length : -1;
-    // the batch number goes last: once it is there, the count and the ids beside it are complete
-    Atomics.store(answerSeq, slot, m.n);
-    // also wakes a main thread that is waiting in its event loop
-    parentPort.postMessage(shared ? { n: m.n } : times ? { n: m.n, ids, times } : { n: m.n, ids });
-  } catch (err) {
-    answerCount[slot] = -1;
-    Atomics.store(answerSeq, slot, m.n);
-    parentPort.postMessage({ n: m.n, error: String(err && err.message || err) });
-  }
-  housekeep();
-});
-`;
-
-// Copies the logs of both files back beside the writer, so the writer's commits never wait on a disk
-// flush, and copies intake tables into chat_record when the writer hands them over.
-const CHECKPOINTER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const SQLite = require(workerData.driver);
-const db = new SQLite(workerData.file);
-db.pragma('busy_timeout = 5000');
-db.prepare('attach database ? as intake').run(workerData.intake);
-// a copy is on disk before the writer may empty its intake table, even through a power cut
-db.pragma('main.synchronous = FULL');
-db.pragma('journal_size_limit = ' + 64 * 1024 * 1024);
-const wal = new Int32Array(workerData.wal);
-// a copy skips what an earlier copy (cut short by a stop) already made
-const copy = (t) => db.prepare('insert into main.chat_record (' + workerData.columns + ') select ' + workerData.columns + ' from ' + t + ' where id > (select coalesce(max(id), 0) from main.chat_record) order by id').run();
-// a copy that failed (the database busy past the timeout, a disk error) is tried again: the writer
-// keeps its table until it is copied, and the rows are read from there meanwhile
-let retry = null;
-let retryAt = 0;
-function copyOut(t) {
-  try {
-    copy(t);
-    retry = null;
-    parentPort.postMessage({ merged: t });
-  } catch (err) {
-    retry = t;
-    retryAt = Date.now() + 1000;
-    parentPort.postMessage({ error: String(err && err.message || err) });
-  }
-}
-const timer = setInterval(() => {
-  if (retry && Date.now() >= retryAt) copyOut(retry);
-  try {
-    const [r] = db.pragma('intake.wal_checkpoint(PASSIVE)');
-    Atomics.store(wal, 1, r.checkpointed);
-    Atomics.store(wal, 0, r.log);
-  } catch {}
-  try { db.pragma('main.wal_checkpoint(PASSIVE)'); } catch {}
-}, workerData.everyMs);
-parentPort.on('message', (m) => {
-  if (m.merge) {
-    copyOut(m.merge);
-    return;
-  }
-  clearInterval(timer);
-  // the writer has stopped: whatever is left goes into chat_record, and the intake file is emptied
-  try {
-    db.transaction(() => { db.prepare(workerData.copyAll).run(); for (const t of workerData.tables) db.prepare('delete from ' + t).run(); })();
-  } catch (err) { parentPort.postMessage({ error: String(err && err.message || err) }); }
-  try { db.pragma('main.wal_checkpoint(PASSIVE)'); db.pragma('intake.wal_checkpoint(TRUNCATE)'); } catch {}
-  db.close();
-  parentPort.postMessage({ stopped: true });
-});
-`;
-
 /** How long an intake table takes messages before it is copied, and how long it is kept after. */
 export interface CopyTiming {
   mergeMs?: number;
   keepMs?: number;
 }
 
-type Answer = { ids: number[]; times?: number[] };
-type Reply = { n: number; ids?: number[]; times?: number[]; error?: string; stopped?: boolean; merge?: string };
-type Batch = { n: number; rows: unknown[][]; resolve: (a: Answer) => void; reject: (e: Error) => void };
+type Answer = { ids: number[]; times?: number[] | null };
+type Batch = { n: number; rows: WriterRow[]; resolve: (a: Answer) => void; reject: (e: Error) => void };
+
+
 
 /** Batches on their way to the writer at once, each with a slot for its answer in shared memory. */
 const PIPELINE = 8;
@@ -257,27 +80,29 @@ export class SqliteWriterStore implements ChatStore {
   private failed: Error | null = null;
 
   constructor(file: string, intake: string, private readonly ctx: AppContext, copyEvery: CopyTiming = {}) {
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     // [frames in the intake log, frames copied back] as the checkpoint thread last saw them; it
     // checkpoints often, so each pass has little to flush and the writer's own final pass finds little left
     const wal = new SharedArrayBuffer(8);
-    const common = { file, intake, driver, wal, columns: COLUMNS, tables: INTAKE, copyAll: COPY_ALL };
+    const common = { file, intake, wal, columns: COLUMNS, tables: INTAKE };
     const answers = new SharedArrayBuffer(8 * PIPELINE + 8 * PIPELINE * SLOT_ROWS);
     this.answerSeq = new Int32Array(answers, 0, PIPELINE);
     this.answerCount = new Int32Array(answers, 4 * PIPELINE, PIPELINE);
     this.answerIds = new Float64Array(answers, 8 * PIPELINE, PIPELINE * SLOT_ROWS);
-    this.worker = new Worker(WRITER, { eval: true, workerData: { ...common, answers, slots: PIPELINE, slotRows: SLOT_ROWS, longFrames: 4096, catchUpFrames: 128, hardFrames: 16384, mergeRows: 20_000, mergeMs: copyEvery.mergeMs ?? 1_000, keepMs: copyEvery.keepMs ?? 1_000 } });
-    this.checkpointer = new Worker(CHECKPOINTER, { eval: true, workerData: { ...common, everyMs: 5 } });
+    const writerData: WriterData = { ...common, answers, slots: PIPELINE, slotRows: SLOT_ROWS, longFrames: 4096, catchUpFrames: 128, hardFrames: 16384, mergeRows: 20_000, mergeMs: copyEvery.mergeMs ?? 1_000, keepMs: copyEvery.keepMs ?? 1_000 };
+    const checkpointData: CheckpointData = { ...common, copyAll: COPY_ALL, everyMs: 5 };
+    this.worker = new Worker(new URL('./writer.worker.ts', import.meta.url), { workerData: writerData });
+    this.checkpointer = new Worker(new URL('./checkpoint.worker.ts', import.meta.url), { workerData: checkpointData });
     this.checkpointer.on('error', (err) => ctx.log.error({ err }, 'chat checkpointer failed'));
-    this.checkpointer.on('message', (m: { merged?: string; error?: string }) => {
-      if (m.merged) this.worker.postMessage({ merged: m.merged });
-      else if (m.error) ctx.log.error({ err: m.error }, 'copying chat messages failed');
+    this.checkpointer.on('message', (m: CheckpointReply) => {
+      if ('merged' in m) this.post({ merged: m.merged });
+      else if ('error' in m) ctx.log.error({ err: m.error }, 'copying chat messages failed');
     });
-    this.worker.on('message', (m: Reply) => {
-      if (m.merge) {
-        this.checkpointer.postMessage({ merge: m.merge });
+    this.worker.on('message', (m: WriterReply) => {
+      if ('merge' in m) {
+        this.checkpointer.postMessage({ merge: m.merge } satisfies CheckpointRequest);
         return;
       }
+      if ('stopped' in m) return;
       const w = this.take(m.n);
       if (w) {
         if (m.error) w.reject(new Error(m.error));
@@ -288,6 +113,10 @@ export class SqliteWriterStore implements ChatStore {
     });
     this.worker.on('error', (err) => this.fail(err));
     this.worker.on('exit', (code) => this.fail(new Error(`chat writer stopped (${code})`)));
+  }
+
+  private post(m: WriterRequest): void {
+    this.worker.postMessage(m);
   }
 
   private fail(err: Error): void {
@@ -337,13 +166,13 @@ export class SqliteWriterStore implements ChatStore {
       const n = (b.n = this.seq = next(this.seq));
       this.waiting[n % PIPELINE] = b;
       this.inFlight++;
-      this.worker.postMessage({ n, rows: b.rows });
+      this.post({ n, rows: b.rows });
     }
   }
 
   store(records: NewChatRecord[]): Promise<Array<StoredChatRecord | null>> {
     if (this.failed) return Promise.reject(this.failed);
-    const rows = records.map((r) => [r.sendUser, r.acceptUser, r.chatType, r.content, r.length, r.invitationId, r.createTime, r.clientMsgId ?? null]);
+    const rows = records.map((r): WriterRow => [r.sendUser, r.acceptUser, r.chatType, r.content, r.length, r.invitationId, r.createTime, r.clientMsgId ?? null]);
     return new Promise<Answer>((resolve, reject) => {
       this.backlog.push({ n: 0, rows, resolve, reject });
       this.send();
@@ -374,17 +203,18 @@ export class SqliteWriterStore implements ChatStore {
       await new Promise<void>((resolve) => {
         this.worker.removeAllListeners('exit');
         this.worker.once('exit', () => resolve());
-        this.worker.on('message', (m: Reply) => { if (m.stopped) void this.worker.terminate(); });
-        this.worker.postMessage({ stop: true });
+        this.worker.on('message', (m: WriterReply) => { if ('stopped' in m) void this.worker.terminate(); });
+        this.post({ stop: true });
       });
     }
     await new Promise<void>((resolve) => {
       this.checkpointer.once('exit', () => resolve());
-      this.checkpointer.on('message', (m: Reply) => { if (m.stopped) void this.checkpointer.terminate(); });
-      this.checkpointer.postMessage('stop');
+      this.checkpointer.on('message', (m: CheckpointReply) => { if ('stopped' in m) void this.checkpointer.terminate(); });
+      this.checkpointer.postMessage('stop' satisfies CheckpointRequest);
     });
     // only now that everything is in chat_record may the service's connection write there itself
     useIntake(this.ctx.db, null);
+    stopReadingIntake(this.ctx.db);
     await sql`drop view if exists temp.chat_all`.execute(this.ctx.db).catch(() => undefined);
     await sql`detach database intake`.execute(this.ctx.db).catch(() => undefined);
     await sql`pragma wal_autocheckpoint = 1000`.execute(this.ctx.db).catch(() => undefined);
@@ -418,7 +248,9 @@ export async function openChatStore(ctx: AppContext, copyEvery?: CopyTiming): Pr
  * chat_record, and reads every stored message as chat_all: chat_record, then the intake rows not yet copied.
  */
 async function attachIntake(db: Db, intake: string): Promise<void> {
-  await sql`attach database ${intake} as intake`.execute(db);
+  // the service may read it already (readIntakeIfPresent)
+  const attached = (await sql<{ name: string }>`pragma database_list`.execute(db)).rows;
+  if (!attached.some((r) => r.name === 'intake')) await sql`attach database ${intake} as intake`.execute(db);
   await sql`pragma intake.journal_mode = WAL`.execute(db);
   await db.transaction().execute(async (trx) => {
     for (const t of INTAKE) {
@@ -431,7 +263,5 @@ async function attachIntake(db: Db, intake: string): Promise<void> {
     await sql.raw(COPY_ALL).execute(trx);
     for (const t of INTAKE) await sql`delete from ${sql.raw(t)}`.execute(trx);
   });
-  const tail = (t: string) => `select ${COLUMNS} from ${t} where id > (select coalesce(max(id), 0) from main.chat_record)`;
-  await sql`drop view if exists temp.chat_all`.execute(db);
-  await sql.raw(`create temp view chat_all as select ${COLUMNS} from main.chat_record union all ${INTAKE.map(tail).join(' union all ')}`).execute(db);
+  await readIntake(db);
 }

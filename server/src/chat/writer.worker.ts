@@ -1,0 +1,156 @@
+// The writer thread: its own connection, writing into the intake file (tables without secondary
+// indexes, so a commit touches only their last page), while the checkpoint thread copies full
+// intake tables into the indexed chat_record in large transactions of their own.
+// It imports nothing of the service's own, so that it starts as it is, with or without a TypeScript loader.
+import { parentPort as port, workerData } from 'node:worker_threads';
+import SQLite from 'better-sqlite3';
+
+export interface WriterData {
+  file: string;
+  intake: string;
+  /** [frames in the intake log, frames copied back], as the checkpoint thread last saw them. */
+  wal: SharedArrayBuffer;
+  columns: string;
+  tables: readonly string[];
+  /** Answer slots in shared memory: batch number, row count and the ids, per slot. */
+  answers: SharedArrayBuffer;
+  slots: number;
+  slotRows: number;
+  longFrames: number;
+  catchUpFrames: number;
+  hardFrames: number;
+  mergeRows: number;
+  mergeMs: number;
+  keepMs: number;
+}
+
+/** One message as the writer takes it: sendUser, acceptUser, chatType, content, length, invitationId, createTime, clientMsgId. */
+export type WriterRow = [number, number, string, string, number | null, number | null, number, string | null];
+
+export type WriterRequest = { n: number; rows: WriterRow[] } | { merged: string } | { stop: true };
+export type WriterReply =
+  | { n: number; ids?: number[]; times?: number[] | null; error?: string }
+  | { merge: string }
+  | { stopped: true };
+
+const parentPort = port!;
+const data = workerData as WriterData;
+const reply = (m: WriterReply) => parentPort.postMessage(m);
+
+const db = new SQLite(data.file);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = NORMAL');
+db.pragma('busy_timeout = 5000');
+db.prepare('attach database ? as intake').run(data.intake);
+db.pragma('intake.synchronous = NORMAL');
+// checkpoints are the checkpoint thread's, and the log file is cut back after it starts over
+db.pragma('wal_autocheckpoint = 0');
+db.pragma('intake.journal_size_limit = ' + 64 * 1024 * 1024);
+const wal = new Int32Array(data.wal);
+// answers go into shared memory as well: the main thread reads them between the socket reads of a burst
+const answerSeq = new Int32Array(data.answers, 0, data.slots);
+const answerCount = new Int32Array(data.answers, 4 * data.slots, data.slots);
+const answerIds = new Float64Array(data.answers, 8 * data.slots, data.slots * data.slotRows);
+const tables = data.tables;
+const inserts = tables.map((t) => db.prepare('insert into ' + t + ' (' + data.columns + ') values (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)'));
+// a sender's client id is stored once: what each intake table holds is known here, what was copied is looked up
+type Stored = { id: number; t: number };
+const byClient = tables.map(() => new Map<string, Stored>());
+const storedClient = db.prepare<[number, string], Stored>('select id, "createTime" as t from main.chat_record where "sendUser" = ? and "clientMsgId" = ?');
+const clears = tables.map((t) => db.prepare('delete from ' + t));
+const live = db.prepare<[number], unknown>('select 1 from main.customer where id = ? and deleted = 0');
+// which receivers are live accounts, known until another connection next commits to the database
+const dataVersion = db.prepare<[], number>('pragma main.data_version').pluck();
+const known = new Map<number, boolean>();
+let knownVersion = -1;
+const maxId = (q: string) => (db.prepare<[], { n: number }>(q).get() as { n: number }).n;
+// one allocator for every id while the intake is open: chat_record gets rows only from the intake then
+let next = 1 + Math.max(
+  maxId('select coalesce(max(id), 0) as n from main.chat_record'),
+  maxId("select coalesce(max(seq), 0) as n from main.sqlite_sequence where name = 'chat_record'"),
+  ...tables.map((t) => maxId('select coalesce(max(id), 0) as n from ' + t)),
+);
+// the table taking messages; the other is empty, being copied, or copied at a time (kept a while so a
+// reader whose statement saw chat_record before the copy still finds the rows here)
+let cur = 0;
+let rows = 0;
+let since = 0;
+const other: { state: 'empty' | 'copying' | 'copied'; at: number } = { state: 'empty', at: 0 };
+// answers an id per record: 0 for a receiver that is not a live account, minus the earlier id for a
+// repeated client id (its time stamp then in times)
+let times: number[] | null = null;
+const run = db.transaction((batch: WriterRow[]) => {
+  const version = dataVersion.get() as number;
+  if (version !== knownVersion || known.size > 100000) { known.clear(); knownVersion = version; }
+  const ins = inserts[cur];
+  const mine = byClient[cur];
+  const others = byClient[1 - cur];
+  times = null;
+  return batch.map((r, i) => {
+    let ok = known.get(r[1]);
+    if (ok === undefined) { ok = !!live.get(r[1]); known.set(r[1], ok); }
+    if (!ok) return 0;
+    let key: string | null = null;
+    if (r[7] !== null) {
+      key = r[0] + ':' + r[7];
+      const had = mine.get(key) ?? others.get(key) ?? storedClient.get(r[0], r[7]);
+      if (had) {
+        times ??= new Array<number>(batch.length).fill(0);
+        times[i] = had.t;
+        return -had.id;
+      }
+    }
+    const id = next++;
+    ins.run(id, r[0], r[1], r[2], r[3], r[4], r[5], r[6], r[7]);
+    if (key !== null) mine.set(key, { id, t: r[6] });
+    return id;
+  });
+});
+function housekeep() {
+  const now = Date.now();
+  if (other.state === 'copied' && now - other.at >= data.keepMs) {
+    try { clears[1 - cur].run(); byClient[1 - cur].clear(); other.state = 'empty'; } catch {}
+  }
+  if (other.state === 'empty' && rows && (rows >= data.mergeRows || now - since >= data.mergeMs)) {
+    other.state = 'copying';
+    reply({ merge: tables[cur] });
+    cur = 1 - cur;
+    rows = 0;
+  }
+  // the checkpoint thread copies the log back while writes go on, but the log only starts over after a
+  // checkpoint with no write beside it: once it is long and nearly all copied, finish the copy here (the
+  // less is left, the shorter the pause); past the hard length, finish it whatever is left
+  const log = Atomics.load(wal, 0);
+  if (log > data.longFrames && (log - Atomics.load(wal, 1) < data.catchUpFrames || log > data.hardFrames)) {
+    Atomics.store(wal, 0, 0);
+    try { db.pragma('intake.wal_checkpoint(PASSIVE)'); } catch {}
+  }
+}
+const timer = setInterval(housekeep, data.mergeMs / 4);
+parentPort.on('message', (m: WriterRequest) => {
+  if ('stop' in m) { clearInterval(timer); db.close(); reply({ stopped: true }); return; }
+  if ('merged' in m) {
+    other.state = 'copied';
+    other.at = Date.now();
+    return;
+  }
+  const slot = m.n % data.slots;
+  try {
+    const ids = run(m.rows);
+    if (!rows) since = Date.now();
+    for (const id of ids) if (id > 0) rows++;
+    // a batch with a repeat carries the earlier time stamps: it is answered by message only
+    const shared = ids.length <= data.slotRows && !times;
+    if (shared) answerIds.set(ids, slot * data.slotRows);
+    answerCount[slot] = shared ? ids.length : -1;
+    // the batch number goes last: once it is there, the count and the ids beside it are complete
+    Atomics.store(answerSeq, slot, m.n);
+    // also wakes a main thread that is waiting in its event loop
+    reply(shared ? { n: m.n } : times ? { n: m.n, ids, times } : { n: m.n, ids });
+  } catch (err) {
+    answerCount[slot] = -1;
+    Atomics.store(answerSeq, slot, m.n);
+    reply({ n: m.n, error: String((err as Error)?.message ?? err) });
+  }
+  housekeep();
+});
