@@ -4,7 +4,7 @@ import type { Db } from '../db/index.js';
 import type { CustomerTable } from '../db/schema.js';
 import { formatDateTime } from '../util/time.js';
 import { profileChanged } from './profile-cache.js';
-import { readRows } from '../db/sqlite.js';
+import { as, positional, readRows } from '../db/sqlite.js';
 
 export type CustomerRow = Selectable<CustomerTable>;
 
@@ -29,12 +29,8 @@ export function toOwnRecord(row: CustomerRow): UserInfo {
   return out as unknown as UserInfo;
 }
 
-/** The columns of a UserSummary, in its order. */
-export const SUMMARY_COLUMNS = ['id', 'headPhoto', 'customerName', 'birthday', 'industryNameCn', 'industryNameEn', 'industryNameZt',
-  'positionNameCn', 'positionNameEn', 'positionNameZt'] as const;
-
 /** What anyone may see of another person (UserSummary and a little more for profile pages). */
-export function toPublicSummary(row: Pick<CustomerRow, (typeof SUMMARY_COLUMNS)[number]>): UserSummary {
+export function toPublicSummary(row: Pick<CustomerRow, keyof UserSummary>): UserSummary {
   return {
     id: Number(row.id),
     headPhoto: row.headPhoto,
@@ -49,21 +45,19 @@ export function toPublicSummary(row: Pick<CustomerRow, (typeof SUMMARY_COLUMNS)[
   };
 }
 
-/** A UserSummary from the values of SUMMARY_COLUMNS read as an array, in that order. */
-export function summaryFromValues(v: readonly unknown[]): UserSummary {
-  return {
-    id: Number(v[0]),
-    headPhoto: v[1] as string,
-    customerName: v[2] as string,
-    birthday: v[3] as string,
-    industryNameCn: v[4] as string,
-    industryNameEn: v[5] as string,
-    industryNameZt: v[6] as string,
-    positionNameCn: v[7] as string,
-    positionNameEn: v[8] as string,
-    positionNameZt: v[9] as string,
-  };
-}
+/** A UserSummary read by position, its columns beside their reader. */
+export const SUMMARY = positional<UserSummary>({
+  id: ['id', as.number],
+  headPhoto: ['"headPhoto"', as.text],
+  customerName: ['"customerName"', as.text],
+  birthday: ['birthday', as.text],
+  industryNameCn: ['"industryNameCn"', as.text],
+  industryNameEn: ['"industryNameEn"', as.text],
+  industryNameZt: ['"industryNameZt"', as.text],
+  positionNameCn: ['"positionNameCn"', as.text],
+  positionNameEn: ['"positionNameEn"', as.text],
+  positionNameZt: ['"positionNameZt"', as.text],
+});
 
 /** The columns a public profile is made of. */
 export const PUBLIC_COLUMNS = [

@@ -1,5 +1,5 @@
 import type SQLite from 'better-sqlite3';
-import type { CompiledQuery } from 'kysely';
+import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
 import type { Db } from './index.js';
 
 /**
@@ -76,3 +76,39 @@ export function compiledWith(db: Db, key: string, parameters: readonly unknown[]
   perDb.set(key, fresh);
   return fresh;
 }
+
+/** A read by column position: the columns to select, in order, and the reader of one row of their values. */
+export interface Positional<R> {
+  /** The select list, "a, b, c". */
+  columns: RawBuilder<unknown>;
+  /** The field each column becomes, in the same order. */
+  fields: readonly (keyof R & string)[];
+  read(values: readonly unknown[]): R;
+}
+
+/**
+ * Columns and reader made from one ordered list of field: [column, conversion], so that a select
+ * list cannot be reordered, lengthened or shortened without its reader.
+ */
+export function positional<R extends object>(spec: { [K in keyof R]-?: readonly [column: string, convert: (v: unknown) => R[K]] }): Positional<R> {
+  const entries = Object.entries(spec) as Array<[keyof R & string, readonly [string, (v: unknown) => unknown]]>;
+  const fields = entries.map(([f]) => f);
+  const converts = entries.map(([, [, c]]) => c);
+  return {
+    columns: sql.raw(entries.map(([, [c]]) => c).join(', ')),
+    fields,
+    read(values) {
+      const out: Record<string, unknown> = {};
+      for (let i = 0; i < fields.length; i++) out[fields[i]] = converts[i](values[i]);
+      return out as R;
+    },
+  };
+}
+
+/** Conversions for positional reads: drivers answer numbers as text or bigint at times. */
+export const as = {
+  number: (v: unknown) => Number(v),
+  numberOrNull: (v: unknown) => (v === null || v === undefined ? null : Number(v)),
+  text: (v: unknown) => v as string,
+  textOrNull: (v: unknown) => (v ?? null) as string | null,
+};

@@ -1,7 +1,7 @@
 import { sql, type RawBuilder, type Selectable } from 'kysely';
 import type { Db, Dialect } from '../db/index.js';
 import type { InvitationTable, InvitationEventTable } from './tables.js';
-import { compiledWith, readArrays, readRows } from '../db/sqlite.js';
+import { as, compiledWith, positional, readArrays, readRows } from '../db/sqlite.js';
 
 export type InvitationRow = Selectable<InvitationTable>;
 
@@ -131,24 +131,40 @@ export interface InvitationWithInitiator {
   positionNameCn: string | null; positionNameEn: string | null; positionNameZt: string | null;
 }
 
-/** Invitations with their initiator's public fields, by id (order not kept); read as arrays, a page of them costs half. */
+/** The invitation's columns and its initiator's public ones, read by position (a page of them costs half). */
+export const WITH_INITIATOR = positional<InvitationWithInitiator>({
+  id: ['i.id', as.number],
+  startUserId: ['i."startUserId"', as.number],
+  invitationContent: ['i."invitationContent"', as.text],
+  invitationCover: ['i."invitationCover"', as.text],
+  invitationArea: ['i."invitationArea"', as.text],
+  areaCode: ['i."areaCode"', as.text],
+  invitationTime: ['i."invitationTime"', as.number],
+  subjectId: ['i."subjectId"', as.number],
+  costId: ['i."costId"', as.number],
+  invitationStatus: ['i."invitationStatus"', as.number],
+  invitees: ['i.invitees', as.text],
+  acceptUserId: ['i."acceptUserId"', as.numberOrNull],
+  refuseUserId: ['i."refuseUserId"', as.numberOrNull],
+  appointUserId: ['i."appointUserId"', as.numberOrNull],
+  createTime: ['i."createTime"', as.number],
+  headPhoto: ['c."headPhoto"', as.textOrNull],
+  customerName: ['c."customerName"', as.textOrNull],
+  birthday: ['c.birthday', as.textOrNull],
+  industryNameCn: ['c."industryNameCn"', as.textOrNull],
+  industryNameEn: ['c."industryNameEn"', as.textOrNull],
+  industryNameZt: ['c."industryNameZt"', as.textOrNull],
+  positionNameCn: ['c."positionNameCn"', as.textOrNull],
+  positionNameEn: ['c."positionNameEn"', as.textOrNull],
+  positionNameZt: ['c."positionNameZt"', as.textOrNull],
+});
+
+/** Invitations with their initiator's public fields, by id (order not kept). */
 export async function invitationsWithInitiator(db: Db, ids: number[]): Promise<InvitationWithInitiator[]> {
   if (!ids.length) return [];
-  const rows = await readArrays(db, compiledWith(db, `invitationsWithInitiator:${ids.length}`, ids, () => sql`SELECT i.id, i."startUserId", i."invitationContent", i."invitationCover", i."invitationArea",
-      i."areaCode", i."invitationTime", i."subjectId", i."costId", i."invitationStatus", i.invitees, i."acceptUserId",
-      i."refuseUserId", i."appointUserId", i."createTime", c."headPhoto", c."customerName", c.birthday, c."industryNameCn",
-      c."industryNameEn", c."industryNameZt", c."positionNameCn", c."positionNameEn", c."positionNameZt"
+  const rows = await readArrays(db, compiledWith(db, `invitationsWithInitiator:${ids.length}`, ids, () => sql`SELECT ${WITH_INITIATOR.columns}
     FROM invitation i LEFT JOIN customer c ON c.id = i."startUserId" WHERE i.id IN (${sql.join(ids)})`.compile(db)));
-  const n = (v: unknown) => (v === null ? null : Number(v));
-  const t = (v: unknown) => v as string | null;
-  return rows.map((r) => ({
-    id: Number(r[0]), startUserId: Number(r[1]), invitationContent: r[2] as string, invitationCover: r[3] as string,
-    invitationArea: r[4] as string, areaCode: r[5] as string, invitationTime: Number(r[6]), subjectId: Number(r[7]),
-    costId: Number(r[8]), invitationStatus: Number(r[9]), invitees: r[10] as string, acceptUserId: n(r[11]),
-    refuseUserId: n(r[12]), appointUserId: n(r[13]), createTime: Number(r[14]), headPhoto: t(r[15]), customerName: t(r[16]),
-    birthday: t(r[17]), industryNameCn: t(r[18]), industryNameEn: t(r[19]), industryNameZt: t(r[20]),
-    positionNameCn: t(r[21]), positionNameEn: t(r[22]), positionNameZt: t(r[23]),
-  }));
+  return rows.map(WITH_INITIATOR.read);
 }
 
 const ME_LIST_LIMIT = 500;

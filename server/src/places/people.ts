@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../http/context.js';
-import { SUMMARY_COLUMNS, summaryFromValues, type UserSummary } from '../accounts/accounts.repository.js';
+import { SUMMARY, type UserSummary } from '../accounts/accounts.repository.js';
 import { compiledWith, readArrays } from '../db/sqlite.js';
 import { distanceM, WHOLE_EARTH_M } from './geo.js';
 import { liveIndexOf, type LiveIndexSource } from './live-index.js';
@@ -57,10 +57,10 @@ export async function nearbyPeople(ctx: AppContext, viewerId: number, q: NearbyQ
   if (!chosen.length) return [];
   const ids = chosen.map((p) => p.id);
   const rows = await readArrays(ctx.db, compiledWith(ctx.db, `nearbySummaries:${ids.length}`, ids, () => sql`
-    SELECT ${sql.join(SUMMARY_COLUMNS.map((c) => sql.ref(c)))} FROM customer WHERE id IN (${sql.join(ids)}) AND deleted = 0`.compile(ctx.db)));
-  const byId = new Map(rows.map((r) => [Number(r[0]), r]));
+    SELECT ${SUMMARY.columns} FROM customer WHERE id IN (${sql.join(ids)}) AND deleted = 0`.compile(ctx.db)));
+  const byId = new Map(rows.map((r) => { const person = SUMMARY.read(r); return [person.id, person]; }));
   return chosen.flatMap((p) => {
     const r = byId.get(p.id);
-    return r ? [Object.assign(summaryFromValues(r), { distanceNum: Math.round(p.d) })] : [];
+    return r ? [Object.assign(r, { distanceNum: Math.round(p.d) })] : [];
   });
 }
