@@ -19,6 +19,9 @@ const SCREEN_COMPONENTS: Record<string, RouteComponent | Lazy> = {
   'pages/mine/setting': () => import('./pages/mine/setting.vue'),
   'pages/mine/about': () => import('./pages/mine/about.vue'),
   'pages/login/language': () => import('./pages/login/language.vue'),
+  'pages/invitation/index': () => import('./pages/invitation/index.vue'),
+  'pages/invitation/invitation': () => import('./pages/invitation/invitation.vue'),
+  'pages/invitation/googleMap': () => import('./pages/invitation/googleMap.vue'),
 };
 
 const pending: Lazy = () => import('./components/ScreenPending.vue');

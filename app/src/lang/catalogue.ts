@@ -51,6 +51,8 @@ export interface IndexSection {
     timeLable: string;
     placeLable: string;
     costLable: string;
+    /** The cover picture's name, for screen readers and the cropper. */
+    coverLable: string;
     contentTips: string;
     subjectTips: string;
     timeTips: string;

@@ -46,6 +46,7 @@ const en: Catalogue = {
       timeLable: 'Time',
       placeLable: 'Place',
       costLable: 'Bill',
+      coverLable: 'Cover',
       contentTips: 'Please fill in the invitation content',
       subjectTips: 'Please select topic category',
       timeTips: 'Please select the invitation time',

@@ -38,6 +38,7 @@ const zhHans: Catalogue = {
       timeLable: '时间',
       placeLable: '地点',
       costLable: '买单方式',
+      coverLable: '封面',
       contentTips: '请填写邀约内容',
       subjectTips: '请选择主题类别',
       timeTips: '请选择邀约时间',

@@ -38,6 +38,7 @@ const zhHant: Catalogue = {
       timeLable: '時間',
       placeLable: '地點',
       costLable: '買單方式',
+      coverLable: '封面',
       contentTips: '請填寫邀約內容',
       subjectTips: '請選擇主題類別',
       timeTips: '請選擇邀約時間',

@@ -177,22 +177,6 @@ export interface MapService {
   create(element: HTMLElement, center: { lng: number; lat: number; zoom?: number }): Promise<MapView>;
 }
 
-export interface Place {
-  name: string;
-  address: string;
-  lng: number;
-  lat: number;
-  distance?: number;
-}
-
-/** Place search: nearby by keyword and page, and reverse geocoding. */
-export interface PlaceSearchService {
-  nearby(query: { lng: number; lat: number; keyword: string; page: number; pageSize: number }): Promise<
-    { ok: true; places: Place[]; more: boolean } | { ok: false; reason: 'network' | 'refused' }
-  >;
-  reverse(lng: number, lat: number): Promise<{ ok: true; place: Place } | { ok: false; reason: 'network' | 'refused' }>;
-}
-
 export type OutsideProvider = 'wechat' | 'apple';
 
 /** Sign-in with an outside provider; the service checks what comes back. */
@@ -290,7 +274,6 @@ export interface Platform {
   keyboard: KeyboardService;
   /** The services below arrive with the screens that use them. */
   map?: MapService;
-  places?: PlaceSearchService;
   outsideSignIn?: OutsideSignInService;
   share?: ShareService;
   pictures?: PictureService;
