@@ -63,11 +63,13 @@ export const ENDPOINTS = {
   },
 } as const satisfies Record<Method, Record<string, string>>;
 
-/** Endpoints of the service that the app's table does not list (the message server's ticket, Web Push). */
+/** Endpoints of the service that the app's table does not list (the message server's ticket, Web Push, place search). */
 export const SERVICE_ENDPOINTS = {
   GET: {
     socketTicket: '/api/record/socketTicket',
     pushPublicKey: '/api/push/vapidPublicKey',
+    /** Places around a point, in the shape the asking picker reads (`provider`). */
+    placeNearby: '/api/place/nearby',
   },
   POST: {
     pushSubscription: '/api/push/subscription',
@@ -163,6 +165,32 @@ export interface AddInvitationInput {
   areaCode: string;
   /** A private invitation's one invitee. */
   appointUserId?: Opt<Num>;
+}
+
+/** A place search around a GCJ-02 point. */
+export interface PlaceNearbyInput {
+  lng: Num;
+  lat: Num;
+  keyword?: string;
+  /** Page from 1 (the map layer of the Chinese locales). */
+  page?: Num;
+  /** The token of the next page (the English map screen). */
+  pagetoken?: string;
+  /** Which picker asks, and so the shape of the answer: "amap" pages by number, "google" by token. */
+  provider?: 'amap' | 'google';
+}
+
+/** A page of places as the map layer reads it; coordinates GCJ-02. */
+export interface PoiPage {
+  poiList: { name: string; address: string; location: { latitude: number; longitude: number } }[];
+  pageIndex: number;
+  pageNumber: number;
+}
+
+/** A page of places as the English map screen reads a Nearby Search answer; coordinates GCJ-02. */
+export interface NearbyPage {
+  results: { name: string; vicinity: string; geometry: { location: { lat: number; lng: number } } }[];
+  next_page_token?: string;
 }
 
 export interface EditInvitationInput {
@@ -271,6 +299,7 @@ export interface Endpoints {
   /** A one-minute, single-use ticket that opens the message server. */
   socketTicket: Answer<NoInput, string>;
   pushPublicKey: Answer<NoInput, string>;
+  placeNearby: Answer<PlaceNearbyInput, PoiPage | NearbyPage>;
   pushSubscription: Answer<PushSubscriptionInput>;
 }
 

@@ -1,24 +1,14 @@
 import type { HttpService } from '../platform/types';
 import type { LocalStore } from './store';
 import { joinPath } from './endpoints';
+import { SERVICE_ENDPOINTS, type NearbyPage, type PoiPage } from '@brevola/contract';
 
 /** The service's place search; the keys of outside providers stay on the service. */
-export const PLACE_SEARCH_PATH = '/api/place/nearby';
+export const PLACE_SEARCH_PATH = SERVICE_ENDPOINTS.GET.placeNearby;
 /** A search that takes longer than this counts as failed: the picker says there is nothing more. */
 export const PLACE_SEARCH_TIMEOUT_MS = 10000;
 
-/** One page as the native picker reads it. */
-export interface PoiPage {
-  poiList: { name: string; address: string; location: { latitude: number; longitude: number } }[];
-  pageIndex: number;
-  pageNumber: number;
-}
-
-/** One page as the map screen reads a Nearby Search answer. */
-export interface NearbyPage {
-  results: { name: string; vicinity: string; geometry: { location: { lat: number; lng: number } } }[];
-  next_page_token?: string;
-}
+export type { PoiPage, NearbyPage };
 
 export interface PlaceSearchService {
   /** Page `page` (from 1) of places around a GCJ-02 point; null when the search failed. */

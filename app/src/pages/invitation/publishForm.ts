@@ -102,8 +102,8 @@ export function usePublishForm(s: AppServices, kind: PublishKind) {
     }
     void picker.create();
     // fetched as the screens always have; the choices on screen are fixed
-    void s.api.get(s.endpoints.costTypeList);
-    void s.api.get(s.endpoints.subjectCategories);
+    void s.api.call('costTypeList');
+    void s.api.call('subjectCategories');
     return true;
   }
 
@@ -211,6 +211,7 @@ export function usePublishForm(s: AppServices, kind: PublishKind) {
       return;
     }
     state.isClick = true;
+    // sent past the request layer, which stays silent on a transport failure: the in-flight mark must clear then
     const res = await postSettled(s, s.endpoints.addInvitation, { ...state.form });
     if (!res) {
       // failed in transport: the form stays as it was and may be sent again
