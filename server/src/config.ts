@@ -46,6 +46,16 @@ export interface Config {
   /** Firebase Cloud Messaging (HTTP v1) for the phone app's push tokens, from a service account. */
   fcm: FcmSettings | null;
   googlePlacesKey: string | null;
+  /** Place search for the map layer of the Chinese locales: local places or the amap web service. */
+  placesDriver: 'local' | 'amap';
+  /** Place search for the English map screen: local places, amap or Google's Nearby Search. */
+  placesDriverEn: 'local' | 'amap' | 'google';
+  amapKey: string | null;
+  amapApiBase: string;
+  googlePlacesApiBase: string;
+  placesTimeoutMs: number;
+  /** Place searches one account may make per minute. */
+  placesLimitPerMinute: number;
   /** Where uploaded files live: DATA_DIR/upload, the PostgreSQL database, or an S3-compatible store. */
   uploadStore: 'disk' | 'postgres' | 's3';
   s3: {
@@ -183,6 +193,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidSubject: env.VAPID_SUBJECT ?? 'mailto:admin@localhost',
     fcm: fcmSettings(env, (file) => fs.readFileSync(file, 'utf8')),
     googlePlacesKey: str(env, 'GOOGLE_PLACES_KEY'),
+    placesDriver: (str(env, 'PLACES_DRIVER') ?? 'local') as Config['placesDriver'],
+    placesDriverEn: (str(env, 'PLACES_DRIVER_EN') ?? str(env, 'PLACES_DRIVER') ?? 'local') as Config['placesDriverEn'],
+    amapKey: str(env, 'AMAP_KEY'),
+    amapApiBase: str(env, 'AMAP_API_BASE') ?? 'https://restapi.amap.com',
+    googlePlacesApiBase: str(env, 'GOOGLE_PLACES_API_BASE') ?? 'https://maps.googleapis.com',
+    placesTimeoutMs: int(env, 'PLACES_TIMEOUT_MS', 5000, 100, 60_000),
+    placesLimitPerMinute: int(env, 'PLACES_LIMIT_PER_MINUTE', 60, 1),
     uploadStore: (env.UPLOAD_STORE ?? 'disk') as Config['uploadStore'],
     s3: {
       endpoint: str(env, 'S3_ENDPOINT'),
@@ -208,6 +225,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (cfg.uploadStore === 'postgres' && !cfg.databaseUrl) throw new Error('UPLOAD_STORE=postgres needs DATABASE_URL');
   if (cfg.uploadStore === 's3' && !cfg.s3.bucket) throw new Error('UPLOAD_STORE=s3 needs S3_BUCKET');
   if (cfg.nodeName && !/^[\w.-]{1,64}$/.test(cfg.nodeName)) throw new Error('setting NODE_NAME may hold letters, digits, ".", "_" and "-" only');
+  if (!['local', 'amap'].includes(cfg.placesDriver)) throw new Error('setting PLACES_DRIVER must be local or amap');
+  if (!['local', 'amap', 'google'].includes(cfg.placesDriverEn)) throw new Error('setting PLACES_DRIVER_EN must be local, amap or google');
+  if ((cfg.placesDriver === 'amap' || cfg.placesDriverEn === 'amap') && !cfg.amapKey) throw new Error('the amap place driver needs AMAP_KEY');
+  if (cfg.placesDriverEn === 'google' && !cfg.googlePlacesKey) throw new Error('PLACES_DRIVER_EN=google needs GOOGLE_PLACES_KEY');
   if (cfg.smsDriver === 'http' && !cfg.smsHttpUrl) throw new Error('SMS_DRIVER=http needs SMS_HTTP_URL');
   return cfg;
 }

@@ -5,6 +5,7 @@ import type { SmsTables } from '../sms/tables.js';
 import type { LookupTables } from '../lookups/tables.js';
 import type { UploadTables } from '../uploads/tables.js';
 import type { PushTables } from '../push/tables.js';
+import type { PlaceTables } from '../places/tables.js';
 
 /** One account. Column names are the wire names of the account record. */
 export interface CustomerTable {
@@ -64,4 +65,4 @@ export interface CoreTables {
   session: SessionTable;
 }
 
-export interface Database extends CoreTables, LookupTables, UploadTables, SmsTables, InvitationTables, ChatTables, PushTables {}
+export interface Database extends CoreTables, LookupTables, UploadTables, SmsTables, InvitationTables, ChatTables, PushTables, PlaceTables {}

@@ -12,6 +12,7 @@ import * as m0010 from './0010_drop_spatial_tables.js';
 import * as m0011 from './0011_upload_store.js';
 import * as m0012 from './0012_push_devices.js';
 import * as m0013 from './0013_chat_client_id.js';
+import * as m0014 from './0014_places.js';
 
 /** Every migration, by name; names sort in the order they run. Never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0011_upload_store': m0011,
   '0012_push_devices': m0012,
   '0013_chat_client_id': m0013,
+  '0014_places': m0014,
 };

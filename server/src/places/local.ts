@@ -1,0 +1,130 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+import { distanceM } from './geo.js';
+import { PointGrid, type GridPoint } from './point-grid.js';
+import type { PlaceDriver, PlaceHit, PlacePage } from './search.js';
+
+/** Places farther than this from the centre are not offered. */
+export const LOCAL_RADIUS_M = 50_000;
+/** Past this age the index reads everything again, catching imports that replaced places. */
+const FULL_RELOAD_MS = 10 * 60_000;
+
+interface LocalPoint extends GridPoint, PlaceHit {
+  /** Name and address lowered, for the keyword. */
+  haystack: string;
+}
+
+/** "name-address" as the map layer writes an invitation's place; without "-" the text is the name. */
+export function splitArea(area: string): { name: string; address: string } {
+  const i = area.indexOf('-');
+  return i < 0 ? { name: area.trim(), address: '' } : { name: area.slice(0, i).trim(), address: area.slice(i + 1).trim() };
+}
+
+/**
+ * The places an operator imported and those of published public invitations, in a grid in memory.
+ * Before each search it reads what was added since the last one (by id), so every node sees new
+ * places on its next search; an import that replaced places is seen at the next full read.
+ */
+export class LocalPlaces {
+  private grid = new PointGrid<LocalPoint>();
+  private placeSeen = 0;
+  private invitationSeen = 0;
+  private placeRows = 0;
+  private loadedAt = -Infinity;
+  private seenKeys = new Set<string>();
+  private running: Promise<void> | null = null;
+
+  constructor(private readonly db: Db, private readonly now: () => number = Date.now) {}
+
+  private add(id: number, hit: PlaceHit): void {
+    if (!hit.name || !Number.isFinite(hit.lng) || !Number.isFinite(hit.lat)) return;
+    // one entry per place: invitations at the same spot under the same name add nothing
+    const key = `${hit.name}\u0000${hit.lng.toFixed(5)},${hit.lat.toFixed(5)}`;
+    if (this.seenKeys.has(key)) return;
+    this.seenKeys.add(key);
+    this.grid.put({ id, ...hit, haystack: `${hit.name}\u0000${hit.address}`.toLowerCase() });
+  }
+
+  private async catchUp(): Promise<void> {
+    const [{ n }] = await sql<{ n: number | string }>`SELECT count(*) AS n FROM place`.execute(this.db).then((r) => r.rows);
+    if (this.now() - this.loadedAt > FULL_RELOAD_MS || Number(n) < this.placeRows) {
+      this.grid = new PointGrid<LocalPoint>();
+      this.seenKeys = new Set();
+      this.placeSeen = 0;
+      this.invitationSeen = 0;
+      this.placeRows = 0;
+      this.loadedAt = this.now();
+    }
+    const places = await this.db.selectFrom('place').select(['id', 'name', 'address', 'lng', 'lat'])
+      .where('id', '>', this.placeSeen).orderBy('id').execute();
+    for (const p of places) {
+      this.add(Number(p.id), { name: p.name, address: p.address, lng: Number(p.lng), lat: Number(p.lat) });
+      this.placeSeen = Math.max(this.placeSeen, Number(p.id));
+    }
+    this.placeRows += places.length;
+    // a private invitation's place is between its two people: it never shows in anyone's search
+    const invitations = await this.db.selectFrom('invitation').select(['id', 'invitationArea', 'lng', 'lat'])
+      .where('id', '>', this.invitationSeen).where('appointUserId', 'is', null).orderBy('id').execute();
+    for (const inv of invitations) {
+      // invitation ids live below zero in the grid, out of the way of imported ones
+      this.add(-Number(inv.id), { ...splitArea(inv.invitationArea), lng: Number(inv.lng), lat: Number(inv.lat) });
+      this.invitationSeen = Math.max(this.invitationSeen, Number(inv.id));
+    }
+  }
+
+  /** The index with every place added so far. */
+  async current(): Promise<PointGrid<LocalPoint>> {
+    // one catch-up at a time; callers arriving meanwhile share it
+    this.running ??= this.catchUp().finally(() => {
+      this.running = null;
+    });
+    await this.running;
+    return this.grid;
+  }
+
+  async search(lng: number, lat: number, keyword: string, skip: number, take: number): Promise<{ hits: PlaceHit[]; more: boolean }> {
+    const grid = await this.current();
+    const needle = keyword.trim().toLowerCase();
+    const want = skip + take + 1;
+    const found: { p: LocalPoint; d: number }[] = [];
+    grid.search(
+      lng,
+      lat,
+      (cell) => {
+        for (const p of cell) {
+          if (needle && !p.haystack.includes(needle)) continue;
+          const d = distanceM(lng, lat, p.lng, p.lat);
+          if (d <= LOCAL_RADIUS_M) found.push({ p, d });
+        }
+      },
+      (beyond) => beyond > LOCAL_RADIUS_M || found.filter((f) => f.d <= beyond).length >= want,
+    );
+    found.sort((a, b) => a.d - b.d || a.p.id - b.p.id);
+    const page = found.slice(skip, skip + take);
+    return {
+      hits: page.map(({ p }) => ({ name: p.name, address: p.address, lng: p.lng, lat: p.lat })),
+      more: found.length > skip + take,
+    };
+  }
+}
+
+const indexes = new WeakMap<Db, LocalPlaces>();
+export function localPlacesOf(db: Db, now?: () => number): LocalPlaces {
+  let index = indexes.get(db);
+  if (!index) indexes.set(db, (index = new LocalPlaces(db, now)));
+  return index;
+}
+
+/** Needs no key and no network: imported places and the places of published invitations. */
+export function localDriver(db: Db, now?: () => number): PlaceDriver {
+  const places = localPlacesOf(db, now);
+  return {
+    name: 'local',
+    async search(q): Promise<PlacePage> {
+      // a token of this driver is the page it names
+      const page = q.pageToken && /^p:\d{1,4}$/.test(q.pageToken) ? Number(q.pageToken.slice(2)) : q.page;
+      const { hits, more } = await places.search(q.lng, q.lat, q.keyword, (page - 1) * q.pageSize, q.pageSize);
+      return { places: hits, page, pages: more ? page + 1 : page, nextToken: more ? `p:${page + 1}` : undefined };
+    },
+  };
+}
