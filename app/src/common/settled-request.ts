@@ -1,4 +1,5 @@
 import type { AppServices } from '../services';
+import { later } from './later';
 import type { ApiResponse } from './records';
 import { joinPath } from './endpoints';
 import { HTTP_TIMEOUT_MS } from './config';
@@ -11,7 +12,7 @@ import { LOADING_DELAY_MS } from './api';
 export async function postSettled(s: AppServices, path: string, body: Record<string, unknown>): Promise<ApiResponse | null> {
   const token = s.store.get('token');
   let shown = false;
-  const cancel = s.later(LOADING_DELAY_MS, () => {
+  const cancel = later(s, LOADING_DELAY_MS, () => {
     shown = true;
     s.ui.showLoading();
   });

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { later } from '../common/later';
 import type { AppServices } from '../services';
 import type { MapView } from '../platform/types';
 import { createPlaceSearch, type PlaceSearchService } from '../common/places';
@@ -115,7 +116,7 @@ export function usePlacePicker(s: AppServices, search: PlaceSearchService = plac
     state.loadState = 'loading';
     generation++;
     cancelSearch?.();
-    cancelSearch = s.later(SEARCH_DELAY_MS, () => {
+    cancelSearch = later(s, SEARCH_DELAY_MS, () => {
       cancelSearch = null;
       void loadPage(1);
     });

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { later } from '../../common/later';
 import type { AppServices } from '../../services';
 import type { MapView } from '../../platform/types';
 import { DEFAULT_CENTRE, MAP_ZOOM, SEARCH_DELAY_MS, moveMap, placeSearchOf, type LoadState } from '../../components/placePicker';
@@ -69,7 +70,7 @@ export function useGoogleMap(s: AppServices, search: PlaceSearchService = placeS
     state.loadState = 'loading';
     generation++;
     cancelSearch?.();
-    cancelSearch = s.later(SEARCH_DELAY_MS, () => {
+    cancelSearch = later(s, SEARCH_DELAY_MS, () => {
       cancelSearch = null;
       void loadPage('');
     });

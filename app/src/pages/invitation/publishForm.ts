@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { later } from '../../common/later';
 import type { AppServices } from '../../services';
 import { postSettled } from '../../common/settled-request';
 import type { LocalFile } from '../../platform/types';
@@ -226,7 +227,7 @@ export function usePublishForm(s: AppServices, kind: PublishKind) {
     s.ui.showLoading();
     s.ui.toast(FIXED.published);
     reset();
-    leaving = s.later(LEAVE_AFTER_MS, () => {
+    leaving = later(s, LEAVE_AFTER_MS, () => {
       leaving = null;
       s.ui.hideLoading();
       state.isClick = false;
