@@ -72,6 +72,9 @@ journey('in Chinese a person publishes with a cropped cover, a place from the lo
   await sheet.waitFor();
   await page.waitForTimeout(400);
   await saveScreen(page, 'invitation', 'timePicker', 'zh-Hans');
+  // tomorrow, so the meeting is still ahead when the other person looks
+  await sheet.locator('ion-picker-column[data-field="day"] ion-picker-column-option').nth(1).click();
+  await page.waitForTimeout(300);
   await sheet.getByRole('button', { name: '确定' }).tap();
   await sheet.waitFor({ state: 'detached' });
   await page.locator('.publish-time-text').filter({ hasText: /\d\d-\d\d \d\d:\d\d/ }).waitFor();
@@ -89,6 +92,7 @@ journey('in Chinese a person publishes with a cropped cover, a place from the lo
   assert.equal(sent.costId, 1);
   assert.equal(sent.invitationCover, uploaded.url, 'the cover address as the service gave it');
   assert.match(String(sent.invitationTime), /^\d{4}-\d\d-\d\d \d\d:\d\d:00$/);
+  assert.ok(Date.parse(String(sent.invitationTime).replace(' ', 'T')) > Date.now() + 12 * 3600_000, `a day ahead: ${sent.invitationTime}`);
 
   // the second phone's feed, through the service it reads
   const feed = await (await fetch(`${service.origin}/prod-api/api/invitation/recommend?${new URLSearchParams({ startUserId: String(viewer.userInfo.id), lng: '111.683', lat: '40.781', pageNum: '1', pageSize: '10' })}`, {
