@@ -206,6 +206,14 @@ export const inputs = {
   logout: none,
   socketTicket: none,
   pushPublicKey: none,
+  placeNearby: z.object({
+    lng: zNumber((n) => n.min(-180).max(180)),
+    lat: zNumber((n) => n.min(-90).max(90)),
+    keyword: z.string().transform((s) => s.trim()).refine((s) => s.length <= 50, '最多 50 个字').optional().default(''),
+    page: keepBlank(zInt((n) => n.min(1).max(100))).default(1),
+    pagetoken: keepBlank(z.string().max(1000)),
+    provider: z.enum(['amap', 'google']).optional().default('amap'),
+  }),
   pushSubscription: z.union([
     z.object({
       kind: z.literal('webpush').optional(),

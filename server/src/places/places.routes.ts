@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import type { AppContext } from '../http/context.js';
 import { route } from '../http/route.js';
 import { fail, MSG, ok } from '../http/envelope.js';
@@ -11,15 +10,6 @@ import { PlaceSearchFailure, type PlaceDriver, type PlacePage } from './search.j
 /** Places on one page of either picker. */
 export const PLACE_PAGE_SIZE = 20;
 const MINUTE_MS = 60_000;
-
-const nearbyInput = z.object({
-  lng: z.coerce.number().min(-180).max(180),
-  lat: z.coerce.number().min(-90).max(90),
-  keyword: z.string().trim().max(50).optional().default(''),
-  page: z.coerce.number().int().min(1).max(100).optional().default(1),
-  pagetoken: z.string().trim().max(1000).optional(),
-  provider: z.enum(['amap', 'google']).optional().default('amap'),
-});
 
 /** The driver behind each picker, by the settings. */
 export function placeDrivers(ctx: AppContext, fetchImpl?: typeof fetch): { amap: PlaceDriver; google: PlaceDriver } {
@@ -71,8 +61,8 @@ export function registerPlacesRoutes(app: FastifyInstance, ctx: AppContext, fetc
   const drivers = placeDrivers(ctx, fetchImpl);
   const limit = new MinuteLimit(ctx.cfg.placesLimitPerMinute);
 
-  route(app, ctx, {
-    method: 'GET', path: '/api/place/nearby', auth: 'session', input: nearbyInput,
+  route(app, ctx, 'placeNearby', {
+    auth: 'session',
     handler: async ({ input, userId, raw }) => {
       if (!limit.take(userId, ctx.now())) return fail(429, MSG.tooMany);
       const driver = drivers[input.provider];
