@@ -183,6 +183,43 @@ describe.each(testDialects())('checkCode (%s)', (dialect) => {
       expect((await s.get(CHECK, { ...q, loginType: 2, id: undefined })).code).toBe(200);
     });
 
+    it.each([
+      ['WeChat', '1', { code: 'dev:wx-new' }, 'wechatOpenId', 'dev:wx-new'],
+      ['Apple', '3', { identityToken: 'dev:apple-new' }, 'appleSub', 'dev:apple-new'],
+    ] as const)('a new %s sign-in binding the number of a phone account joins that account', async (_name, loginType, credential, column, identity) => {
+      s = await startService({ dialect });
+      const first = await s.get(CHECK, { code: await askCode(s, '13900000014'), phone: '13900000014', areaCode: '86', loginType: 2 });
+      const owner = (first.data as { id: number }).id;
+      const outside = await s.post(LOGIN, { loginType, ...credential });
+      const fresh = (outside.data as { id: number }).id;
+
+      const bound = await s.get(CHECK, { code: await askCode(s, '13900000014'), phone: '13900000014', areaCode: '86', loginType, id: fresh, ...device }, outside.token);
+      expect(bound).toMatchObject({ code: 200, data: { id: owner, phone: '8613900000014', clientid: 'cid-1' } });
+      expect(await resolveSession(s.ctx.db, bound.token!, s.clock.now)).toBe(owner);
+      expect(await resolveSession(s.ctx.db, outside.token!, s.clock.now)).toBeNull();
+      expect(await account(s, fresh)).toMatchObject({ deleted: 1, phone: null, [column]: null });
+      expect((await account(s, owner))[column]).toBe(identity);
+
+      // the owner still signs in by phone, and the outside sign-in reaches the same account
+      const byPhone = await s.get(CHECK, { code: await askCode(s, '13900000014'), phone: '13900000014', areaCode: '86', loginType: 2 });
+      expect(byPhone).toMatchObject({ code: 200, data: { id: owner } });
+      expect(await s.post(LOGIN, { loginType, ...credential })).toMatchObject({ code: 200, data: { id: owner } });
+      const live = await s.ctx.db.selectFrom('customer').select('id').where('phone', '=', '8613900000014').where('deleted', '=', 0).execute();
+      expect(live).toHaveLength(1);
+    });
+
+    it('refuses to fold an outside account that has a profile of its own into the phone account', async () => {
+      s = await startService({ dialect });
+      const owner = await s.user({ phone: '8613900000015' });
+      const me = await s.user({ wechatOpenId: 'wx-used', customerName: '小林' });
+      const code = await askCode(s, '13900000015');
+      const res = await s.get(CHECK, { code, phone: '13900000015', areaCode: '86', loginType: 1, id: me.id }, me.token);
+      expect(res).toEqual({ code: 409, msg: '该手机号已是另一个账号的登录号码，请使用手机号登录' });
+      expect(await account(s, me.id)).toMatchObject({ deleted: 0, phone: null, wechatOpenId: 'wx-used' });
+      expect((await account(s, owner.id)).wechatOpenId).toBeNull();
+      expect((await s.get(CHECK, { code, phone: '13900000015', areaCode: '86', loginType: 2 })).data).toMatchObject({ id: owner.id });
+    });
+
     it('a phone sign-in ignores a stored id that is not the caller', async () => {
       s = await startService({ dialect });
       const stranger = await s.user();

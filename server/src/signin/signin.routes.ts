@@ -3,7 +3,7 @@ import type { UserInfo } from '@brevola/contract';
 import type { AppContext } from '../http/context.js';
 import { fail, MSG, Refusal, type ApiResponse } from '../http/envelope.js';
 import { route } from '../http/route.js';
-import { openSession } from '../http/sessions.js';
+import { endSessions, openSession } from '../http/sessions.js';
 import { toOwnRecord, type CustomerRow } from '../accounts/accounts.repository.js';
 import { profileChanged } from '../accounts/profile-cache.js';
 import { consumeCode, lockKey, matchCode } from '../sms/codes.js';
@@ -39,15 +39,21 @@ export function registerSigninRoutes(app: FastifyInstance, ctx: AppContext): voi
         return fail(501, SIGNIN_MSG.wrongCode);
       }
       const arrival = arrivalOf(input, ip);
-      const row = await ctx.db.transaction().execute(async (trx) => {
+      const { row, retired } = await ctx.db.transaction().execute(async (trx) => {
         await lockKey(trx, ctx.dialect, `phone:${phone}`);
         // a refusal below rolls this back, so the code stays usable
         if (!(await consumeCode(trx, phone, codeId, now))) throw new Refusal(501, SIGNIN_MSG.wrongCode);
         return binding
           ? bindPhone(trx, userId, phone, arrival, now)
-          : accountOfPhone(trx, phone, arrival, now);
+          : { row: await accountOfPhone(trx, phone, arrival, now), retired: undefined };
       });
       profileChanged(ctx.db, Number(row.id));
+      if (retired !== undefined) {
+        // again outside the transaction, so the sessions checked recently are forgotten too
+        await endSessions(ctx.db, retired);
+        profileChanged(ctx.db, retired);
+        ctx.events.emit('accountDeleted', retired);
+      }
       ctx.log.info({ customerId: Number(row.id), method: binding ? 'bind' : 'phone' }, 'signed in');
       return signedIn(ctx, row);
     },

@@ -1,10 +1,13 @@
 import type { Db } from '../db/index.js';
-import { createCustomer, findCustomer, type CustomerRow } from '../accounts/accounts.repository.js';
+import { anonymiseCustomer, createCustomer, findCustomer, type CustomerRow } from '../accounts/accounts.repository.js';
+import { endSessions } from '../http/sessions.js';
 import { Refusal } from '../http/envelope.js';
 
 export const SIGNIN_MSG = {
   wrongCode: '验证码有误，请重新获取',
   boundToWechat: '您输入的手机号已绑定了其他微信号',
+  boundToApple: '您输入的手机号已绑定了其他 Apple 账号',
+  heldByAccount: '该手机号已是另一个账号的登录号码，请使用手机号登录',
   severalAccounts: '相同手机号码存在多个用户',
   providerRefused: '登录验证失败，请重新登录',
   providerUnavailable: '登录服务暂不可用，请稍后再试',
@@ -66,15 +69,45 @@ export async function accountOfPhone(db: Db, phone: string, a: Arrival, now: num
   return createCustomer(db, { phone, ...newAccount(a) }, now);
 }
 
-/** Attaches a proven number to the caller's account, unless a WeChat account or several accounts hold it. */
-export async function bindPhone(db: Db, accountId: number, phone: string, a: Arrival, now: number): Promise<CustomerRow> {
+/** The outside sign-in's account has not been used yet: no name, industry or position. */
+function unused(row: CustomerRow): boolean {
+  return !row.customerName && row.industryId === null && row.positionId === null;
+}
+
+export interface Binding {
+  row: CustomerRow;
+  /** The caller's own account when it was folded into the account that holds the number. */
+  retired?: number;
+}
+
+/**
+ * Attaches a proven number to the caller's account. When another live account already signs in with
+ * that number, the person has just proved it is theirs: an outside sign-in not yet used joins that
+ * account (and its own empty account is retired), so one number never leads to two live accounts.
+ * A number held by a WeChat account, by another Apple account, or by several accounts is refused,
+ * and so is folding an outside account that already has a profile of its own.
+ */
+export async function bindPhone(db: Db, accountId: number, phone: string, a: Arrival, now: number): Promise<Binding> {
   const own = await findCustomer(db, accountId);
   if (!own) throw new Refusal(401, '请先登录');
   const others = (await holdersOf(db, phone)).filter((c) => Number(c.id) !== accountId);
   if (others.some((c) => c.wechatOpenId)) throw new Refusal(502, SIGNIN_MSG.boundToWechat);
   if (others.length > 1) throw new Refusal(503, SIGNIN_MSG.severalAccounts);
-  return db.updateTable('customer').set({ ...arrivalUpdate(a, now), phone }).where('id', '=', accountId)
+  const holder = others[0];
+  if (!holder) {
+    const row = await db.updateTable('customer').set({ ...arrivalUpdate(a, now), phone }).where('id', '=', accountId)
+      .returningAll().executeTakeFirstOrThrow();
+    return { row };
+  }
+  if (own.appleSub && holder.appleSub) throw new Refusal(502, SIGNIN_MSG.boundToApple);
+  if (!unused(own)) throw new Refusal(409, SIGNIN_MSG.heldByAccount);
+  const identity = { wechatOpenId: own.wechatOpenId, appleSub: own.appleSub ?? holder.appleSub };
+  // the retired account lets go of its provider ids before the holder takes them
+  await anonymiseCustomer(db, accountId, now);
+  await endSessions(db, accountId);
+  const row = await db.updateTable('customer').set({ ...arrivalUpdate(a, now), ...identity }).where('id', '=', Number(holder.id))
     .returningAll().executeTakeFirstOrThrow();
+  return { row, retired: accountId };
 }
 
 export type Provider = 'wechat' | 'apple';
