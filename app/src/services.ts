@@ -6,6 +6,7 @@ import { createLocalStore, createTabBarStore, type LocalStore, type TabBarStore 
 import { createLocalizer, type Localizer } from './lang';
 import type { Ui } from './common/ui';
 import { createApiClient, type ApiClient } from './common/api';
+import { sessionEnded } from './common/session';
 import type { Nav } from './common/nav';
 import type { BuildSettings } from './common/config';
 import { TAB_ITEMS } from './tabs';
@@ -67,6 +68,7 @@ export function createServices(deps: ServiceDeps): AppServices {
     ui,
     apiBase: deps.settings.apiBase,
     timers,
+    onSessionEnded: () => sessionEnded({ store, nav: deps.nav }),
   });
   return { platform: deps.platform, settings: deps.settings, endpoints, utils, store, tabBar, localizer, ui, noMultipleClicks, api, nav: deps.nav, now, timers };
 }

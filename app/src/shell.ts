@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { UpdateCustomerInput } from '@brevola/contract';
 import type { AppServices } from './services';
+import { accountSnapshot, keepAccountUpdate } from './common/session';
 
 type PresenceFields = Pick<UpdateCustomerInput, 'clientId' | 'loginTime' | 'isLogin'>;
 
@@ -20,6 +21,14 @@ export interface Shell {
   launch(): () => void;
 }
 
+/**
+ * The start gate compares this device's push client id with the account's on iOS (and the web)
+ * until the terms are accepted; the launch update must not overwrite the account's id before then.
+ */
+export function gateComparesClientId(s: AppServices): boolean {
+  return !s.store.get('authorization') && s.platform.device.info().platform !== 'android';
+}
+
 /** Asks for the position and sends a presence update for the stored user; the answer's record replaces it. */
 export async function sendPresence(s: AppServices, fields: (pos: { lng: number; lat: number }) => Promise<PresenceFields> | PresenceFields): Promise<void> {
   if (!s.store.isSignedIn()) return;
@@ -27,13 +36,14 @@ export async function sendPresence(s: AppServices, fields: (pos: { lng: number; 
   if (!pos.ok) return;
   const user = s.store.user();
   if (!user) return;
+  const sentFor = accountSnapshot(s.store);
   const res = await s.api.call('updateCustomer', {
     id: user.id,
     ...(await fields(pos)),
     location: `${pos.lng},${pos.lat}`,
   });
-  // an answer without a record must not sign the user out
-  if (Number(res.code) === 200 && res.data && typeof res.data === 'object') s.store.set('userInfo', res.data);
+  // a late answer must not bring back an account that was signed out (or replaced) meanwhile
+  keepAccountUpdate(s.store, res, sentFor);
 }
 
 export function createShell(s: AppServices, hooks: ShellHooks = {}): Shell {
@@ -46,7 +56,8 @@ export function createShell(s: AppServices, hooks: ShellHooks = {}): Shell {
         state.splash = false;
       }, SPLASH_MS);
       if (s.store.isSignedIn()) {
-        void sendPresence(s, async () => ({ clientId: await s.platform.push.clientId() }));
+        // while the gate is still to compare this device's id with the account's, the update leaves it be
+        void sendPresence(s, async () => (gateComparesClientId(s) ? {} : { clientId: await s.platform.push.clientId() }));
       }
       hooks.onForeground?.(s);
       const offFg = s.platform.lifecycle.onForeground(() => hooks.onForeground?.(s));

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, json, TEST_ORIGIN } from '../../test/harness';
+import type { TestApp } from '../../test/harness';
 import type { HttpResult } from '../platform/types';
 
 beforeEach(() => vi.useFakeTimers());
@@ -110,5 +111,52 @@ describe('request layer', () => {
     expect(answer).toEqual({ code: 200, url: 'http://x/a.png', fileName: '/profile/a.png' });
     t.platform.respond(() => ({ ok: false, reason: 'network' }));
     expect(await t.s.api.upload({ uri: 'blob:2', name: 'b.m4a' }, 'audio')).toBeNull();
+    // a refused upload is a failed one, whatever its body says
+    t.platform.respond(() => json({ code: 200, url: 'http://x/c.png', fileName: '/profile/c.png' }, 413));
+    expect(await t.s.api.upload({ uri: 'blob:3', name: 'c.png' }, 'image')).toBeNull();
+  });
+});
+
+describe('an ended session (answer code 401)', () => {
+  const signedIn = { userInfo: { id: 3, customerName: 'Ada' }, token: 'old', location: { lng: 1, lat: 2 }, authorization: true };
+  const refused = () => json({ code: 401, msg: '请先登录' });
+
+  it.each([
+    ['call', (t: TestApp) => t.s.api.call('getUserTags', { tags: '1' })],
+    ['an untyped get', (t: TestApp) => t.s.api.get(t.s.endpoints.getUserTags, { userId: 3 })],
+    ['put', (t: TestApp) => t.s.api.put(t.s.endpoints.updateCustomer, { id: 3 })],
+    ['an upload', (t: TestApp) => t.s.api.upload({ uri: 'blob:1', name: 'a.png' }, 'image')],
+  ])('through %s signs the device out onto the sign-in screen alone; the caller hears nothing', async (_name, request) => {
+    const t = createTestApp({ stored: signedIn });
+    t.nav.stack = [{ route: 'pages/index/index', query: {} }, { route: 'pages/mine/setting', query: {} }];
+    t.platform.respond(refused);
+    const settled = vi.fn();
+    void request(t).then(settled, settled);
+    await vi.runAllTimersAsync();
+    expect(settled).not.toHaveBeenCalled();
+    expect([t.s.store.get('userInfo'), t.s.store.get('token')]).toEqual(['', '']);
+    expect(t.s.store.get('authorization')).toBe(true);
+    expect(t.nav.stack).toEqual([{ route: 'pages/login/login', query: {} }]);
+  });
+
+  it('a 401 for a token replaced meanwhile by a new sign-in changes nothing', async () => {
+    const t = createTestApp({ stored: signedIn });
+    let answer: (r: HttpResult) => void = () => undefined;
+    t.platform.respond(() => new Promise<HttpResult>((resolve) => (answer = resolve)));
+    void t.s.api.call('getUserTags', { tags: '1' });
+    await vi.advanceTimersByTimeAsync(0);
+    t.s.store.set('userInfo', { id: 4 });
+    t.s.store.set('token', 'new');
+    answer(refused());
+    await vi.runAllTimersAsync();
+    expect([t.s.store.userId(), t.s.store.get('token')]).toEqual([4, 'new']);
+    expect(t.nav.calls).toEqual([]);
+  });
+
+  it('reaches the caller unchanged when nobody is signed in (a refused binding, say)', async () => {
+    const t = createTestApp();
+    t.platform.respond(refused);
+    expect(await t.s.api.call('getUserTags', { tags: '1' })).toEqual({ code: 401, msg: '请先登录' });
+    expect(t.nav.calls).toEqual([]);
   });
 });

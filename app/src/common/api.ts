@@ -1,4 +1,4 @@
-import type { HttpService, LocalFile } from '../platform/types';
+import type { HttpResult, HttpService, LocalFile } from '../platform/types';
 import type { LocalStore } from './store';
 import type { Ui } from './ui';
 import type { ApiResponse, UploadAnswer } from './records';
@@ -46,7 +46,15 @@ export interface ApiClientDeps {
   ui: Pick<Ui, 'showLoading' | 'hideLoading'>;
   apiBase: string;
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /**
+   * The service answered 401 to the session this device holds (ended, expired, or its account
+   * deleted): the client has already forgotten the token; this signs the device out.
+   */
+  onSessionEnded?: () => void;
 }
+
+/** The envelope code of a request the service no longer knows the session of. */
+export const UNAUTHORIZED = 401;
 
 function query(params: Params): string {
   const q = new URLSearchParams();
@@ -59,6 +67,12 @@ function query(params: Params): string {
 }
 
 const never = <T>() => new Promise<T>(() => undefined);
+
+type Exchange = { kind: 'answer'; body: unknown } | { kind: 'failed' } | { kind: 'ended' };
+
+function isUnauthorized(body: unknown): boolean {
+  return body !== null && typeof body === 'object' && Number((body as { code?: unknown }).code) === UNAUTHORIZED;
+}
 
 export function createApiClient(deps: ApiClientDeps): ApiClient {
   const timers = deps.timers ?? globalTimers;
@@ -86,22 +100,44 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     }
   }
 
-  async function send<T>(method: 'GET' | 'POST' | 'PUT', path: string, values: Params = {}): Promise<T> {
-    const result = await withIndicator(() =>
-      deps.http.request({
-        method,
-        url: joinPath(deps.apiBase, path) + (method === 'GET' ? query(values) : ''),
-        headers: { 'content-type': 'application/json;charset=UTF-8', ...authHeaders() },
-        body: method === 'GET' ? undefined : JSON.stringify(values),
-        timeoutMs: HTTP_TIMEOUT_MS,
-      }),
-    );
-    if (!result.ok || result.status !== 200) return never<T>();
+  /**
+   * The one way out to the service: every request and upload passes here, so the 401 rule holds for
+   * all of them. A 401 answer to the session still held signs the device out and reaches no caller;
+   * a 401 for a token that was replaced meanwhile (a newer sign-in) changes nothing.
+   */
+  async function exchange(run: (headers: Record<string, string>) => Promise<HttpResult>): Promise<Exchange> {
+    const token = deps.store.get('token');
+    const result = await run(authHeaders());
+    if (!result.ok || result.status !== 200) return { kind: 'failed' };
+    let body: unknown;
     try {
-      return JSON.parse(result.text) as T;
+      body = JSON.parse(result.text);
     } catch {
-      return never<T>();
+      return { kind: 'failed' };
     }
+    if (isUnauthorized(body) && (token || deps.store.isSignedIn())) {
+      if (deps.store.get('token') === token) {
+        deps.store.remove('token');
+        deps.onSessionEnded?.();
+      }
+      return { kind: 'ended' };
+    }
+    return { kind: 'answer', body };
+  }
+
+  async function send<T>(method: 'GET' | 'POST' | 'PUT', path: string, values: Params = {}): Promise<T> {
+    const done = await exchange((headers) =>
+      withIndicator(() =>
+        deps.http.request({
+          method,
+          url: joinPath(deps.apiBase, path) + (method === 'GET' ? query(values) : ''),
+          headers: { 'content-type': 'application/json;charset=UTF-8', ...headers },
+          body: method === 'GET' ? undefined : JSON.stringify(values),
+          timeoutMs: HTTP_TIMEOUT_MS,
+        }),
+      ),
+    );
+    return done.kind === 'answer' ? (done.body as T) : never<T>();
   }
 
   return {
@@ -121,20 +157,12 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       }).catch(() => undefined);
     },
     async upload(file, kind) {
-      const result = await deps.http.upload({
-        url: joinPath(deps.apiBase, EndpointTable.upload),
-        file,
-        field: 'file',
-        kind,
-        headers: authHeaders(),
-        timeoutMs: HTTP_TIMEOUT_MS,
-      });
-      if (!result.ok) return null;
-      try {
-        return JSON.parse(result.text) as UploadAnswer;
-      } catch {
-        return null;
-      }
+      const done = await exchange((headers) =>
+        deps.http.upload({ url: joinPath(deps.apiBase, EndpointTable.upload), file, field: 'file', kind, headers, timeoutMs: HTTP_TIMEOUT_MS }),
+      );
+      // an upload the service refused by its HTTP status is a failed upload, not an answer
+      if (done.kind === 'ended') return never<UploadAnswer | null>();
+      return done.kind === 'answer' && done.body !== null && typeof done.body === 'object' ? (done.body as UploadAnswer) : null;
     },
   };
 }

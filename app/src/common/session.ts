@@ -27,7 +27,8 @@ export function signOut({ store, nav, api }: SessionDeps & { api: ApiClient }): 
   store.remove('userInfo');
   store.remove('location');
   store.remove('token');
-  nav.navigateTo('pages/login/login');
+  // the signed-out account's screens leave the stack with it, so back cannot lead into them
+  nav.reLaunch('pages/login/login');
 }
 
 /** Account deletion: only a 200 answer signs out; anything else changes nothing. */
@@ -39,7 +40,7 @@ export async function deleteAccount({ store, nav, api }: SessionDeps & { api: Ap
   store.remove('userInfo');
   store.remove('location');
   store.remove('token');
-  nav.navigateTo('pages/login/login');
+  nav.reLaunch('pages/login/login');
   return true;
 }
 
@@ -48,4 +49,35 @@ export function signOutOtherDevice({ store, nav }: SessionDeps): void {
   store.remove('userInfo');
   store.remove('token');
   nav.reLaunch('pages/login/login', { type: 1 });
+}
+
+/** The service no longer knows this device's session (ended, expired, account deleted): sign out. */
+export function sessionEnded({ store, nav }: SessionDeps): void {
+  store.remove('userInfo');
+  store.remove('token');
+  nav.reLaunch('pages/login/login');
+}
+
+/** Who the stored account and session are at the moment a request is sent. */
+export interface AccountSnapshot {
+  id: number | undefined;
+  token: string;
+}
+
+export function accountSnapshot(store: LocalStore): AccountSnapshot {
+  const token = store.get('token');
+  return { id: store.userId(), token: typeof token === 'string' ? token : '' };
+}
+
+/**
+ * Keeps an account update's answer (`updateCustomer`): its record replaces `userInfo` whole, unless
+ * the stored account or its session changed while the request was in flight. A sign-out, or a sign-in
+ * of someone else, in the meantime must not be undone by the late answer.
+ */
+export function keepAccountUpdate(store: LocalStore, answer: ApiResponse<unknown>, sentFor: AccountSnapshot): boolean {
+  if (Number(answer.code) !== 200 || !answer.data || typeof answer.data !== 'object') return false;
+  const now = accountSnapshot(store);
+  if (now.id === undefined || now.id !== sentFor.id || now.token !== sentFor.token) return false;
+  store.set('userInfo', answer.data as UserInfo);
+  return true;
 }

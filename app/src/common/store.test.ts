@@ -51,7 +51,7 @@ describe('sign-out paths', () => {
   const kept = ['system_info', 'shield_invite', 'authorization', 'clientid'] as const;
 
   it.each([
-    ['sign-out in the settings', 'signOut', ['userInfo', 'token', 'location'], { op: 'navigateTo', route: 'pages/login/login', query: {} }],
+    ['sign-out in the settings', 'signOut', ['userInfo', 'token', 'location'], { op: 'reLaunch', route: 'pages/login/login', query: {} }],
     ['another device', 'other', ['userInfo', 'token'], { op: 'reLaunch', route: 'pages/login/login', query: { type: '1' } }],
   ] as const)('%s removes %j and keeps the rest', (_name, path, removed, call) => {
     const t = createTestApp({ stored: everything });
@@ -85,6 +85,7 @@ describe('sign-out paths', () => {
     expect(t.sent().map((r) => r.body)).toEqual([{ id: 3, isDelete: 0 }, { id: 3, isDelete: 0 }]);
     expect([t.s.store.get('userInfo'), t.s.store.get('location'), t.s.store.get('token')]).toEqual(['', '', '']);
     expect(t.s.store.get('shield_invite')).toEqual([5, '6']);
+    expect(t.nav.stack).toEqual([{ route: 'pages/login/login', query: {} }]);
   });
 });
 

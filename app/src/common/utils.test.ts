@@ -154,10 +154,10 @@ describe('calculationDistance', () => {
   const north = (km: number) => ((km / R) * 180) / Math.PI;
 
   it.each<[string, unknown[], string]>([
-    ['a missing coordinate', [30, 120, undefined, 120], '0m'],
-    ['an empty coordinate', [30, '', 30, 120], '0m'],
-    ['a null coordinate', [null, 120, 30, 120], '0m'],
-    ['a coordinate that is not numeric', [30, 120, 'north', 120], '0m'],
+    ['a missing coordinate', [30, 120, undefined, 120], ''],
+    ['an empty coordinate', [30, '', 30, 120], ''],
+    ['a null coordinate', [null, 120, 30, 120], ''],
+    ['a coordinate that is not numeric', [30, 120, 'north', 120], ''],
     ['equal points', [39.9, 116.4, 39.9, 116.4], ' < 0m '],
     ['equal points given as text', ['39.9', '116.4', '39.9', '116.4'], ' < 0m '],
     ['about 400 m', [0, 0, north(0.4004), 0], ' < 400m '],

@@ -188,7 +188,8 @@ export function createCommonUtils(deps: CommonUtilsDeps): CommonUtils {
       let km = distanceM(toNumber(lng1), toNumber(lat1), toNumber(lng2), toNumber(lat2)) / 1000;
       km = Math.round(km * 10000) / 10000;
       const m = km * 1000;
-      if (Number.isNaN(m)) return '0m';
+      // without both points there is no distance to show: no text rather than a false "0m"
+      if (Number.isNaN(m)) return '';
       // the floor sees the stored double, so 1.15 km reads 1.14km
       if (m > 1000) return `${Math.floor((m / 1000) * 100) / 100}km `;
       return ` < ${Math.round(m)}m `;

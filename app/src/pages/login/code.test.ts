@@ -82,7 +82,7 @@ describe('code screen', () => {
     expect(t.s.store.get('userInfo')).toBe('');
   });
 
-  it('each tap sends one request and dims the button for 200 ms', async () => {
+  it('a tap dims the button for 200 ms; a second tap while the check runs sends nothing', async () => {
     const t = codeScreen({ code: 501 });
     const taps = [t.c.clickNext(), t.c.clickNext()];
     expect(t.c.state.active).toBe(true);
@@ -91,6 +91,19 @@ describe('code screen', () => {
     expect(t.c.state.active).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.c.state.active).toBe(false);
+    expect(checks(t)).toHaveLength(1);
+    // after a refusal the next tap checks again
+    await t.c.clickNext();
     expect(checks(t)).toHaveLength(2);
+  });
+
+  it('after a successful check further taps send nothing, so no "wrong code" toast follows the sign-in', async () => {
+    const t = codeScreen({ code: 200, data: { id: 2, customerName: 'Lin', industryId: 1, positionId: 4 }, token: 't' });
+    await t.c.clickNext();
+    await t.c.clickNext();
+    await vi.runAllTimersAsync();
+    expect(checks(t)).toHaveLength(1);
+    expect(t.ui.toasts).toEqual([]);
+    expect(t.c.checking.busy).toBe(true);
   });
 });

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import { keepSignIn } from '../../common/session';
 import type { TimerId } from '../../common/timers';
+import { createInFlight } from '../../common/in-flight';
 import { lookupPublicIp } from '../../common/ip-lookup';
 import { currentLanguage, param, routeAfterCodeCheck } from './login';
 
@@ -14,6 +15,7 @@ export function useCode(s: AppServices) {
   const state = reactive({ phone: '', inviter: '', areaCode: '', loginType: '', inputList: '', ip: '', active: false });
   let feedback: TimerId | null = null;
   let open = true;
+  const checking = createInFlight(s.timers);
 
   function onLoad(query: Record<string, unknown>) {
     s.timers.clearTimeout(feedback);
@@ -42,6 +44,8 @@ export function useCode(s: AppServices) {
   }
 
   async function clickNext(): Promise<void> {
+    // one check at a time, and none once signed in: a second check of the spent code would say it is wrong
+    if (checking.state.busy) return;
     state.active = true;
     s.timers.clearTimeout(feedback);
     feedback = s.timers.setTimeout(() => {
@@ -49,29 +53,32 @@ export function useCode(s: AppServices) {
       feedback = null;
     }, PRESS_FEEDBACK_MS);
 
-    const stored = s.store.user();
-    const res = await s.api.call('checkCode', {
-      code: state.inputList,
-      phone: state.phone,
-      areaCode: state.areaCode,
-      clientId: await s.platform.push.clientId(),
-      language: currentLanguage(s),
-      inviter: state.inviter,
-      loginType: state.loginType,
-      ip: state.ip,
-      ...(stored ? { id: stored.id } : {}),
+    await checking.run(async () => {
+      const stored = s.store.user();
+      const res = await s.api.call('checkCode', {
+        code: state.inputList,
+        phone: state.phone,
+        areaCode: state.areaCode,
+        clientId: await s.platform.push.clientId(),
+        language: currentLanguage(s),
+        inviter: state.inviter,
+        loginType: state.loginType,
+        ip: state.ip,
+        ...(stored ? { id: stored.id } : {}),
+      });
+      const code = Number(res.code);
+      const text = s.localizer.section('code');
+      if (code === 200) {
+        if (!keepSignIn(s.store, res)) return;
+        checking.hold();
+        const user = s.store.user();
+        if (user) routeAfterCodeCheck(s.nav, user);
+      } else if (code === 501) s.ui.toast(text.codeText);
+      else if (code === 502) s.ui.toast(text.codeText1);
+      else if (code === 503) s.ui.toast(text.codeText2);
+      else if (typeof res.msg === 'string' && res.msg) s.ui.toast(res.msg);
     });
-    const code = Number(res.code);
-    const text = s.localizer.section('code');
-    if (code === 200) {
-      if (!keepSignIn(s.store, res)) return;
-      const user = s.store.user();
-      if (user) routeAfterCodeCheck(s.nav, user);
-    } else if (code === 501) s.ui.toast(text.codeText);
-    else if (code === 502) s.ui.toast(text.codeText1);
-    else if (code === 503) s.ui.toast(text.codeText2);
-    else if (typeof res.msg === 'string' && res.msg) s.ui.toast(res.msg);
   }
 
-  return { state, onLoad, onUnload, setInput, clickNext };
+  return { state, checking: checking.state, onLoad, onUnload, setInput, clickNext };
 }

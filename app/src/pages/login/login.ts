@@ -3,6 +3,7 @@ import type { AppServices } from '../../services';
 import type { OutsideProvider } from '../../platform/types';
 import type { UserInfo } from '../../common/records';
 import { keepSignIn } from '../../common/session';
+import { createInFlight } from '../../common/in-flight';
 import { lookupPublicIp } from '../../common/ip-lookup';
 import type { Nav } from '../../common/nav';
 
@@ -87,32 +88,46 @@ export function useLogin(s: AppServices) {
     s.nav.navigateTo(PHONE_SCREEN, { inviter: state.inviter, loginType: 2 });
   }
 
+  /** One outside sign-in at a time: a second tap while one runs would sign in twice. */
+  const signingIn = createInFlight(s.timers);
+
+  /** Each time the screen is shown again (back from the phone screen, say), its buttons work again. */
+  function onShow() {
+    signingIn.release();
+  }
+
   async function otherLogin(provider: OutsideProvider): Promise<void> {
     const outside = s.platform.outsideSignIn;
     if (!outside) return;
-    const given = await outside.signIn(provider);
-    if (!given.ok) return;
-    const loginType = LOGIN_TYPE[provider];
-    const body = {
-      openId: given.user ?? '',
-      clientId: await s.platform.push.clientId(),
-      language: currentLanguage(s),
-      inviter: state.inviter,
-      ip: state.ip,
-      loginType,
-      // the service finds the openId itself from what the provider handed over
-      ...(provider === 'wechat' ? { code: given.code ?? '' } : { identityToken: given.identityToken ?? '', nonce: given.nonce ?? '' }),
-    };
-    const res = await s.api.call('customerLogin', body);
-    if (!keepSignIn(s.store, res)) return;
-    const user = s.store.user();
-    if (user) routeAfterOutsideSignIn(s.nav, user, { inviter: state.inviter, loginType });
+    await signingIn.run(async () => {
+      const given = await outside.signIn(provider);
+      if (!given.ok) return;
+      const loginType = LOGIN_TYPE[provider];
+      const body = {
+        openId: given.user ?? '',
+        clientId: await s.platform.push.clientId(),
+        language: currentLanguage(s),
+        inviter: state.inviter,
+        ip: state.ip,
+        loginType,
+        // the service finds the openId itself from what the provider handed over
+        ...(provider === 'wechat' ? { code: given.code ?? '' } : { identityToken: given.identityToken ?? '', nonce: given.nonce ?? '' }),
+      };
+      const res = await s.api.call('customerLogin', body);
+      if (!keepSignIn(s.store, res)) return;
+      const user = s.store.user();
+      if (!user) return;
+      signingIn.hold();
+      routeAfterOutsideSignIn(s.nav, user, { inviter: state.inviter, loginType });
+    });
   }
 
   return {
     state,
+    signingIn: signingIn.state,
     appleShown,
     onLoad,
+    onShow,
     confirmDialog,
     jumpSignIn,
     login_weixin: () => otherLogin('wechat'),

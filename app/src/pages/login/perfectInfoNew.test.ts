@@ -3,6 +3,8 @@ import { createTestApp, json, routes, TEST_ORIGIN } from '../../../test/harness'
 import type { Locale } from '../../lang';
 import { usePerfectInfoNew } from './perfectInfoNew';
 import { usePerfectInfo } from './perfectInfo';
+import type { HttpResult } from '../../platform/types';
+import { signOut } from '../../common/session';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -28,6 +30,17 @@ async function profileScreen(options: { locale?: Locale; save?: Record<string, u
   const errors = () => t.ui.toasts.filter((x) => x.kind === 'error').map((x) => x.text);
   const saved = () => t.sent().filter((r) => r.path.endsWith('/updateCustomer'));
   return { ...t, p, errors, saved };
+}
+
+/** The form filled on every step, standing on step 3. */
+async function completed(options: Parameters<typeof profileScreen>[0] = {}) {
+  const t = await profileScreen(options);
+  t.p.setName('Lin');
+  t.p.selectAge(0);
+  t.p.selectIndustry(0);
+  t.p.onItemclick(2);
+  t.p.selectPosition(0);
+  return t;
 }
 
 describe('profile completion', () => {
@@ -81,17 +94,40 @@ describe('profile completion', () => {
     expect(t.p.state.industryName).toBe(locale === 'en' ? 'industryNameEn' : 'industryNameZt');
   });
 
-  it('a marker jumps to its step unchecked: on step 3 only the position is tested, and sex 1 gives the "nan" avatar', async () => {
+  it.each([
+    ['nothing', {}, 0, '请填写昵称'],
+    ['a nickname', { name: 'Lin' }, 0, '请选择年龄'],
+    ['a nickname and an age band', { name: 'Lin', age: 0 }, 1, '请选择所在行业'],
+  ])('a marker jumps to step 3 unchecked, but finishing with %s filled leads back to the missing step', async (_name, filled, step, error) => {
     const t = await profileScreen();
+    if ('name' in filled) t.p.setName(filled.name);
+    if ('age' in filled) t.p.selectAge(filled.age);
     t.p.onItemclick(2);
     expect(t.p.state.activeData.map((m) => m.isActive)).toEqual([true, true, true]);
     t.p.selectPosition(0);
     await t.p.clickNext();
-    const body = t.saved()[0].body ?? {};
-    expect(body).toMatchObject({ customerName: '', birthday: '', sex: 1, positionId: 21, headPhoto: `${TEST_ORIGIN}/profile/upload/nan.png` });
-    expect('industryId' in body).toBe(false);
+    expect(t.saved()).toEqual([]);
+    expect(t.errors()).toEqual([error]);
+    expect(t.p.state.isActiveId).toBe(step);
     t.p.onItemclick(0);
     expect(t.p.state.activeData.map((m) => m.isActive)).toEqual([true, false, false]);
+  });
+
+  it('a save answered 200 after a sign-out is not kept, and one tap saves once', async () => {
+    let answer: (r: HttpResult) => void = () => undefined;
+    const t = await completed();
+    t.platform.respond((req) =>
+      req.url.endsWith('/logout') ? json({ code: 200 }) : new Promise<HttpResult>((resolve) => (answer = resolve)),
+    );
+    const save = t.p.clickNext();
+    await t.p.clickNext();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.saved()).toHaveLength(1);
+    signOut(t.s);
+    answer(json({ code: 200, data: { id: 8, customerName: 'Lin' } }));
+    await save;
+    expect(t.s.store.get('userInfo')).toBe('');
+    expect(t.nav.calls.map((c) => c.op)).not.toContain('switchTab');
   });
 
   it.each([
@@ -100,9 +136,7 @@ describe('profile completion', () => {
     [503, ['头像图片存在违规行为']],
     [500, []],
   ])('a save answered %s shows %j and keeps the form on step 3', async (code, toasts) => {
-    const t = await profileScreen({ save: { code, msg: 'refused' } });
-    t.p.onItemclick(2);
-    t.p.selectPosition(0);
+    const t = await completed({ save: { code, msg: 'refused' } });
     await t.p.clickNext();
     expect(t.ui.toasts.filter((x) => x.kind === 'plain').map((x) => x.text)).toEqual(toasts);
     expect(t.p.state.isActiveId).toBe(2);

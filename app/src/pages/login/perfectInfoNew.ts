@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import type { Industry, Position } from '@brevola/contract';
 import type { FieldNames } from '../../lang';
-import { keepSignIn } from '../../common/session';
+import { accountSnapshot, keepAccountUpdate } from '../../common/session';
+import { createInFlight } from '../../common/in-flight';
 import { ageList } from '../../static/age';
 import { HOME_TAB } from './login';
 
@@ -117,37 +118,58 @@ export function usePerfectInfoNew(s: AppServices) {
     if (i >= 0 && i < STEPS) goToStep(i);
   }
 
-  async function clickNext(): Promise<void> {
+  /** The first of the steps `from`..`to` whose fields fail their check, with its toast; null when all pass. */
+  function firstIncomplete(from: number, to: number): { step: number; text: string } | null {
     const text = s.localizer.section('perfectInfo').formList;
-    const error = (t: string) => s.ui.toast(t, { kind: 'error' });
     const { form } = state;
-    if (state.isActiveId === 0) {
-      if (form.customerName === '') return error(text.nickName);
-      if (form.birthday === '') return error(text.birthday);
-    } else if (state.isActiveId === 1) {
-      if (state.industrySelect === null) return error(text.industry);
-    } else if (state.positionSelect === null) return error(text.position);
-    if (state.isActiveId < STEPS - 1) goToStep(state.isActiveId + 1);
+    const checks: [number, boolean, string][] = [
+      [0, form.customerName === '', text.nickName],
+      [0, form.birthday === '', text.birthday],
+      [1, state.industrySelect === null, text.industry],
+      [2, state.positionSelect === null, text.position],
+    ];
+    const failed = checks.find(([step, fails]) => fails && step >= from && step <= to);
+    return failed ? { step: failed[0], text: failed[2] } : null;
+  }
+
+  async function clickNext(): Promise<void> {
+    const last = state.isActiveId === STEPS - 1;
+    // the markers let a person jump ahead, so finishing checks every step, not only the one on screen
+    const missing = firstIncomplete(last ? 0 : state.isActiveId, state.isActiveId);
+    if (missing) {
+      if (missing.step !== state.isActiveId) goToStep(missing.step);
+      s.ui.toast(missing.text, { kind: 'error' });
+      return;
+    }
+    if (!last) goToStep(state.isActiveId + 1);
     else await submit();
   }
 
+  const saving = createInFlight(s.timers);
+
   /** Saves the form; on success `onSaved` runs (the home tab unless told otherwise). */
   async function submit(onSaved: () => void = () => s.nav.switchTab(HOME_TAB)): Promise<void> {
-    const form = state.form;
-    form.headPhoto = avatar(form.sex);
-    form.id = s.store.userId();
-    form.clientId = await s.platform.push.clientId();
-    const res = await s.api.call('updateCustomer', { ...form });
-    const code = Number(res.code);
-    if (code === 200) {
-      if (keepSignIn(s.store, res)) onSaved();
-      return;
-    }
-    const errors = s.localizer.section('perfectInfo');
-    if (code === 501) s.ui.toast(errors.error1);
-    else if (code === 502) s.ui.toast(errors.error2);
-    else if (code === 503) s.ui.toast(errors.error3);
+    await saving.run(async () => {
+      const form = state.form;
+      form.headPhoto = avatar(form.sex);
+      form.id = s.store.userId();
+      form.clientId = await s.platform.push.clientId();
+      const sentFor = accountSnapshot(s.store);
+      const res = await s.api.call('updateCustomer', { ...form });
+      const code = Number(res.code);
+      if (code === 200) {
+        if (keepAccountUpdate(s.store, res, sentFor)) {
+          saving.hold();
+          onSaved();
+        }
+        return;
+      }
+      const errors = s.localizer.section('perfectInfo');
+      if (code === 501) s.ui.toast(errors.error1);
+      else if (code === 502) s.ui.toast(errors.error2);
+      else if (code === 503) s.ui.toast(errors.error3);
+    });
   }
 
-  return { state, avatar, label, onLoad, setName, selectSex, selectAge, selectIndustry, selectPosition, onItemclick, clickNext, submit };
+  return { state, saving: saving.state, avatar, label, onLoad, setName, selectSex, selectAge, selectIndustry, selectPosition, onItemclick, clickNext, submit };
 }

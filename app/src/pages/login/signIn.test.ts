@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, json, routes } from '../../../test/harness';
+import type { HttpResult } from '../../platform/types';
 import { PHONE_PATTERN, useSignIn } from './signIn';
 import { useCodeIndexList } from './codeIndexList';
 
@@ -95,11 +96,34 @@ describe('phone screen', () => {
     expect(t.p.state.phone).toBe('13');
   });
 
+  it('a second tap while the code is being sent sends nothing: one code, one code screen', async () => {
+    let answer: (r: HttpResult) => void = () => undefined;
+    const t = phoneScreen();
+    t.platform.respond(() => new Promise<HttpResult>((resolve) => (answer = resolve)));
+    t.type('13900000000');
+    const first = t.p.clickNext();
+    await t.p.clickNext();
+    expect(t.p.sending.busy).toBe(true);
+    answer(json({ code: 501 }));
+    await first;
+    expect(t.sent()).toHaveLength(1);
+    expect(t.p.sending.busy).toBe(false);
+    // a request lost in transport frees the button once its time-out has passed
+    t.platform.respond(() => new Promise<HttpResult>(() => undefined));
+    void t.p.clickNext();
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(t.p.sending.busy).toBe(false);
+  });
+
   it('going back and tapping again asks for another code; a closed screen hears no further choice', async () => {
     const t = phoneScreen();
     t.type('13900000000');
     await t.p.clickNext();
+    // taps while the code screen opens send nothing more
+    await t.p.clickNext();
+    expect(t.sent()).toHaveLength(1);
     t.nav.back();
+    t.p.onShow();
     await t.p.clickNext();
     expect(t.sent()).toHaveLength(2);
     t.p.onUnload();

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import { param } from './login';
+import { createInFlight } from '../../common/in-flight';
 
 /** The numbers the service takes, whatever country is chosen (the bars are literal class members). */
 export const PHONE_PATTERN = /^[1][3-9]\d{9}$|^([6|9])\d{7}$|^[0][9]\d{8}$|^[5|6|8|9]\d{7}$/;
@@ -33,6 +34,8 @@ export function useSignIn(s: AppServices) {
     keypad: false,
   });
   let unsubscribe: (() => void) | null = null;
+  /** One code request at a time; after one is sent the screen waits until it is shown again. */
+  const sending = createInFlight(s.timers);
 
   function onLoad(query: Record<string, unknown>) {
     state.inviter = param(query, 'inviter');
@@ -44,6 +47,11 @@ export function useSignIn(s: AppServices) {
       state.abbreviations = choice.abbreviations;
       state.areaCode = choice.areaCode;
     });
+  }
+
+  /** Each time the screen is shown (back from the code screen, say): its button sends again. */
+  function onShow() {
+    sending.release();
   }
 
   function onUnload() {
@@ -75,21 +83,26 @@ export function useSignIn(s: AppServices) {
   async function clickNext(): Promise<void> {
     state.keypad = false;
     const text = s.localizer.section('signIn');
+    if (sending.state.busy) return;
     if (!PHONE_PATTERN.test(state.phone)) {
       s.ui.toast(text.phoneError);
       return;
     }
     const { phone, areaCode, inviter, loginType } = state;
-    const res = await s.api.call('getPhoneCode', {
-      phone: numberToText(areaCode, phone),
-      content: state.abbreviations === 'CN' ? 1 : 2,
-      type: areaCode,
+    await sending.run(async () => {
+      const res = await s.api.call('getPhoneCode', {
+        phone: numberToText(areaCode, phone),
+        content: state.abbreviations === 'CN' ? 1 : 2,
+        type: areaCode,
+      });
+      const code = Number(res.code);
+      if (code === 200) {
+        sending.hold();
+        s.nav.navigateTo(CODE_SCREEN, { phone, inviter, areaCode, loginType });
+      } else if (code === 501) s.ui.toast(text.codeText);
+      else if (code === 500) s.ui.toast(text.codeText1);
     });
-    const code = Number(res.code);
-    if (code === 200) s.nav.navigateTo(CODE_SCREEN, { phone, inviter, areaCode, loginType });
-    else if (code === 501) s.ui.toast(text.codeText);
-    else if (code === 500) s.ui.toast(text.codeText1);
   }
 
-  return { state, onLoad, onUnload, openAreaCodes, openKeypad, closeKeypad, pressDigit, backspace, clickNext };
+  return { state, sending: sending.state, onLoad, onShow, onUnload, openAreaCodes, openKeypad, closeKeypad, pressDigit, backspace, clickNext };
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, json, routes } from '../../../test/harness';
 import { useStart } from './start';
+import { createShell } from '../../shell';
 import type { UserInfo } from '../../common/records';
 
 beforeEach(() => vi.useFakeTimers());
@@ -19,7 +20,8 @@ describe('start gate', () => {
   it.each([
     ['iOS, first start', 'ios', {}, true, ['pages/login/start']],
     ['the web build, first start', 'web', {}, true, ['pages/login/start']],
-    ['Android, first start: sign-in above the gate, no flag', 'android', {}, false, ['pages/login/start', 'pages/login/login']],
+    // the sign-in screen replaces the gate, so the back action cannot reopen it for ever
+    ['Android, first start: the sign-in screen alone, no flag', 'android', {}, false, ['pages/login/login']],
     ['Android, a stored record', 'android', { userInfo: user }, false, ['pages/index/index']],
     ['flag and record stored: the home tab alone', 'ios', { authorization: true, userInfo: user }, false, ['pages/index/index']],
     ['flag stored, no record: the sign-in screen alone', 'android', { authorization: true }, false, ['pages/login/login']],
@@ -50,6 +52,21 @@ describe('start gate', () => {
     expect(t.s.store.get('shield_invite')).toEqual([3]);
     expect(t.nav.stack).toEqual([{ route: 'pages/login/login', query: { type: '1' } }]);
     expect(t.platform.requests).toEqual([]);
+    expect(t.s.store.get('authorization')).toBe(true);
+  });
+
+  it('the launch update leaves the account\'s client id for the gate to compare: signed in elsewhere, confirm signs out', async () => {
+    const t = createTestApp({ device: { platform: 'ios' }, stored: { userInfo: user, token: 'tok' } });
+    t.platform.setPosition({ ok: true, lng: 116.4, lat: 39.9 });
+    // the service: the account last signed in on another phone, unless this update claims it again
+    t.platform.respond(routes({ '/api/customerApi/updateCustomer': (_req, body) => json({ code: 200, data: { ...user, clientid: body.clientId ?? 'other-phone' } }) }));
+    createShell(t.s).launch();
+    const g = useStart(t.s);
+    g.onShow();
+    await vi.advanceTimersByTimeAsync(0);
+    await g.confirm();
+    expect(t.nav.stack).toEqual([{ route: 'pages/login/login', query: { type: '1' } }]);
+    expect(t.s.store.get('userInfo')).toBe('');
   });
 
   it('confirm on this device stores the position and sends the presence with isLogin 1', async () => {
@@ -61,7 +78,8 @@ describe('start gate', () => {
     expect(t.sent()).toEqual([{ method: 'PUT', path: '/prod-api/api/customerApi/updateCustomer', query: {}, body: { id: 9, isLogin: 1, location: '116.4,39.9' } }]);
     expect(t.s.store.get('location')).toEqual({ lng: 116.4, lat: 39.9 });
     expect(t.s.store.user()?.isLogin).toBe(1);
-    expect(t.s.store.get('authorization')).toBe('');
+    // accepted once, the terms do not come back on the next start
+    expect(t.s.store.get('authorization')).toBe(true);
   });
 
   it('opens the legal pages on the web-page host in the system browser', () => {

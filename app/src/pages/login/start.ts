@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
-import { sendPresence } from '../../shell';
+import { gateComparesClientId, sendPresence } from '../../shell';
 import { signOutOtherDevice } from '../../common/session';
 
 export const LEGAL_PATHS = { terms: '/', privacy: '/privacy.html', eula: '/eula.html' } as const;
@@ -26,7 +26,6 @@ export const TERMS_TEXT = {
 export function useStart(s: AppServices) {
   const state = reactive({ termsShow: true });
   const { store, nav } = s;
-  const phone = () => s.platform.device.info().platform;
 
   /** Runs each time the gate becomes visible. */
   function onShow() {
@@ -36,13 +35,13 @@ export function useStart(s: AppServices) {
       return;
     }
     // the web build asks for consent as iOS does
-    if (phone() !== 'android') {
+    if (gateComparesClientId(s)) {
       state.termsShow = true;
       return;
     }
     state.termsShow = false;
-    if (store.isSignedIn()) nav.reLaunch('pages/index/index');
-    else nav.navigateTo('pages/login/login');
+    // the sign-in screen replaces the gate: left beneath it, the back action would reopen sign-in for ever
+    nav.reLaunch(store.isSignedIn() ? 'pages/index/index' : 'pages/login/login');
   }
 
   async function confirm() {
@@ -54,6 +53,8 @@ export function useStart(s: AppServices) {
       return;
     }
     const clientId = await s.platform.push.clientId();
+    // the terms are accepted whoever the stored account belongs to
+    store.set('authorization', true);
     if (clientId !== user.clientid) {
       signOutOtherDevice(s);
       return;

@@ -14,6 +14,7 @@ import { nativeSignIn } from './signin';
 import { createNativePictures } from './pictures';
 import { lazyMaps } from '../shared/lazy';
 import { createRichText } from '../shared/rich-text';
+import { pushClientId } from './push-id';
 
 /** Preferences is asynchronous; the app reads synchronously from a mirror filled before the first screen. */
 async function hydratedStorage(): Promise<StorageService> {
@@ -66,14 +67,12 @@ export async function createNativePlatform(): Promise<Platform> {
 
   let clientIdPromise: Promise<string> | null = null;
   const clientId = () =>
-    (clientIdPromise ??= new Promise<string>((resolve) => {
-      // without a push registration the device's own id still names this installation
-      const fallback = () => void Device.getId().then(({ identifier }) => resolve(identifier));
-      void PushNotifications.addListener('registration', ({ value }) => resolve(value));
-      void PushNotifications.addListener('registrationError', fallback);
-      PushNotifications.requestPermissions()
-        .then((p) => (p.receive === 'granted' ? PushNotifications.register() : fallback()))
-        .catch(fallback);
+    (clientIdPromise ??= pushClientId({
+      requestPermission: async () => (await PushNotifications.requestPermissions()).receive === 'granted',
+      register: () => PushNotifications.register(),
+      onRegistration: (listener) => void PushNotifications.addListener('registration', ({ value }) => listener(value)),
+      onRegistrationError: (listener) => void PushNotifications.addListener('registrationError', () => listener()),
+      deviceId: async () => (await Device.getId()).identifier,
     }));
 
   const appState = (active: boolean) => (listener: () => void) => {
