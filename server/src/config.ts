@@ -26,6 +26,12 @@ export interface Config {
   /** Addresses of the proxies in front of the service, whose X-Forwarded-For is believed (comma separated); empty = none. */
   trustProxy: string[];
   logLevel: string;
+  /**
+   * The zone of the date-times the service writes and reads ("YYYY-MM-DD HH:mm:ss" on the wire,
+   * "today", the day of an invitation): `TZ`, or the machine's zone when unset. It holds for the
+   * whole process, as Node reads `TZ` itself.
+   */
+  timeZone: string;
   sessionDays: number;
   /** Words that content checks refuse (nicknames, signatures, tags, invitations, chat). */
   bannedWords: string[];
@@ -149,6 +155,20 @@ function list(env: NodeJS.ProcessEnv, name: string, def: string[]): string[] {
 
 export const DEFAULT_BANNED_WORDS = ['傻逼', '操你', '赌博', '毒品', '色情', 'fuck', 'shit'];
 
+/**
+ * `TZ` checked: Node takes a zone it does not know for UTC without a word, which would put every
+ * date-time on the wire hours off. A leading ":" (the C library's form) is allowed.
+ */
+function timeZoneOf(env: NodeJS.ProcessEnv): string {
+  const tz = env.TZ?.replace(/^:/, '').trim();
+  if (!tz) return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: tz }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`setting TZ must be a time zone such as Asia/Shanghai or UTC, not ${tz}`);
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // anything but an explicit development or test run is a deployment: no development sign-in,
   // no SMS outbox file, no localhost origins unless listed
@@ -175,6 +195,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
     trustProxy: list(env, 'TRUST_PROXY', []),
     logLevel: env.LOG_LEVEL ?? (nodeEnv === 'test' ? 'silent' : 'info'),
+    timeZone: timeZoneOf(env),
     sessionDays: int(env, 'SESSION_DAYS', 90, 1, 3650),
     bannedWords: list(env, 'BANNED_WORDS', DEFAULT_BANNED_WORDS),
     smsDriver,

@@ -20,7 +20,7 @@ if (!cfg.production) {
 const metrics = ctx.services.metrics && cfg.metricsPort !== null
   ? await startMetricsServer(ctx.services.metrics, { port: cfg.metricsPort, host: cfg.metricsHost, allow: cfg.metricsAllow })
   : null;
-app.log.info({ port: cfg.port, chatPort: chat.port, sharePort: share.port, metricsPort: metrics?.port, dataDir: cfg.dataDir, database: ctx.dialect }, 'service ready');
+app.log.info({ port: cfg.port, chatPort: chat.port, sharePort: share.port, metricsPort: metrics?.port, dataDir: cfg.dataDir, database: ctx.dialect, timeZone: cfg.timeZone }, 'service ready');
 // the feed's and the nearby list's indexes would load on their first search: load them now instead,
 // and count the node ready for a balancer once they are in memory
 let indexesLoaded = false;
