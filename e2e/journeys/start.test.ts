@@ -27,7 +27,7 @@ journey('a first start on iOS shows the terms dialog, and agreeing opens the sig
   assert.deepEqual(calls, [], 'a signed-out start sends nothing');
 });
 
-journey('a first start on Android opens the sign-in screen above the gate, without dialog or flag', async ({ service, phone }) => {
+journey('a first start on Android replaces the gate with the sign-in screen, without dialog or flag', async ({ service, phone }) => {
   const page = await (await phone({ platform: 'android' })).newPage();
   await page.goto(`${service.origin}/`);
   await page.waitForURL('**/pages/login/login');
@@ -35,11 +35,10 @@ journey('a first start on Android opens the sign-in screen above the gate, witho
   assert.equal(await page.getByRole('dialog').count(), 0);
   assert.equal(await page.evaluate(() => localStorage.getItem('authorization')), null);
 
-  // going back shows the gate, which at once opens the sign-in screen again
+  // the gate is not beneath the sign-in screen, so going back cannot reopen it for ever
   await page.goBack();
-  await page.waitForURL('**/pages/login/start');
-  await page.waitForURL('**/pages/login/login');
-  assert.equal(await page.getByRole('dialog').count(), 0);
+  await settled(page).catch(() => undefined);
+  assert.doesNotMatch(page.url(), /\/pages\/login\/start/);
 });
 
 journey('declining the terms in the web build ends the app', async ({ service, phone }) => {
