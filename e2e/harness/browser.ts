@@ -70,7 +70,8 @@ export function recordApi(page: Page): ApiCall[] {
   const calls: ApiCall[] = [];
   page.on('request', (req: Request) => {
     const url = new URL(req.url());
-    if (!url.pathname.startsWith('/prod-api/')) return;
+    // the address lookup is the sign-in screens' own, outside the endpoint table
+    if (!url.pathname.startsWith('/prod-api/') || url.pathname === '/prod-api/api/common/ip') return;
     let body: unknown = null;
     try {
       body = req.postData() ? JSON.parse(req.postData() as string) : null;

@@ -28,17 +28,23 @@ export function journeys(serviceEnv: Record<string, string> = {}) {
   return function journey(name: string, run: (kit: JourneyKit) => Promise<void>) {
     test(name, async () => {
       const contexts: BrowserContext[] = [];
+      // the service enforces its content policy: a screen that breaks it fails its journey
+      const violations: string[] = [];
       const kit: JourneyKit = {
         service,
         browser,
         async phone(options) {
           const context = await phoneContext(browser, service.origin, options);
+          context.on('console', (m) => {
+            if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+          });
           contexts.push(context);
           return context;
         },
       };
       try {
         await run(kit);
+        if (violations.length) throw new Error(`the content policy was broken:\n${[...new Set(violations)].join('\n')}`);
       } catch (err) {
         const shots = await screenshotAll(contexts, name);
         if (err instanceof Error) err.message += `\nscreenshots: ${shots.join(', ')}`;

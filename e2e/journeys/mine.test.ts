@@ -178,7 +178,12 @@ journey('settings: the language switch turns the visible texts at once; sign-out
   await page.waitForURL('**/pages/mine/setting');
   // the service out of reach (the app's own files stay on the phone, as in the native shell)
   const tried: string[] = [];
-  await page.route('**/prod-api/**', (route) => { tried.push(new URL(route.request().url()).pathname); return route.abort('internetdisconnected'); });
+  await page.route('**/prod-api/**', (route) => {
+    const p = new URL(route.request().url()).pathname;
+    // the sign-in screen asks for the phone's address as it opens; that is not part of signing out
+    if (p !== '/prod-api/api/common/ip') tried.push(p);
+    return route.abort('internetdisconnected');
+  });
   await page.getByRole('button', { name: '退出登录' }).tap();
   await page.locator('ion-alert').getByText('确定要退出吗？').waitFor();
   await screen(page, 'mine-settingSignOut-zh-Hans');

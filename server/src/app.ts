@@ -9,6 +9,7 @@ import { ENDPOINTS } from './http/endpoints.js';
 import { EventBus } from './http/events.js';
 import { nextRequestId, RequestLog, requestLogger } from './http/logging.js';
 import { registerCors } from './http/origins.js';
+import { HASHED_ASSET, IMMUTABLE, registerSecurityHeaders } from './http/headers.js';
 import type { AppContext } from './http/context.js';
 import { registerAccountsRoutes } from './accounts/accounts.routes.js';
 import { registerLookupsRoutes } from './lookups/lookups.routes.js';
@@ -115,12 +116,21 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
     }
   });
 
+  registerSecurityHeaders(app, cfg);
   registerCors(app, cfg);
 
   // 2. the built app at "/", when there is one
   if (hasApp) {
     // /legal/ belongs to the operator's folder below, even where an app build carries its own copy
-    await app.register(fastifyStatic, { root: appDist, prefix: '/', wildcard: false, decorateReply: true, index: ['index.html'], globIgnore: ['legal/**'] });
+    await app.register(fastifyStatic, {
+      root: appDist, prefix: '/', wildcard: false, decorateReply: true, index: ['index.html'], globIgnore: ['legal/**'],
+      // hashed builds are kept for a year; the page, the service worker and the manifest are asked for anew
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        const rel = '/' + path.relative(appDist, filePath).split(path.sep).join('/');
+        res.header('cache-control', HASHED_ASSET.test(rel) ? IMMUTABLE : 'no-cache');
+      },
+    });
   }
 
   // the legal pages an operator keeps in their own folder, at the app's default web-page host

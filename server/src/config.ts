@@ -78,6 +78,10 @@ export interface Config {
   metricsHost: string;
   /** Addresses that may read the metrics; empty = any that reach the port. */
   metricsAllow: string[];
+  /** Origins of the map tiles the app shows (the content policy lets pictures come from them). */
+  mapTileOrigins: string[];
+  /** Sends the content policy as report-only (to try a new policy on a live deployment). */
+  cspReportOnly: boolean;
   /** This node's name, sent as X-Served-By on every answer when set (several nodes behind a balancer). */
   nodeName: string | null;
   /** How long a node may take to finish its work after SIGTERM before it exits anyway. */
@@ -235,11 +239,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsPort: str(env, 'METRICS_PORT') === null ? null : int(env, 'METRICS_PORT', 0, 0, 65535),
     metricsHost: env.METRICS_HOST ?? '127.0.0.1',
     metricsAllow: list(env, 'METRICS_ALLOW', []),
+    mapTileOrigins: list(env, 'MAP_TILE_ORIGINS', []),
+    cspReportOnly: bool(env, 'CSP_REPORT_ONLY', false),
     nodeName: str(env, 'NODE_NAME'),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100, 600_000),
   };
   if (production && cfg.smsDriver === 'local') throw new Error('the local SMS driver is refused when NODE_ENV=production');
   if (production && cfg.devLogin) throw new Error('DEV_LOGIN is refused when NODE_ENV=production');
+  for (const o of cfg.mapTileOrigins) {
+    if (!/^https?:\/\/[A-Za-z0-9.*-]+(:\d+)?$/.test(o)) throw new Error(`setting MAP_TILE_ORIGINS holds ${o}: origins only, such as https://tiles.example.com`);
+  }
   if (production && !cfg.publicOrigin) throw new Error('PUBLIC_ORIGIN is needed in production: uploads are addressed, and checked, by it');
   if (cfg.publicOrigin && !/^https?:\/\/[^/?#]+\/?$/.test(cfg.publicOrigin)) throw new Error('setting PUBLIC_ORIGIN must be an origin such as https://app.example.com');
   if (!['disk', 'postgres', 's3'].includes(cfg.uploadStore)) throw new Error('setting UPLOAD_STORE must be disk, postgres or s3');

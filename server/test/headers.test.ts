@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type TestService } from './helpers.js';
+
+describe('security and cache headers', () => {
+  let s: TestService;
+  let dist: string;
+  beforeAll(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-dist-'));
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(dist, 'assets', 'index-Bq3xZ9aK.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    s = await startService({ config: { appDist: dist, mapTileOrigins: ['https://tiles.example.com'], chatPort: 8181 } });
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/pages/index/index', 'no-cache'],
+    ['/assets/index-Bq3xZ9aK.js', 'public, max-age=31536000, immutable'],
+    ['/sw.js', 'no-cache'],
+  ])('the app at %s carries the policy and is cached as %s', async (url, cache) => {
+    const res = await s.app.inject({ url, headers: { host: '127.0.0.1:3000' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cache);
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("img-src 'self' data: blob: https://tiles.example.com");
+    expect(csp).toContain('connect-src \'self\' ws://127.0.0.1:8181 wss://127.0.0.1:8181');
+    expect(csp).not.toContain('unsafe-eval');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(res.headers['permissions-policy']).toContain('geolocation=(self)');
+  });
+
+  it('keeps API answers out of caches, and marks uploads nosniff', async () => {
+    const api = await s.app.inject('/prod-api/api/time/list');
+    expect(api.headers['cache-control']).toBe('no-store');
+    expect(api.headers['x-content-type-options']).toBe('nosniff');
+    expect(api.headers['content-security-policy']).toBeUndefined();
+    const refused = await s.app.inject('/prod-api/api/customerApi/getInfoById?id=1');
+    expect(refused.headers['cache-control']).toBe('no-store');
+    const avatar = await s.app.inject('/profile/upload/nan.png');
+    expect(avatar.headers['x-content-type-options']).toBe('nosniff');
+    expect(avatar.headers['cache-control']).toContain('immutable');
+  });
+});
