@@ -22,6 +22,9 @@ const SCREEN_COMPONENTS: Record<string, RouteComponent | Lazy> = {
   'pages/invitation/index': () => import('./pages/invitation/index.vue'),
   'pages/invitation/invitation': () => import('./pages/invitation/invitation.vue'),
   'pages/invitation/googleMap': () => import('./pages/invitation/googleMap.vue'),
+  'pages/nearby/detail': () => import('./pages/nearby/detail.vue'),
+  'pages/nearby/inviteesList': () => import('./pages/nearby/inviteesList.vue'),
+  'pages/news/detail': () => import('./pages/news/detail.vue'),
 };
 
 const pending: Lazy = () => import('./components/ScreenPending.vue');

@@ -13,7 +13,7 @@ export function createIonicUi(): Ui {
           toastController.create({
             message: text,
             duration: options?.durationMs ?? 1500,
-            position: 'middle',
+            position: options?.position ?? 'middle',
             cssClass: options?.kind === 'error' ? 'app-toast app-toast-error' : 'app-toast',
           }),
         )
@@ -40,6 +40,16 @@ export function createIonicUi(): Ui {
           void l.dismiss();
         }
       });
+    },
+    async busy(run) {
+      const { loadingController } = await overlays();
+      const l = await loadingController.create({ message: '', showBackdrop: true, backdropDismiss: false, cssClass: 'app-busy', keyboardClose: true });
+      await l.present();
+      try {
+        return await run();
+      } finally {
+        void l.dismiss();
+      }
     },
     async confirm(o) {
       const { alertController } = await overlays();

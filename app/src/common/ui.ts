@@ -1,17 +1,22 @@
 /** The UI kit's feedback pieces that services and screen logic call. */
 export interface Ui {
   /** A short toast: plain for service answers, error-styled for a form field that fails its check. */
-  toast(text: string, options?: { kind?: 'plain' | 'error'; durationMs?: number }): void;
+  toast(text: string, options?: { kind?: 'plain' | 'error'; durationMs?: number; position?: 'middle' | 'top' }): void;
   /** The request layer's indicator: empty text, no mask. */
   showLoading(): void;
   hideLoading(): void;
+  /** An indicator that blocks touches while `run` works; it goes whatever `run` ends with. */
+  busy<T>(run: () => Promise<T>): Promise<T>;
   /** A modal dialog with a confirm and a cancel button; true when confirmed. */
   confirm(options: { title: string; message: string; confirmText?: string; cancelText?: string }): Promise<boolean>;
 }
 
 /** A UI that records what it was asked to show, for screen logic tests. */
 export interface RecordingUi extends Ui {
-  toasts: { text: string; kind: 'plain' | 'error'; durationMs?: number }[];
+  toasts: { text: string; kind: 'plain' | 'error'; durationMs?: number; position?: 'middle' | 'top' }[];
+  /** Blocking indicators shown so far, and whether one is showing. */
+  busyShown: number;
+  busyVisible: boolean;
   loadingShown: number;
   loadingHidden: number;
   loadingVisible: boolean;
@@ -26,10 +31,12 @@ export function createRecordingUi(): RecordingUi {
     loadingShown: 0,
     loadingHidden: 0,
     loadingVisible: false,
+    busyShown: 0,
+    busyVisible: false,
     dialogs: [],
     confirmAnswer: true,
     toast(text, options) {
-      ui.toasts.push({ text, kind: options?.kind ?? 'plain', durationMs: options?.durationMs });
+      ui.toasts.push({ text, kind: options?.kind ?? 'plain', durationMs: options?.durationMs, ...(options?.position ? { position: options.position } : {}) });
     },
     showLoading() {
       ui.loadingShown++;
@@ -38,6 +45,15 @@ export function createRecordingUi(): RecordingUi {
     hideLoading() {
       ui.loadingHidden++;
       ui.loadingVisible = false;
+    },
+    async busy(run) {
+      ui.busyShown++;
+      ui.busyVisible = true;
+      try {
+        return await run();
+      } finally {
+        ui.busyVisible = false;
+      }
     },
     async confirm(o) {
       ui.dialogs.push({ title: o.title, message: o.message });

@@ -43,6 +43,8 @@ export interface IndexSection {
     hasInvitation: string;
     tips: string;
     canceled: string;
+    /** Shown when the link was copied because the device has no share sheet. */
+    linkCopied: string;
   };
   invitation: {
     subBtn: string;

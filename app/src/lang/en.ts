@@ -38,6 +38,7 @@ const en: Catalogue = {
       hasInvitation: 'He has an appointment',
       tips: 'The response has been sent to the other party and is waiting for confirmation',
       canceled: 'Canceled',
+      linkCopied: 'Link copied: paste it to a friend',
     },
     invitation: {
       subBtn: 'Publish now',

@@ -30,6 +30,7 @@ const zhHans: Catalogue = {
       hasInvitation: '已有他约',
       tips: '响应已发送至对方，正在等待对方确认',
       canceled: '已取消',
+      linkCopied: '链接已复制，粘贴给好友吧',
     },
     invitation: {
       subBtn: '立即发布',

@@ -30,6 +30,7 @@ const zhHant: Catalogue = {
       hasInvitation: '已有他約',
       tips: '響應已發送至對方，正在等待對方確認',
       canceled: '已取消',
+      linkCopied: '連結已複製，貼上給好友吧',
     },
     invitation: {
       subBtn: '立即發布',

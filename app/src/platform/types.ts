@@ -196,10 +196,20 @@ export interface OutsideSignInService {
   >;
 }
 
-/** Sharing a web link into a one-to-one chat of a messaging app. */
+export interface ShareLink {
+  url: string;
+  title: string;
+  summary: string;
+  imageUrl?: string;
+}
+
+/**
+ * Sharing a web link into a chat: the phone's share sheet (which offers the messaging apps installed),
+ * the browser's where it has one, else the link copied for pasting (`via: 'copied'`).
+ */
 export interface ShareService {
-  shareLink(link: { url: string; title: string; summary: string; imageUrl?: string }): Promise<
-    { ok: true } | { ok: false; reason: 'cancelled' | 'unavailable' | 'failed' }
+  shareLink(link: ShareLink): Promise<
+    { ok: true; via: 'sheet' | 'copied' } | { ok: false; reason: 'cancelled' | 'unavailable' | 'failed' }
   >;
 }
 

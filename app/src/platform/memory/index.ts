@@ -13,6 +13,8 @@ import type {
   PushNotification,
   SocketHandle,
   SocketHandlers,
+  ShareLink,
+  ShareService,
   UploadRequest,
 } from '../types';
 import { createEventChannel } from '../shared/events';
@@ -72,6 +74,9 @@ export interface MemoryPlatform extends Platform {
   crops: { file: LocalFile; options: CropOptions }[];
   previews: { urls: string[]; current: number }[];
   savedPictures: string[];
+  /** Links handed to the share service, and what it answers next. */
+  shared: ShareLink[];
+  setShareResult(result: Awaited<ReturnType<ShareService['shareLink']>>): void;
 }
 
 export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPlatform {
@@ -82,6 +87,7 @@ export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPl
   let serviceOn = true;
   let launchArgument = '';
   let clientId = 'memory-client-id';
+  let shareResult: Awaited<ReturnType<ShareService['shareLink']>> = { ok: true, via: 'sheet' };
   const fg = new Set<() => void>();
   const bg = new Set<() => void>();
   const back = new Set<() => boolean>();
@@ -258,6 +264,16 @@ export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPl
       },
     },
     keyboard: { onHeightChange: () => () => undefined },
+    share: {
+      async shareLink(link) {
+        p.shared.push({ ...link });
+        return shareResult;
+      },
+    },
+    shared: [],
+    setShareResult(r) {
+      shareResult = r;
+    },
     respond(h) {
       handler = h;
     },

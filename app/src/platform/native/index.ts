@@ -15,6 +15,7 @@ import { createNativePictures } from './pictures';
 import { lazyMaps } from '../shared/lazy';
 import { createRichText } from '../shared/rich-text';
 import { pushClientId } from './push-id';
+import { createNativeShare } from './share';
 
 /** Preferences is asynchronous; the app reads synchronously from a mirror filled before the first screen. */
 async function hydratedStorage(): Promise<StorageService> {
@@ -179,6 +180,7 @@ export async function createNativePlatform(): Promise<Platform> {
     pictures: createNativePictures(window.document),
     // the same web map inside the app's web view: one map on every platform
     map: lazyMaps(import.meta.env),
+    share: createNativeShare(),
   };
 }
 

@@ -6,6 +6,7 @@ import { createBrowserSocket } from '../shared/browser-socket';
 import { createWebSignIn, devSignInEnabled } from './signin';
 import { lazyMaps, lazyPictures } from '../shared/lazy';
 import { createRichText } from '../shared/rich-text';
+import { createWebShare } from './share';
 
 /** localStorage key of the development choice of phone platform ({ platform, osVersion }). */
 export const DEVICE_OVERRIDE_KEY = 'dev_device';
@@ -169,5 +170,6 @@ export function createWebPlatform(win: Window = window): Platform {
     outsideSignIn: createWebSignIn(storage, devSignInEnabled(import.meta.env.VITE_DEV_SIGNIN)),
     pictures: lazyPictures(() => import('../shared/pictures').then((m) => m.createWebPictures(win))),
     map: lazyMaps(import.meta.env),
+    share: createWebShare(win.navigator, win.document),
   };
 }

@@ -1,0 +1,275 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
+import { journeys, recordApi, settled, signInByPhone, signedInStorage } from '../harness/journey.ts';
+import { OUTPUT_DIR } from '../harness/browser.ts';
+import type { Service } from '../harness/service.ts';
+
+const journey = journeys();
+const HOHHOT = { lng: 111.6826, lat: 40.7803 };
+const LOCALES = ['zh-Hans', 'zh-Hant', 'en'] as const;
+type User = Awaited<ReturnType<typeof signInByPhone>>;
+
+async function api(service: Service, who: User, method: 'GET' | 'POST', p: string, body: Record<string, unknown> = {}) {
+  const url = `${service.origin}/prod-api${p}${method === 'GET' ? `?${new URLSearchParams(body as Record<string, string>)}` : ''}`;
+  const res = await fetch(url, {
+    method,
+    headers: { authorization: `Bearer ${who.token}`, 'content-type': 'application/json' },
+    body: method === 'POST' ? JSON.stringify(body) : undefined,
+  });
+  return (await res.json()) as { code: number; msg: string; data?: Record<string, unknown> };
+}
+
+/** Tomorrow (plus `days`) at 19:00 local time, as the service reads times. */
+function evening(days = 1): string {
+  const d = new Date(Date.now() + days * 86_400_000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} 19:00:00`;
+}
+
+async function publish(service: Service, who: User, extra: Record<string, unknown> = {}): Promise<number> {
+  const res = await api(service, who, 'POST', '/api/invitation/add', {
+    invitationContent: '周五下班一起吃火锅', subjectId: 1, costId: 1, invitationArea: '小肥羊-新华大街1号',
+    invitationTime: evening(), startUserId: who.userInfo.id, areaCode: `${HOHHOT.lng},${HOHHOT.lat}`, ...extra,
+  });
+  assert.equal(res.code, 200, res.msg);
+  return (res.data as { invitationId: number }).invitationId;
+}
+
+async function named(service: Service, phoneNo: string, customerName: string): Promise<User> {
+  const user = await signInByPhone(service, phoneNo);
+  const res = await fetch(`${service.origin}/prod-api/api/customerApi/updateCustomer`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ id: user.userInfo.id, customerName, industryId: 1, positionId: 2, birthday: '90后' }),
+  });
+  const body = (await res.json()) as { code: number; data: Record<string, unknown> & { id: number } };
+  assert.equal(body.code, 200);
+  return { ...user, userInfo: body.data };
+}
+
+/** A signed-in phone in the given language, at the place of the invitations. */
+async function phoneOf(kit: { phone: (o: object) => Promise<import('playwright-core').BrowserContext> }, user: User, locale: string = 'zh-Hans') {
+  const context = await kit.phone({ platform: 'ios', position: HOHHOT, stored: { ...signedInStorage(user), system_info: { language: locale } } });
+  return context.newPage();
+}
+
+async function openDetail(service: Service, page: Page, id: number) {
+  await page.goto(`${service.origin}/pages/nearby/detail?invitationId=${id}`);
+  await page.locator('[data-testid="detail-buttons"]').waitFor();
+  await settled(page);
+}
+
+const buttonsOf = async (page: Page) => (await page.locator('[data-testid="detail-buttons"] button').allInnerTexts()).map((t) => t.trim());
+
+async function shoot(page: Page, name: string) {
+  const dir = path.join(OUTPUT_DIR, 'screens');
+  fs.mkdirSync(dir, { recursive: true });
+  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 5000 }).catch(() => undefined);
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+/** No critical or serious finding; the colours the design fixes are listed where they are checked. */
+async function accessible(page: Page, allowedContrast: string[] = []) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const bad = violations.filter((v) => (v.impact === 'critical' || v.impact === 'serious')
+    && !(v.id === 'color-contrast' && v.nodes.every((n) => allowedContrast.some((sel) => n.target.join(' ').includes(sel)))));
+  assert.deepEqual(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), []);
+}
+
+journey('A publishes; B and C join from the detail; A confirms B; C is told, B can write and cancel, A sees the cancel', async (kit) => {
+  const { service } = kit;
+  const [a, b, c] = [await named(service, '13800000101', '阿安'), await named(service, '13800000102', '小白'), await named(service, '13800000103', '小陈')];
+  const id = await publish(service, a);
+
+  // B joins through the dialog and lands on the home tab
+  const pb = await phoneOf(kit, b);
+  const bCalls = recordApi(pb);
+  await openDetail(service, pb, id);
+  assert.deepEqual(await buttonsOf(pb), ['发消息', '我要参加']);
+  assert.match(await pb.locator('[data-testid="detail-distance"]').innerText(), /^距您/);
+  await pb.getByRole('button', { name: '我要参加' }).tap();
+  const dialog = pb.locator('ion-alert');
+  await dialog.getByText('响应已发送至对方，正在等待对方确认').waitFor();
+  assert.equal(await pb.locator('[data-testid="detail-map"]').isVisible(), false, 'the map hides under the dialog');
+  await dialog.getByRole('button', { name: '确定' }).tap();
+  await pb.waitForURL('**/pages/index/index');
+  assert.deepEqual(bCalls.filter((x) => x.path === '/api/invitation/edit').map((x) => x.body), [{ invitationId: id, invitees: b.userInfo.id, invitationStatus: 0 }]);
+
+  // C joins the same way
+  const pc = await phoneOf(kit, c);
+  await openDetail(service, pc, id);
+  await pc.getByRole('button', { name: '我要参加' }).tap();
+  await pc.locator('ion-alert').getByRole('button', { name: '确定' }).tap();
+  await pc.waitForURL('**/pages/index/index');
+
+  // A sees two joiners, opens the list and confirms B
+  const pa = await phoneOf(kit, a);
+  await openDetail(service, pa, id);
+  assert.deepEqual(await buttonsOf(pa), ['查看应邀者(2)', '取消邀约']);
+  assert.equal(await pa.locator('[data-testid="detail-share"]').count(), 1);
+  await pa.getByRole('button', { name: '查看应邀者(2)' }).tap();
+  await pa.waitForURL('**/pages/nearby/inviteesList?invitationId=*');
+  await pa.locator('[data-testid="invitee"]').nth(1).waitFor();
+  await settled(pa);
+  assert.deepEqual(await pa.locator('[data-testid="invitee"] strong').allInnerTexts(), ['小白', '小陈']);
+  await pa.getByRole('button', { name: '确定跟TA见面' }).tap();
+  await pa.locator('ion-toast').getByText('请选择一个应邀者').waitFor();
+  await pa.locator('ion-radio').first().tap();
+  await pa.getByRole('button', { name: '确定跟TA见面' }).tap();
+  await pa.waitForURL('**/pages/mine/index');
+
+  // C: the grey note and "返回"; B: the people cards and "发消息"; A: no share any more
+  await openDetail(service, pc, id);
+  await pc.getByText('很遗憾，发起人选了其他人赴约，请留意下次邀约').waitFor();
+  assert.deepEqual(await buttonsOf(pc), ['发消息', '返回']);
+  assert.equal(await pc.locator('[data-testid="detail-people"]').count(), 0);
+  await openDetail(service, pb, id);
+  assert.deepEqual(await buttonsOf(pb), ['发消息', '取消邀约']);
+  assert.deepEqual(await pb.locator('[data-testid="detail-people"] h2').allInnerTexts(), ['发起者', '应邀者']);
+  await openDetail(service, pa, id);
+  assert.equal(await pa.locator('[data-testid="detail-share"]').count(), 0);
+
+  // B cancels at once and is taken to the me tab; A's card of B says so
+  await pb.getByRole('button', { name: '取消邀约' }).tap();
+  await pb.waitForURL('**/pages/mine/index');
+  await openDetail(service, pa, id);
+  const cards = pa.locator('[data-testid="detail-people"] .detail-card');
+  assert.equal(await cards.nth(1).locator('[data-testid="detail-cancelled"]').innerText(), '已取消');
+  assert.equal(await cards.nth(0).locator('[data-testid="detail-cancelled"]').count(), 0);
+  assert.deepEqual(await buttonsOf(pa), ['取消邀约']);
+});
+
+journey('the initiator\'s own join from the invitation message view gives the toast and sends nothing', async (kit) => {
+  const { service } = kit;
+  const a = await named(service, '13800000111', '阿安');
+  const b = await named(service, '13800000112', '小白');
+  const id = await publish(service, a);
+  const pa = await phoneOf(kit, a);
+  const calls = recordApi(pa);
+  await pa.goto(`${service.origin}/pages/news/detail?invitationId=${id}&receiver=${a.userInfo.id}`);
+  await pa.getByRole('button', { name: '我要参加' }).waitFor();
+  await settled(pa);
+  const before = calls.length;
+  await pa.getByRole('button', { name: '我要参加' }).tap();
+  await pa.locator('ion-toast').getByText('请勿确认自己的邀约').waitFor();
+  assert.equal(calls.slice(before).length, 0);
+
+  // anyone else's tap is a join
+  const pb = await phoneOf(kit, b);
+  const joined = pb.waitForResponse((r) => r.url().endsWith('/api/invitation/edit'));
+  await pb.goto(`${service.origin}/pages/news/detail?invitationId=${id}&receiver=${a.userInfo.id}`);
+  await pb.getByRole('button', { name: '我要参加' }).tap();
+  assert.equal((await (await joined).json()).code, 200);
+  const info = await api(service, a, 'GET', '/api/invitation/findInvitationInfoById', { invitationId: String(id) });
+  assert.equal(info.data?.invitees, String(b.userInfo.id));
+});
+
+journey('a confirm refused because the joiner took another date that day says why, then opens the me tab', async (kit) => {
+  const { service } = kit;
+  const [a, b, d] = [await named(service, '13800000121', '阿安'), await named(service, '13800000122', '小白'), await named(service, '13800000123', '老丁')];
+  const mine = await publish(service, a);
+  const theirs = await publish(service, d, { invitationContent: '同一天喝一杯', subjectId: 2 });
+  for (const inv of [mine, theirs]) assert.equal((await api(service, b, 'POST', '/api/invitation/edit', { invitationId: inv, invitees: b.userInfo.id, invitationStatus: 0 })).code, 200);
+
+  const pa = await phoneOf(kit, a);
+  await pa.goto(`${service.origin}/pages/nearby/inviteesList?invitationId=${mine}`);
+  await pa.locator('[data-testid="invitee"]').waitFor();
+  await settled(pa);
+  await pa.locator('ion-radio').first().tap();
+  // meanwhile B is confirmed elsewhere for the same day
+  assert.equal((await api(service, d, 'POST', '/api/invitation/edit', { invitationId: theirs, acceptUserId: b.userInfo.id, invitationStatus: 1 })).code, 200);
+  await pa.getByRole('button', { name: '确定跟TA见面' }).tap();
+  await pa.locator('ion-toast').getByText('该用户当天已有他约').waitFor();
+  await pa.waitForURL('**/pages/mine/index');
+
+  // opened again, the list marks B and will not let them be chosen
+  await pa.goto(`${service.origin}/pages/nearby/inviteesList?invitationId=${mine}`);
+  await pa.getByText('已有他约').waitFor();
+  assert.equal(await pa.locator('ion-radio').first().getAttribute('aria-disabled'), 'true');
+});
+
+journey('sharing copies the share link where there is no share sheet; the page it opens previews the invitation safely', async (kit) => {
+  const { service } = kit;
+  const a = await named(service, '13800000131', '阿安');
+  const id = await publish(service, a, { invitationContent: '<script>alert(1)</script><b>火锅</b> & "啤酒"' });
+  const context = await kit.phone({ platform: 'web', position: HOHHOT, stored: signedInStorage(a) });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.origin });
+  const pa = await context.newPage();
+  await openDetail(service, pa, id);
+  await pa.locator('[data-testid="detail-share"]').tap();
+  await pa.locator('ion-toast').getByText('链接已复制，粘贴给好友吧').waitFor();
+  const link = await pa.evaluate(() => navigator.clipboard.readText());
+  assert.equal(link, `http://127.0.0.1:8088?invitationId=${id}&receiver=${a.userInfo.id}`);
+  // the blocking indicator goes once the share is over
+  await pa.locator('ion-loading').waitFor({ state: 'detached', timeout: 5000 });
+
+  // the same link on the port this service was given
+  const shareUrl = `http://127.0.0.1:${service.sharePort}/${new URL(link).search}`;
+  for (const [locale, accept, button] of [['zh-Hans', 'zh-CN,zh', '在 App 中打开'], ['zh-Hant', 'zh-TW,zh;q=0.8', '在 App 中打開'], ['en', 'en-US,en', 'Open in the app']] as const) {
+    const visitor = await kit.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: accept.split(',')[0], extraHTTPHeaders: { 'accept-language': accept } });
+    try {
+      const page = await visitor.newPage();
+      let alerted = false;
+      page.on('dialog', (dlg) => { alerted = true; void dlg.dismiss(); });
+      const res = await page.goto(shareUrl);
+      assert.equal(res?.status(), 200);
+      assert.equal(await page.locator('meta[property="og:title"]').getAttribute('content'), '<script>alert(1)</script><b>火锅</b> & "啤酒"');
+      assert.match(await page.locator('meta[property="og:description"]').getAttribute('content') ?? '', /BREVOLA/);
+      assert.equal(await page.locator('h1').innerText(), '<script>alert(1)</script><b>火锅</b> & "啤酒"');
+      assert.equal(await page.locator('main script, main b').count(), 0);
+      assert.equal(await page.getByRole('link', { name: button }).getAttribute('href'), `zuvo://invitationId=${id}&receiver=${a.userInfo.id}`);
+      assert.equal(alerted, false);
+      await shoot(page, `share-page-${locale}`);
+      if (locale === 'en') await accessible(page);
+    } finally {
+      await visitor.close();
+    }
+  }
+  // a private invitation does not show
+  const b = await named(service, '13800000132', '小白');
+  const priv = await publish(service, a, { appointUserId: b.userInfo.id, invitationContent: '只给你' });
+  const plain = await fetch(`http://127.0.0.1:${service.sharePort}/?invitationId=${priv}&receiver=${a.userInfo.id}`);
+  assert.equal(plain.status, 404);
+  assert.doesNotMatch(await plain.text(), /只给你/);
+});
+
+for (const locale of LOCALES) {
+  journey(`the detail, the invitees list and the message view in ${locale}: screenshots and accessibility`, async (kit) => {
+    const { service } = kit;
+    const [a, b, c] = [await named(service, `1380000015${LOCALES.indexOf(locale)}`, '阿安'), await named(service, `1380000016${LOCALES.indexOf(locale)}`, '小白'), await named(service, `1380000017${LOCALES.indexOf(locale)}`, '小陈')];
+    const open = await publish(service, a);
+    const confirmed = await publish(service, a, { invitationTime: evening(2), invitationContent: '周末爬山后喝一杯', subjectId: 2, costId: 2 });
+    for (const who of [b, c]) for (const inv of [open, confirmed]) await api(service, who, 'POST', '/api/invitation/edit', { invitationId: inv, invitees: who.userInfo.id, invitationStatus: 0 });
+    await api(service, a, 'POST', '/api/invitation/edit', { invitationId: confirmed, acceptUserId: b.userInfo.id, invitationStatus: 1 });
+
+    const pc = await phoneOf(kit, c, locale);
+    await openDetail(service, pc, open);
+    await shoot(pc, `nearby-detail-joiner-${locale}`);
+    await accessible(pc);
+    await openDetail(service, pc, confirmed);
+    await shoot(pc, `nearby-detail-other-chosen-${locale}`);
+    await pc.getByRole('button', { name: locale === 'en' ? 'Join' : locale === 'zh-Hant' ? '我要參加' : '我要参加' }).waitFor({ state: 'detached' });
+
+    const pb = await phoneOf(kit, b, locale);
+    await openDetail(service, pb, confirmed);
+    await shoot(pb, `nearby-detail-invitee-${locale}`);
+    await accessible(pb);
+
+    const pa = await phoneOf(kit, a, locale);
+    await pa.goto(`${service.origin}/pages/nearby/inviteesList?invitationId=${open}`);
+    await pa.locator('[data-testid="invitee"]').nth(1).waitFor();
+    await settled(pa);
+    await pa.locator('ion-radio').first().tap();
+    await shoot(pa, `nearby-inviteesList-${locale}`);
+    await accessible(pa, ['ion-radio']);
+
+    await pa.goto(`${service.origin}/pages/news/detail?invitationId=${confirmed}&receiver=${a.userInfo.id}`);
+    await pa.locator('.msg-person').nth(1).waitFor();
+    await settled(pa);
+    await shoot(pa, `news-detail-${locale}`);
+    await accessible(pa);
+  });
+}
