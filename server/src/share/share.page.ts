@@ -117,7 +117,7 @@ ${body}
 }
 
 /** The page of a public invitation. */
-export function invitationPage(inv: SharedInvitation, locale: ShareLocale, receiver: number | null, pageUrl: string): string {
+export function invitationPage(inv: SharedInvitation, locale: ShareLocale, receiver: number | null): string {
   const t = TEXTS[locale];
   const e = escapeHtml;
   const cover = webAddress(inv.cover);
@@ -130,7 +130,6 @@ export function invitationPage(inv: SharedInvitation, locale: ShareLocale, recei
     `<meta property="og:site_name" content="${e(t.site)}">`,
     `<meta property="og:title" content="${e(title)}">`,
     `<meta property="og:description" content="${e(`${t.summary} ${inv.time} · ${inv.area}`)}">`,
-    `<meta property="og:url" content="${e(pageUrl)}">`,
     `<meta property="og:locale" content="${locale === 'en' ? 'en_US' : locale === 'zh-Hant' ? 'zh_TW' : 'zh_CN'}">`,
     cover ? `<meta property="og:image" content="${e(cover)}">` : '',
     `<meta name="twitter:card" content="${cover ? 'summary_large_image' : 'summary'}">`,

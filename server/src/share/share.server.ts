@@ -1,10 +1,11 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext } from '../http/context.js';
 import { findInvitation } from '../invitations/invitations.repository.js';
 import { isPrivate } from '../invitations/access.js';
 import { costTitles } from '../invitations/lookups.js';
 import { findCustomer } from '../accounts/accounts.repository.js';
 import { formatDateTime } from '../util/time.js';
+import { publicOriginOf } from '../uploads/uploads.service.js';
 import { invitationPage, pickLocale, unavailablePage, type SharedInvitation, type ShareLocale } from './share.page.js';
 
 export interface ShareOptions {
@@ -23,16 +24,15 @@ const wholeNumber = (v: unknown): number | null => {
 };
 
 /** Picture addresses stored relative to the service become absolute, so that other sites can fetch them. */
-function absolute(ctx: AppContext, req: FastifyRequest, address: string | null | undefined): string {
+function absolute(ctx: AppContext, address: string | null | undefined): string {
   const a = (address ?? '').trim();
   if (!a || /^https?:\/\//i.test(a)) return a;
   if (!a.startsWith('/')) return '';
-  const origin = ctx.cfg.publicOrigin?.replace(/\/+$/, '') ?? `${req.protocol}://${req.hostname}:${ctx.cfg.port}`;
-  return `${origin}${a}`;
+  return `${publicOriginOf(ctx)}${a}`;
 }
 
 /** The public fields of an invitation that may be shown to anyone, or null when it may not be shown. */
-async function shared(ctx: AppContext, req: FastifyRequest, id: number, locale: ShareLocale): Promise<SharedInvitation | null> {
+async function shared(ctx: AppContext, id: number, locale: ShareLocale): Promise<SharedInvitation | null> {
   const inv = await findInvitation(ctx.db, id);
   if (!inv || inv.hidden || isPrivate(inv) || Number(inv.invitationStatus) === 2) return null;
   const [titles, initiator] = await Promise.all([costTitles(ctx), findCustomer(ctx.db, Number(inv.startUserId))]);
@@ -43,10 +43,10 @@ async function shared(ctx: AppContext, req: FastifyRequest, id: number, locale: 
     content: inv.invitationContent,
     time: formatDateTime(inv.invitationTime).slice(0, 16),
     area: inv.invitationArea,
-    cover: absolute(ctx, req, inv.invitationCover),
+    cover: absolute(ctx, inv.invitationCover),
     cost: locale === 'en' ? cost.costTitleEn : locale === 'zh-Hant' ? cost.costTitleZt : cost.costTitleCn,
     initiatorName: initiator.customerName ?? '',
-    initiatorPhoto: absolute(ctx, req, initiator.headPhoto),
+    initiatorPhoto: absolute(ctx, initiator.headPhoto),
   };
 }
 
@@ -83,9 +83,9 @@ export function buildShareApp(ctx: AppContext, opts: ShareOptions = SHARE_DEFAUL
     const key = `${id}|${receiver}|${locale}`;
     let entry = cache.get(key);
     if (!entry || now - entry.at > opts.cacheMs) {
-      const inv = id === null ? null : await shared(ctx, req, id, locale);
-      const url = `${req.protocol}://${req.host}/?invitationId=${id ?? ''}&receiver=${receiver ?? ''}`;
-      entry = inv ? { at: now, status: 200, html: invitationPage(inv, locale, receiver, url) } : { at: now, status: 404, html: unavailablePage(locale) };
+      const inv = id === null ? null : await shared(ctx, id, locale);
+      // nothing of the request's Host goes into a page that is kept and served to others
+      entry = inv ? { at: now, status: 200, html: invitationPage(inv, locale, receiver) } : { at: now, status: 404, html: unavailablePage(locale) };
       if (cache.size >= MAX_CACHED) cache.delete(cache.keys().next().value!);
       cache.set(key, entry);
     }
