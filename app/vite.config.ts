@@ -1,6 +1,40 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { defineConfig } from 'vitest/config';
-import { loadEnv } from 'vite';
+import { loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)]));
+}
+
+/**
+ * Writes the service worker of the installable web app: every file of the build (and of the public
+ * folder) is kept by it, and its version changes with any of them, so a new build is noticed.
+ */
+function serviceWorker(): Plugin {
+  const root = import.meta.dirname;
+  const template = readFileSync(join(root, 'sw', 'service-worker.js'), 'utf8');
+  return {
+    name: 'brevola-service-worker',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const hash = createHash('sha256').update(template);
+      const built = Object.keys(bundle).filter((f) => !f.endsWith('.map')).sort();
+      for (const f of built) {
+        const item = bundle[f];
+        hash.update(f).update(item.type === 'chunk' ? item.code : item.source);
+      }
+      const publicDir = join(root, 'public');
+      const published = filesUnder(publicDir).map((f) => relative(publicDir, f).split(sep).join('/')).sort();
+      for (const f of published) hash.update(f).update(readFileSync(join(publicDir, f)));
+      const files = [...new Set([...built, ...published])].map((f) => `/${f}`);
+      const build = { version: hash.digest('hex').slice(0, 16), files };
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: `const BUILD = ${JSON.stringify(build)};\n${template}` });
+    },
+  };
+}
 import { screenUnits } from './build/screen-units.ts';
 
 /**
@@ -17,7 +51,7 @@ export function requireServiceOrigin(mode: string, env: Record<string, string | 
 export default defineConfig(({ mode }) => {
   requireServiceOrigin(mode, { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env });
   return {
-    plugins: [vue()],
+    plugins: [vue(), serviceWorker()],
     base: '/',
     css: { postcss: { plugins: [screenUnits()] } },
     build: {

@@ -12,16 +12,29 @@ import { createNav } from './common/nav';
 import { createAppRouter } from './router';
 import { createServices, installServices } from './services';
 import { createShell } from './shell';
+import { createDeepLinks, createPushRegistration, registerPushListeners } from './push';
 
 async function start() {
   const platform = await choosePlatform();
-  const shell = platform.kind === 'native' ? platform.device.info().platform : 'web';
-  const settings = buildSettings(import.meta.env, window.location, shell === 'web' ? 'web' : shell);
+  const where = platform.kind === 'native' ? platform.device.info().platform : 'web';
+  const settings = buildSettings(import.meta.env, window.location, where);
   const router = createAppRouter();
   const nav = createNav(router, platform);
   const services = createServices({ platform, settings, ui: createIonicUi(), nav });
   const phone = platform.device.info().platform;
-  const app = createApp(App, { shell: createShell(services) });
+  const deepLinks = createDeepLinks(services);
+  const pushRegistration = createPushRegistration(services);
+  const shell = createShell(services, {
+    registerPush: (s) => void registerPushListeners(s, (fn, ms) => setTimeout(fn, ms)),
+    onForeground: () => {
+      void deepLinks.check();
+      void pushRegistration.check();
+    },
+  });
+  platform.lifecycle.onLaunchArgument(() => void deepLinks.check());
+  // a sign-in ends on another screen: the device registers for push with the new session there
+  router.afterEach(() => void pushRegistration.check());
+  const app = createApp(App, { shell });
   // iOS look and its edge swipe on iOS; the material look elsewhere
   app.use(IonicVue, { mode: phone === 'ios' ? 'ios' : 'md', swipeBackEnabled: phone === 'ios', hardwareBackButton: false });
   installServices(app, services);

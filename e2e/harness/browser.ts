@@ -33,6 +33,8 @@ export interface PhoneOptions {
   position?: { lng: number; lat: number };
   /** Stored keys before the first start, values as the app stores them. */
   stored?: Record<string, unknown>;
+  /** The installed app's service worker runs only where a journey asks for it (it keeps files and takes requests). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A browser context as one person's phone: 390×844, touch, the chosen platform, locale and storage. */
@@ -49,6 +51,7 @@ export async function phoneContext(browser: Browser, origin: string, options: Ph
     geolocation: options.position ? { longitude: options.position.lng, latitude: options.position.lat } : undefined,
     permissions: options.position ? ['geolocation'] : [],
     storageState: { cookies: [], origins: [{ origin, localStorage }] },
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   return context;
 }

@@ -173,6 +173,15 @@ export interface CommonSection {
   ended: string;
 }
 
+/** The installed web app's words: the offline notice and the prompt to take a new build. */
+export interface ShellSection {
+  offline: string;
+  updateTitle: string;
+  updateMessage: string;
+  updateConfirm: string;
+  updateCancel: string;
+}
+
 export interface Catalogue {
   index: IndexSection;
   login: LoginSection;
@@ -182,4 +191,5 @@ export interface Catalogue {
   code: CodeSection;
   mine: MineSection;
   common: CommonSection;
+  shell: ShellSection;
 }

@@ -174,6 +174,13 @@ const en: Catalogue = {
     step: 'Step',
     ended: 'The app has closed; you may close this page',
   },
+  shell: {
+    offline: "You're offline: this is the copy of the app saved on this device. New content loads once you're connected.",
+    updateTitle: 'Update available',
+    updateMessage: 'A new version is ready. Reload now to use it.',
+    updateConfirm: 'Reload',
+    updateCancel: 'Later',
+  },
 };
 
 export default en;

@@ -160,6 +160,13 @@ const zhHans: Catalogue = {
     step: '步骤',
     ended: '已退出，可关闭此页面',
   },
+  shell: {
+    offline: '网络未连接：正在使用保存在本机的应用，连接后即可加载最新内容',
+    updateTitle: '有新版本',
+    updateMessage: '新版本已准备好，现在刷新即可使用。',
+    updateConfirm: '立即刷新',
+    updateCancel: '稍后',
+  },
 };
 
 export default zhHans;

@@ -118,6 +118,8 @@ export interface LifecycleService {
   onBackground(listener: () => void): () => void;
   /** The argument the app was opened with (an address of the app's scheme), "" when none. */
   launchArgument(): Promise<string>;
+  /** Called when the app is opened through an address while it runs. */
+  onLaunchArgument(listener: (arg: string) => void): () => void;
   /** Ends the app; false when the platform does not allow it (the caller shows an end screen). */
   quit(): boolean;
   /** The system back action (Android's back key); the listener returns true when it handled it. */
@@ -140,12 +142,36 @@ export interface PushNotification {
   type: string;
 }
 
+/** What the service needs to reach this installation: a Web Push subscription, or the native token (the client id). */
+export type PushRegistration =
+  | { kind: 'webpush'; endpoint: string; keys: { p256dh: string; auth: string } }
+  | { kind: 'fcm' };
+
 /** The push service: this installation's client id and the notification events. */
 export interface PushService {
   clientId(): Promise<string>;
   onTapped(listener: (n: PushNotification) => void): () => void;
   onReceived(listener: (n: PushNotification) => void): () => void;
   localNotify(text: string, payload: string, options: { cover: boolean; title: string }): Promise<void>;
+  /**
+   * Asks for permission to notify and registers this installation; the browser subscribes with the
+   * service's public key. Null when notifications are refused or not available here.
+   */
+  register(vapidPublicKey: string | null): Promise<PushRegistration | null>;
+}
+
+/** The connection, as far as the device knows it. */
+export interface NetworkService {
+  online(): boolean;
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
+/** A newer build of the installed web app, waiting to take over. */
+export interface AppUpdateService {
+  /** Called once a newer build is ready; the app is still the old one until `apply`. */
+  onReady(listener: () => void): () => void;
+  /** Switches to the waiting build and reloads. */
+  apply(): void;
 }
 
 export interface MapMarker {
@@ -282,6 +308,8 @@ export interface Platform {
   events: EventChannel;
   push: PushService;
   keyboard: KeyboardService;
+  network: NetworkService;
+  updates: AppUpdateService;
   /** The services below arrive with the screens that use them. */
   map?: MapService;
   outsideSignIn?: OutsideSignInService;

@@ -11,6 +11,7 @@ import type {
   Platform,
   PositionResult,
   PushNotification,
+  PushRegistration,
   SocketHandle,
   SocketHandlers,
   ShareLink,
@@ -62,6 +63,15 @@ export interface MemoryPlatform extends Platform {
   backAction(): boolean;
   tapNotification(n: PushNotification): void;
   receiveNotification(n: PushNotification): void;
+  /** Opens the running app through an address (the argument changes and its listeners hear it). */
+  openAddress(arg: string): void;
+  /** What `push.register` answers next; each call is recorded with the key it was given. */
+  setPushRegistration(r: PushRegistration | null): void;
+  pushRegisterCalls: (string | null)[];
+  setOnline(online: boolean): void;
+  /** A newer build is ready; `updatesApplied` counts the switches. */
+  updateReady(): void;
+  updatesApplied: number;
   opened: string[];
   localNotifications: { text: string; payload: string; options: { cover: boolean; title: string } }[];
   quitCalls: number;
@@ -92,6 +102,11 @@ export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPl
   const bg = new Set<() => void>();
   const back = new Set<() => boolean>();
   const tapped = new Set<(n: PushNotification) => void>();
+  const addressListeners = new Set<(arg: string) => void>();
+  const netListeners = new Set<(online: boolean) => void>();
+  const updateListeners = new Set<() => void>();
+  let online = true;
+  let registration: PushRegistration | null = { kind: 'fcm' };
   const received = new Set<(n: PushNotification) => void>();
   const subscribe = <T>(set: Set<T>) => (listener: T) => {
     set.add(listener);
@@ -118,6 +133,8 @@ export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPl
     sockets: [],
     opened: [],
     localNotifications: [],
+    pushRegisterCalls: [],
+    updatesApplied: 0,
     quitCalls: 0,
     positionCalls: 0,
     maps: [],
@@ -248,6 +265,7 @@ export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPl
       onForeground: subscribe(fg),
       onBackground: subscribe(bg),
       launchArgument: async () => launchArgument,
+      onLaunchArgument: subscribe(addressListeners),
       quit() {
         p.quitCalls++;
         return true;
@@ -261,6 +279,17 @@ export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPl
       onReceived: subscribe(received),
       async localNotify(text, payload, options) {
         p.localNotifications.push({ text, payload, options });
+      },
+      async register(key) {
+        p.pushRegisterCalls.push(key);
+        return registration;
+      },
+    },
+    network: { online: () => online, onChange: subscribe(netListeners) },
+    updates: {
+      onReady: subscribe(updateListeners),
+      apply() {
+        p.updatesApplied++;
       },
     },
     keyboard: { onHeightChange: () => () => undefined },
@@ -297,6 +326,18 @@ export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPl
     backAction: () => [...back].some((l) => l()),
     tapNotification: (n) => tapped.forEach((l) => l(n)),
     receiveNotification: (n) => received.forEach((l) => l(n)),
+    openAddress(arg) {
+      launchArgument = arg;
+      addressListeners.forEach((l) => l(arg));
+    },
+    setPushRegistration(r) {
+      registration = r;
+    },
+    setOnline(on) {
+      online = on;
+      netListeners.forEach((l) => l(on));
+    },
+    updateReady: () => updateListeners.forEach((l) => l()),
   };
   return p;
 }

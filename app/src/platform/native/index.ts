@@ -5,6 +5,9 @@ import { Geolocation } from '@capacitor/geolocation';
 import { Keyboard } from '@capacitor/keyboard';
 import { Preferences } from '@capacitor/preferences';
 import { PushNotifications } from '@capacitor/push-notifications';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { browserNetwork } from '../shared/network';
 import type { DeviceInfo, Platform, PositionResult, PushNotification, StorageService } from '../types';
 import { createEventChannel } from '../shared/events';
 import { wgsToGcj } from '../shared/coords';
@@ -62,16 +65,41 @@ export async function createNativePlatform(): Promise<Platform> {
   };
 
   let launchUrl = (await App.getLaunchUrl())?.url ?? '';
+  const addressListeners = new Set<(url: string) => void>();
   void App.addListener('appUrlOpen', ({ url }) => {
     launchUrl = url;
+    addressListeners.forEach((l) => l(url));
   });
+
+  // white status bar with dark text, drawn over the page
+  void StatusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined);
+  void StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);
+  if (dev.platform === 'android') void StatusBar.setBackgroundColor({ color: '#ffffff' }).catch(() => undefined);
+
+  // the app's own notifications (posted while it runs) are tapped like pushed ones
+  const tappedListeners = new Set<(n: PushNotification) => void>();
+  void PushNotifications.addListener('pushNotificationActionPerformed', (a) => {
+    const n = toNotification(a.notification, 'click');
+    tappedListeners.forEach((l) => l(n));
+  });
+  void LocalNotifications.addListener('localNotificationActionPerformed', (a) => {
+    const extra = (a.notification.extra ?? {}) as { payload?: unknown };
+    const n: PushNotification = { title: a.notification.title ?? '', content: a.notification.body ?? '', payload: extra.payload ?? '', type: 'click' };
+    tappedListeners.forEach((l) => l(n));
+  });
+  let pushToken = '';
+  let nextLocalId = 1;
 
   let clientIdPromise: Promise<string> | null = null;
   const clientId = () =>
     (clientIdPromise ??= pushClientId({
       requestPermission: async () => (await PushNotifications.requestPermissions()).receive === 'granted',
       register: () => PushNotifications.register(),
-      onRegistration: (listener) => void PushNotifications.addListener('registration', ({ value }) => listener(value)),
+      onRegistration: (listener) =>
+        void PushNotifications.addListener('registration', ({ value }) => {
+          pushToken = value;
+          listener(value);
+        }),
       onRegistrationError: (listener) => void PushNotifications.addListener('registrationError', () => listener()),
       deviceId: async () => (await Device.getId()).identifier,
     }));
@@ -135,6 +163,10 @@ export async function createNativePlatform(): Promise<Platform> {
       async launchArgument() {
         return launchUrl;
       },
+      onLaunchArgument(listener) {
+        addressListeners.add(listener);
+        return () => void addressListeners.delete(listener);
+      },
       quit() {
         // iOS lets no app end itself through the kit: the caller shows the end screen there
         if (info.platform !== 'android') return false;
@@ -152,19 +184,33 @@ export async function createNativePlatform(): Promise<Platform> {
     push: {
       clientId,
       onTapped(listener) {
-        const handle = PushNotifications.addListener('pushNotificationActionPerformed', (a) =>
-          listener(toNotification(a.notification, 'click')),
-        );
-        return () => void handle.then((h) => h.remove());
+        tappedListeners.add(listener);
+        return () => void tappedListeners.delete(listener);
       },
       onReceived(listener) {
         const handle = PushNotifications.addListener('pushNotificationReceived', (n) => listener(toNotification(n, 'receive')));
         return () => void handle.then((h) => h.remove());
       },
-      async localNotify() {
-        // posting needs the local-notification plugin, which the app does not carry yet
+      async localNotify(text, payload, options) {
+        // a notification that covers the earlier one takes its place under the same id
+        const id = options.cover ? 1 : ++nextLocalId;
+        try {
+          if ((await LocalNotifications.checkPermissions()).display !== 'granted') return;
+          await LocalNotifications.schedule({ notifications: [{ id, title: options.title, body: text, extra: { payload } }] });
+        } catch {
+          // a notification that cannot be posted is not reported
+        }
+      },
+      async register() {
+        // only a client id that is the platform's push token can be reached through FCM
+        const id = await clientId();
+        return id && id === pushToken ? { kind: 'fcm' } : null;
       },
     },
+    // the web view knows the connection as a browser does
+    network: browserNetwork(window),
+    // the installed app is updated through the store, not from the page
+    updates: { onReady: () => () => undefined, apply: () => undefined },
     keyboard: {
       onHeightChange(listener) {
         const show = Keyboard.addListener('keyboardWillShow', (e) => listener(e.keyboardHeight));

@@ -7,6 +7,8 @@ import { createWebSignIn, devSignInEnabled } from './signin';
 import { lazyMaps, lazyPictures } from '../shared/lazy';
 import { createRichText } from '../shared/rich-text';
 import { createWebShare } from './share';
+import { browserNetwork } from '../shared/network';
+import { registerWorker, subscribe, tappedNotifications, workerUpdates } from './installable';
 
 /** localStorage key of the development choice of phone platform ({ platform, osVersion }). */
 export const DEVICE_OVERRIDE_KEY = 'dev_device';
@@ -67,6 +69,8 @@ export function createWebPlatform(win: Window = window): Platform {
   );
   if (new URLSearchParams(search).has('device')) storage.set(DEVICE_OVERRIDE_KEY, JSON.stringify(phone));
   const nav = win.navigator;
+  // the built app only: the development server serves modules that change with every edit
+  const worker = registerWorker(win, import.meta.env.PROD);
 
   const info: DeviceInfo = {
     platform: phone.platform,
@@ -129,6 +133,8 @@ export function createWebPlatform(win: Window = window): Platform {
     lifecycle: {
       onForeground: visibility('visible'),
       onBackground: visibility('hidden'),
+      // the web build is opened by address only: a new address is a new start
+      onLaunchArgument: () => () => undefined,
       async launchArgument() {
         // the web build is opened by address: a `launch` parameter stands for the kit's argument
         return new URLSearchParams(win.location.search).get('launch') ?? '';
@@ -151,12 +157,16 @@ export function createWebPlatform(win: Window = window): Platform {
         }
         return id;
       },
-      onTapped: () => () => undefined,
+      onTapped: tappedNotifications(win),
+      // the service worker shows every notification itself, the app in front or not
       onReceived: () => () => undefined,
       async localNotify() {
         // the browser's notifications arrive with web push
       },
+      register: (key) => subscribe(win, worker, key),
     },
+    network: browserNetwork(win),
+    updates: workerUpdates(win, worker),
     keyboard: {
       onHeightChange(listener) {
         const vv = win.visualViewport;
