@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { loadEnv, type Plugin } from 'vite';
@@ -19,7 +19,8 @@ function serviceWorker(): Plugin {
   return {
     name: 'brevola-service-worker',
     apply: 'build',
-    generateBundle(_options, bundle) {
+    // once written: the CSS plugin drops chunks that held only styles after the bundle is generated
+    writeBundle(options, bundle) {
       const hash = createHash('sha256').update(template);
       const built = Object.keys(bundle).filter((f) => !f.endsWith('.map')).sort();
       for (const f of built) {
@@ -31,7 +32,7 @@ function serviceWorker(): Plugin {
       for (const f of published) hash.update(f).update(readFileSync(join(publicDir, f)));
       const files = [...new Set([...built, ...published])].map((f) => `/${f}`);
       const build = { version: hash.digest('hex').slice(0, 16), files };
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: `const BUILD = ${JSON.stringify(build)};\n${template}` });
+      writeFileSync(join(options.dir ?? join(root, 'dist'), 'sw.js'), `const BUILD = ${JSON.stringify(build)};\n${template}`);
     },
   };
 }
