@@ -9,6 +9,10 @@ const config = {
   plugins: {
     // the page shrinks when the soft keyboard opens
     Keyboard: { resize: 'native', resizeOnFullScreen: true },
+    // white, with dark text, drawn over the page
+    StatusBar: { overlaysWebView: true, style: 'LIGHT', backgroundColor: '#ffffff' },
+    // iOS shows nothing for a push while the app is in front: the app posts its own notification then
+    PushNotifications: { presentationOptions: [] },
   },
 };
 
