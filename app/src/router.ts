@@ -25,6 +25,9 @@ const SCREEN_COMPONENTS: Record<string, RouteComponent | Lazy> = {
   'pages/nearby/detail': () => import('./pages/nearby/detail.vue'),
   'pages/nearby/inviteesList': () => import('./pages/nearby/inviteesList.vue'),
   'pages/news/detail': () => import('./pages/news/detail.vue'),
+  'pages/login/tags': () => import('./pages/login/tags.vue'),
+  'pages/mine/gravityToSign': () => import('./pages/mine/gravityToSign.vue'),
+  'pages/mine/readMe': () => import('./pages/mine/readMe.vue'),
 };
 
 const pending: Lazy = () => import('./components/ScreenPending.vue');

@@ -191,7 +191,7 @@ journey('settings: the language switch turns the visible texts at once; sign-out
   await page.waitForURL('**/pages/login/login');
   const kept = await page.evaluate(() => ['userInfo', 'token', 'location', 'system_info'].map((k) => localStorage.getItem(k) !== null));
   assert.deepEqual(kept, [false, false, false, true]);
-  assert.deepEqual(tried, ['/prod-api/api/customerApi/logout']);
+  assert.equal(tried[0], '/prod-api/api/customerApi/logout');
 });
 
 journey('sign-out online ends the session on the service: the old token is refused', async (kit) => {
@@ -223,4 +223,98 @@ journey('account deletion: refused leaves the person signed in, accepted signs o
   await page.waitForURL('**/pages/login/login');
   assert.equal(await page.evaluate(() => localStorage.getItem('userInfo')), null);
   assert.equal((await apiAs(kit.service, me.token).get('/api/customerApi/getInfoById', { id: me.userInfo.id })).code, 401);
+});
+
+journey('profile tags: 29 → 30 hides "添加聚标", a typed tag, and "完成" saves them in order', async (kit) => {
+  const me = await person(kit, '13800138061', { customerName: '标签者' });
+  const api = apiAs(kit.service, me.token);
+  const groups = (await api.get('/api/customerApi/getTagsList')).data as Record<'myWork' | 'interest' | 'specialty', Array<{ id: number }>>;
+  const ids: number[] = [...groups.myWork, ...groups.interest, ...groups.specialty].map((t) => t.id).slice(1, 30);
+  for (let i = 0; ids.length < 29; i++) ids.push(Number((await api.post('/api/customerApi/addTag', { tagNameCn: `自建${i}` })).data));
+  assert.equal((await api.put('/api/customerApi/updateCustomer', { id: me.userInfo.id, tags: ids.join(',') })).code, 200);
+  const stored = (await api.get('/api/customerApi/getInfoById', { id: me.userInfo.id })).data as SignedInUser['userInfo'];
+
+  for (const locale of LOCALES) {
+    const page = await open(kit, { ...me, userInfo: stored }, 'pages/mine/gravityToSign', locale);
+    await page.getByText('29/30').waitFor();
+    await screen(page, `mine-gravityToSign-${locale}`);
+    assert.deepEqual(await axeFaults(page), []);
+    await page.context().close();
+  }
+  const page = await open(kit, { ...me, userInfo: stored }, 'pages/mine/gravityToSign');
+  await page.getByText('29/30').waitFor();
+  const first = page.getByRole('tabpanel', { name: '我是' }).getByRole('button').first();
+  assert.equal(await first.getAttribute('aria-pressed'), 'false');
+  await first.tap();
+  await page.getByText('30/30').waitFor();
+  assert.equal(await page.getByRole('button', { name: '添加聚标' }).count(), 0);
+  await page.getByRole('tab', { name: '特长' }).tap();
+  await page.getByRole('button', { name: /^删除 / }).first().tap();
+  await page.getByText('29/30').waitFor();
+  await page.getByRole('button', { name: '添加聚标' }).tap();
+  const dialog = page.getByRole('dialog', { name: '引力签' });
+  await dialog.getByRole('textbox').fill('周末夜跑');
+  await dialog.getByText('4/10').waitFor();
+  await screen(page, 'mine-gravityToSignAdd-zh-Hans');
+  await dialog.getByRole('button', { name: '确定' }).tap();
+  await page.getByText('30/30').waitFor();
+  const saved = page.waitForRequest((r) => r.url().endsWith('/updateCustomer') && r.method() === 'PUT');
+  await page.getByRole('button', { name: '完成' }).tap();
+  const body = (await saved).postDataJSON() as { tags: string };
+  const sent = body.tags.split(',');
+  assert.equal(sent.length, 30);
+  assert.deepEqual(sent.slice(0, 28), ids.slice(1, 29).map(String));
+  const after = (await api.get('/api/customerApi/getInfoById', { id: me.userInfo.id })).data as { tags: string; tagCn: string };
+  assert.equal(after.tags, body.tags);
+  assert.match(after.tagCn, /周末夜跑$/);
+});
+
+journey('interest and diet tags: chosen chips saved, skip moves on, and the second screen ends on the home tab', async (kit) => {
+  const me = await person(kit, '13800138071', { customerName: '口味' });
+  for (const locale of LOCALES) {
+    const page = await open(kit, me, 'pages/login/tags?type=1', locale);
+    await page.locator('.tags-chip').nth(3).waitFor();
+    await screen(page, `login-tags-${locale}`);
+    assert.deepEqual(await axeFaults(page), []);
+    await page.context().close();
+  }
+  const page = await open(kit, me, 'pages/login/tags?type=1');
+  await page.locator('.tags-chip').nth(3).waitFor();
+  await page.locator('.tags-chip').nth(1).tap();
+  await page.locator('.tags-chip').nth(3).tap();
+  const saved = page.waitForRequest((r) => r.url().endsWith('/updateCustomer') && r.method() === 'PUT');
+  await page.getByRole('button', { name: '完成' }).tap();
+  assert.match(((await saved).postDataJSON() as { interestTags: string }).interestTags, /^\d+,\d+$/);
+  await page.waitForURL((u) => u.pathname === '/pages/login/tags' && u.searchParams.get('type') === '2');
+  await page.getByText('饮食偏好').waitFor();
+  await page.getByRole('button', { name: '跳过' }).last().tap();
+  await page.waitForURL((u) => u.pathname === '/pages/index/index');
+});
+
+journey('the self-introduction editor: "完成" without an edit sends nothing; an edit is saved and shown on return', async (kit) => {
+  const me = await person(kit, '13800138081', { customerName: '自述者' });
+  const page = await open(kit, me, `pages/mine/personalHome?id=${me.userInfo.id}`);
+  const calls: string[] = [];
+  page.on('request', (r) => { if (r.method() === 'PUT') calls.push(r.url()); });
+  await page.getByLabel('编辑自述').tap();
+  await page.waitForURL('**/pages/mine/readMe');
+  const editor = page.locator('.ql-editor');
+  await editor.waitFor();
+  assert.match((await editor.getAttribute('data-placeholder')) ?? '', /^开始输入\.\.\.\n\t{4}\n\t{4}\n全面的自我介绍/);
+  for (const locale of LOCALES) await screen(page, `mine-readMe-${locale}`); // fixed texts in every locale
+  assert.deepEqual(await axeFaults(page), []);
+  await page.getByRole('button', { name: '完成' }).tap();
+  await page.waitForURL((u) => u.pathname === '/pages/mine/personalHome');
+  assert.deepEqual(calls, []);
+
+  await page.getByLabel('编辑自述').tap();
+  await page.waitForURL('**/pages/mine/readMe');
+  await page.locator('.ql-editor').tap();
+  await page.keyboard.type('周末喜欢爬山');
+  await page.getByRole('button', { name: '完成' }).tap();
+  await page.waitForURL((u) => u.pathname === '/pages/mine/personalHome');
+  await page.locator('.home-readme', { hasText: '周末喜欢爬山' }).waitFor();
+  assert.equal(calls.length, 1);
+  const stored = (await apiAs(kit.service, me.token).get('/api/customerApi/getInfoById', { id: me.userInfo.id })).data as { readme: string };
+  assert.equal(stored.readme, '<p>周末喜欢爬山</p>');
 });

@@ -43,6 +43,14 @@ export interface FakeMap {
   drag(lng: number, lat: number): void;
 }
 
+/** An editor drawn nowhere: it keeps its markup, and `type` stands for the person's edits. */
+export interface FakeEditor {
+  placeholder: string;
+  content: string;
+  destroyed: boolean;
+  type(html: string): void;
+}
+
 type ChooseAnswer = { ok: true; files: LocalFile[] } | { ok: false; reason: 'cancelled' | 'denied' };
 
 /** Test controls of the memory platform, beside the platform itself. */
@@ -87,6 +95,7 @@ export interface MemoryPlatform extends Platform {
   /** Links handed to the share service, and what it answers next. */
   shared: ShareLink[];
   setShareResult(result: Awaited<ReturnType<ShareService['shareLink']>>): void;
+  editors: FakeEditor[];
 }
 
 export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPlatform {
@@ -143,6 +152,32 @@ export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPl
     crops: [],
     previews: [],
     savedPictures: [],
+    editors: [],
+    richText: {
+      async createEditor(_element, options) {
+        const changed = new Set<() => void>();
+        const e: FakeEditor = {
+          placeholder: options.placeholder,
+          content: options.initialHtml,
+          destroyed: false,
+          type(html) {
+            e.content = html;
+            changed.forEach((l) => l());
+          },
+        };
+        p.editors.push(e);
+        return {
+          html: () => e.content,
+          setHtml: (html) => void (e.content = html),
+          insertText: (text) => e.type(e.content + text),
+          onChange(listener) {
+            changed.add(listener);
+            return () => void changed.delete(listener);
+          },
+          destroy: () => void (e.destroyed = true),
+        };
+      },
+    },
     pictures: {
       async choose() {
         return p.pictureChoices.shift() ?? { ok: false, reason: 'cancelled' };

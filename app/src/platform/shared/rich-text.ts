@@ -1,5 +1,7 @@
 import type { RichTextService } from '../types';
 
+const PICKER_LABELS: Record<string, string> = { align: '对齐', header: '标题', color: '颜色', background: '背景色' };
+
 const TOOLBAR = [['bold', 'italic', 'underline', 'strike'], [{ header: 2 }, 'blockquote'], [{ list: 'ordered' }, { list: 'bullet' }], [{ align: [] }], ['clean']];
 
 /**
@@ -19,6 +21,12 @@ export function createRichText(): RichTextService {
         if (clean) quill.clipboard.dangerouslyPasteHTML(0, clean, 'silent');
       };
       setHtml(options.initialHtml);
+      // the toolbar's drop-down openers carry no name of their own
+      const bar = (quill.getModule('toolbar') as { container?: HTMLElement } | undefined)?.container;
+      bar?.querySelectorAll('.ql-picker').forEach((picker) => {
+        const kind = [...picker.classList].find((c) => c !== 'ql-picker' && c.startsWith('ql-'))?.slice(3) ?? '';
+        picker.querySelector('.ql-picker-label')?.setAttribute('aria-label', PICKER_LABELS[kind] ?? kind);
+      });
       return {
         html: () => (quill.getLength() <= 1 ? '' : cleanMarkup(quill.getSemanticHTML())),
         setHtml,

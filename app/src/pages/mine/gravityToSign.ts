@@ -1,0 +1,88 @@
+import { reactive } from 'vue';
+import type { AppServices } from '../../services';
+import type { ApiResponse, UserInfo } from '../../common/records';
+import { keepSignIn } from '../../common/session';
+import type { TagRecord } from './personalHome';
+
+export const MAX_TAGS = 30;
+export const MAX_TAG_CHARS = 10;
+
+export type GroupTag = TagRecord & { isActive?: boolean };
+export interface TagGroups {
+  myWork: GroupTag[];
+  interest: GroupTag[];
+  specialty: GroupTag[];
+}
+export const GROUPS = ['myWork', 'interest', 'specialty'] as const;
+
+/** Profile tags: the person's own list (at most 30) from three groups and tags they type in. */
+export function useGravityToSign(s: AppServices) {
+  const state = reactive({
+    userInfo: null as UserInfo | null,
+    userTags: [] as GroupTag[],
+    tagsToList: [] as string[],
+    tags: { myWork: [], interest: [], specialty: [] } as TagGroups,
+    tag: '',
+    dialogShow: false,
+    current: 0,
+  });
+
+  function onLoad() {
+    const user = s.store.user();
+    state.userInfo = user ? { ...user } : null;
+    const text = String(user?.tags ?? '');
+    state.tagsToList = text ? text.split(',') : [];
+    void s.api.get<ApiResponse<GroupTag[]>>(s.endpoints.getUserTags, { tags: text }).then((res) => {
+      if (Number(res.code) === 200 && Array.isArray(res.data)) state.userTags = res.data;
+    });
+    void s.api.get<ApiResponse<TagGroups>>(s.endpoints.getTagsList).then((res) => {
+      const d = res.data;
+      if (Number(res.code) !== 200 || !d) return;
+      state.tags = { myWork: d.myWork ?? [], interest: d.interest ?? [], specialty: d.specialty ?? [] };
+    });
+  }
+
+  const name = (t: TagRecord) => s.localizer.pick(t, 'tagName');
+  const chosen = (t: GroupTag) => !!t.isActive || state.tagsToList.includes(String(t.id));
+  const has = (id: number) => state.userTags.some((u) => Number(u.id) === Number(id));
+
+  function tagCurrentChenge(t: GroupTag) {
+    if (has(t.id) || state.userTags.length >= MAX_TAGS) return;
+    t.isActive = true;
+    const n = name(t);
+    state.userTags.push({ id: t.id, tagNameCn: n, tagNameEn: n, tagNameZt: n });
+  }
+
+  function deleteTags(id: number) {
+    state.userTags = state.userTags.filter((u) => Number(u.id) !== Number(id));
+    state.tagsToList = state.userTags.map((u) => String(u.id));
+    for (const g of GROUPS) for (const t of state.tags[g]) if (Number(t.id) === Number(id)) t.isActive = false;
+  }
+
+  function showAddTags() {
+    state.tag = '';
+    state.dialogShow = true;
+  }
+
+  function setTag(text: string) {
+    state.tag = Array.from(text).slice(0, MAX_TAG_CHARS).join('');
+  }
+
+  async function addTag() {
+    state.dialogShow = false;
+    const text = state.tag;
+    if (!text) return;
+    const res = await s.api.post<ApiResponse<number>>(s.endpoints.addTag, { tagNameCn: text });
+    if (Number(res.code) !== 200 || res.data === undefined) return;
+    state.userTags.push({ id: Number(res.data), tagNameCn: text, tagNameEn: text, tagNameZt: text, isActive: true });
+  }
+
+  async function complete() {
+    if (!state.userInfo) return;
+    const body = { ...state.userInfo, tags: state.userTags.map((u) => u.id).join(',') };
+    const res = await s.api.put<ApiResponse<UserInfo>>(s.endpoints.updateCustomer, body);
+    if (keepSignIn(s.store, res)) s.nav.back();
+  }
+
+  return { state, onLoad, name, chosen, tagCurrentChenge, deleteTags, showAddTags, setTag, addTag, complete };
+}
