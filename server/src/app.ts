@@ -20,12 +20,16 @@ import { registerInvitationsRoutes } from './invitations/invitations.routes.js';
 import { registerReportsRoutes } from './reports/reports.routes.js';
 import { registerChatRoutes } from './chat/chat.routes.js';
 import { readIntakeIfPresent } from './chat/chat.repository.js';
+import { SessionCache } from './http/sessions.js';
+import { ProfileCache } from './accounts/profile-cache.js';
+import { LookupCache } from './invitations/lookups.js';
+import { FeedCounts } from './invitations/invitations.service.js';
 import { registerMessagesRoutes } from './messages/messages.routes.js';
 import { registerPushRoutes } from './push/push.routes.js';
 import { registerPlacesRoutes } from './places/places.routes.js';
 import { registerHealthRoutes } from './ops/health.js';
 import { Metrics, watchPlaceIndexes } from './ops/metrics.js';
-import { placeIndexFigures } from './places/live-index.js';
+import { PlaceIndexes, placeIndexFigures } from './places/live-index.js';
 
 export interface BuildOptions {
   /** An open database (tests pass their own); otherwise one is opened from the settings. */
@@ -72,14 +76,23 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
     }));
   const ownsDb = !opts.db;
   const events = new EventBus((err) => app.log.error({ err }, 'event listener failed'));
+  const now = opts.now ?? Date.now;
   const ctx: AppContext = {
     cfg,
     db: handle.db,
     dialect: handle.dialect,
-    now: opts.now ?? Date.now,
+    now,
     log: app.log,
     events,
     services: {},
+    // each instance its own, on the service's clock
+    caches: {
+      sessions: new SessionCache(now),
+      profiles: new ProfileCache(now),
+      lookups: new LookupCache(now),
+      places: new PlaceIndexes(),
+      feedCounts: new FeedCounts(),
+    },
   };
 
   // messages a message server left in the intake file are read as stored, whichever process runs it
@@ -144,7 +157,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
     const metrics = new Metrics();
     ctx.services.metrics = metrics;
     metrics.instrument(app);
-    watchPlaceIndexes(ctx, () => placeIndexFigures(ctx.db));
+    watchPlaceIndexes(ctx, () => placeIndexFigures(ctx));
   }
   registerAccountsRoutes(app, ctx);
   registerLookupsRoutes(app, ctx);

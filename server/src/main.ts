@@ -26,7 +26,7 @@ app.log.info({ port: cfg.port, chatPort: chat.port, sharePort: share.port, metri
 let indexesLoaded = false;
 ctx.services.readiness?.add('placeIndexes', () => indexesLoaded);
 const loadIndexes = (): void => {
-  void Promise.all([openInvitationGrid(ctx.db, ctx.now()), peopleGrid(ctx.db)]).then(
+  void Promise.all([openInvitationGrid(ctx, ctx.now()), peopleGrid(ctx)]).then(
     () => void (indexesLoaded = true),
     (err: unknown) => {
       app.log.warn({ err }, 'place indexes not loaded yet; trying again in 5 s');

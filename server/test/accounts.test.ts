@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDb, testDialects } from '../src/db/index.js';
-import { cachedProfile, profileChanged, profileThrough } from '../src/accounts/profile-cache.js';
+import { testDialects } from '../src/db/index.js';
+import { ProfileCache } from '../src/accounts/profile-cache.js';
 import { formatDateTime } from '../src/util/time.js';
 import { openSession } from '../src/http/sessions.js';
 import { startService, type TestService } from './helpers.js';
@@ -222,23 +222,22 @@ describe.each(testDialects())('accounts on %s', (dialect) => {
 });
 
 describe('public profile cache', () => {
-  it('keeps nothing read while the account was being written, and shares entries with transactions', async () => {
-    const h = await openTestDb();
-    try {
-      let finish!: (json: string) => void;
-      const reading = profileThrough(h.db, 1, 0, () => new Promise<string | null>((r) => { finish = r; }));
-      profileChanged(h.db, 1);
-      finish('{"old":true}');
-      expect(await reading).toBe('{"old":true}');
-      expect(cachedProfile(h.db, 1, 0)).toBeNull();
+  it('keeps nothing read while the account was being written, and an entry only for its time on its own clock', async () => {
+    const clock = { now: 1_000 };
+    const cache = new ProfileCache(() => clock.now);
+    let finish!: (json: string) => void;
+    const reading = cache.through(1, () => new Promise<string | null>((r) => { finish = r; }));
+    cache.changed(1);
+    finish('{"old":true}');
+    expect(await reading).toBe('{"old":true}');
+    expect(cache.cached(1)).toBeNull();
 
-      await profileThrough(h.db, 1, 0, async () => '{"new":true}');
-      expect(cachedProfile(h.db, 1, 0)).toBe('{"new":true}');
-      await h.db.transaction().execute(async (trx) => { profileChanged(trx, 1); });
-      expect(cachedProfile(h.db, 1, 0)).toBeNull();
-    } finally {
-      await h.close();
-    }
+    await cache.through(1, async () => '{"new":true}');
+    expect(cache.cached(1)).toBe('{"new":true}');
+    // another instance (a second service in the process) has its own entries
+    expect(new ProfileCache(() => clock.now).cached(1)).toBeNull();
+    clock.now += 10_000;
+    expect(cache.cached(1)).toBeNull();
   });
 });
 

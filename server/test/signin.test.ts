@@ -37,7 +37,7 @@ describe.each(testDialects())('checkCode (%s)', (dialect) => {
     // the address is the one the service saw, not the one the client sent
     expect(first).toMatchObject({ code: 200, data: { phone: '8613900000000', clientid: 'cid-1', language: 'en', inviter: '7', ip: '127.0.0.1', isLogin: 1 } });
     const id = (first.data as { id: number }).id;
-    expect(await resolveSession(s.ctx.db, first.token!, s.clock.now)).toBe(id);
+    expect(await resolveSession(s.ctx, first.token!)).toBe(id);
     expect(first.data).not.toHaveProperty('wechatOpenId');
 
     const again = await s.get(CHECK, { code: await askCode(s, '13900000000'), phone: '13900000000', areaCode: '86', loginType: 2, clientId: 'cid-2', language: 'zh-Hans', inviter: '', ip: '' });
@@ -153,7 +153,7 @@ describe.each(testDialects())('checkCode (%s)', (dialect) => {
       const res = await s.get(CHECK, { code, phone: '13900000010', areaCode: '86', loginType, id: me.id, ...device }, me.token);
       expect(res).toMatchObject({ code: 200, data: { id: me.id, phone: '8613900000010', clientid: 'cid-1' } });
       expect((await account(s, me.id)).phone).toBe('8613900000010');
-      expect(await resolveSession(s.ctx.db, res.token!, s.clock.now)).toBe(me.id);
+      expect(await resolveSession(s.ctx, res.token!)).toBe(me.id);
     });
 
     it('binds only the caller\'s own account', async () => {
@@ -195,8 +195,8 @@ describe.each(testDialects())('checkCode (%s)', (dialect) => {
 
       const bound = await s.get(CHECK, { code: await askCode(s, '13900000014'), phone: '13900000014', areaCode: '86', loginType, id: fresh, ...device }, outside.token);
       expect(bound).toMatchObject({ code: 200, data: { id: owner, phone: '8613900000014', clientid: 'cid-1' } });
-      expect(await resolveSession(s.ctx.db, bound.token!, s.clock.now)).toBe(owner);
-      expect(await resolveSession(s.ctx.db, outside.token!, s.clock.now)).toBeNull();
+      expect(await resolveSession(s.ctx, bound.token!)).toBe(owner);
+      expect(await resolveSession(s.ctx, outside.token!)).toBeNull();
       expect(await account(s, fresh)).toMatchObject({ deleted: 1, phone: null, [column]: null });
       expect((await account(s, owner))[column]).toBe(identity);
 
@@ -257,7 +257,7 @@ describe.each(testDialects())('customerLogin with the development provider (%s)'
     const id = (first.data as { id: number }).id;
     expect(first.data).not.toHaveProperty(column);
     expect((await account(s, id))[column]).toBe('dev:alice');
-    expect(await resolveSession(s.ctx.db, first.token!, s.clock.now)).toBe(id);
+    expect(await resolveSession(s.ctx, first.token!)).toBe(id);
 
     const again = await s.post(LOGIN, { loginType, ...credential, clientId: 'cid-9' });
     expect(again).toMatchObject({ code: 200, data: { id, clientid: 'cid-9' } });

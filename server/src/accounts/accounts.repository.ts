@@ -3,7 +3,6 @@ import type { PublicProfile, UserInfo, UserSummary } from '@brevola/contract';
 import type { Db } from '../db/index.js';
 import type { CustomerTable } from '../db/schema.js';
 import { formatDateTime } from '../util/time.js';
-import { profileChanged } from './profile-cache.js';
 import { as, positional, readRows } from '../db/sqlite.js';
 
 export type CustomerRow = Selectable<CustomerTable>;
@@ -143,7 +142,6 @@ export async function updateCustomerRow(db: Db, id: number, changes: CustomerCha
     .where('id', '=', id).where('deleted', '=', 0)
     .returningAll()
     .executeTakeFirst();
-  profileChanged(db, id);
   return row;
 }
 
@@ -162,6 +160,5 @@ export async function anonymiseCustomer(db: Db, id: number, now: number): Promis
     })
     .where('id', '=', id).where('deleted', '=', 0)
     .executeTakeFirst();
-  profileChanged(db, id);
   return Number(res.numUpdatedRows) > 0;
 }

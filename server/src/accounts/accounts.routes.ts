@@ -12,7 +12,6 @@ import { findIndustry, findPosition, findTags, parseIdList, TAG_KIND } from '../
 import {
   anonymiseCustomer, findCustomer, findPublicRow, toOwnRecord, toPublicProfile, updateCustomerRow, type CustomerChanges,
 } from './accounts.repository.js';
-import { profileThrough } from './profile-cache.js';
 
 /** Most profile tags one account holds. */
 export const MAX_PROFILE_TAGS = 30;
@@ -96,7 +95,8 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: AppContext): v
 
       if (input.isDelete === 0) {
         await anonymiseCustomer(ctx.db, userId, ctx.now());
-        await endSessions(ctx.db, userId);
+        ctx.caches.profiles.changed(userId);
+        await endSessions(ctx, userId);
         await ctx.db.deleteFrom('push_subscription').where('customerId', '=', userId).execute();
         ctx.events.emit('accountDeleted', userId);
         return ok(undefined, '账号已注销');
@@ -110,6 +110,7 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: AppContext): v
         throw e;
       }
       const row = await updateCustomerRow(ctx.db, userId, changes, ctx.now());
+      ctx.caches.profiles.changed(userId);
       if (!row) return fail(404, MSG.notFound);
       if (input.location !== undefined) await recordPosition(ctx, userId, input.location);
       return ok(toOwnRecord(row));
@@ -125,7 +126,7 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: AppContext): v
       if (token) {
         // the device's push registration leaves with the session that made it
         await ctx.db.deleteFrom('push_subscription').where('tokenHash', '=', hashToken(token)).execute();
-        await endSession(ctx.db, token);
+        await endSession(ctx, token);
       }
       return ok(undefined, '已退出登录');
     },
@@ -140,7 +141,7 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: AppContext): v
           const own = await findCustomer(ctx.db, userId);
           return own ? ok(toOwnRecord(own)) : fail(404, '用户不存在');
         }
-        const json = await profileThrough(ctx.db, input.id, ctx.now(), async () => {
+        const json = await ctx.caches.profiles.through(input.id, async () => {
           const row = await findPublicRow(ctx.db, input.id);
           return row ? serialise(ok(toPublicProfile(row))) : null;
         });

@@ -56,7 +56,7 @@ export function describeIssue(err: z.ZodError): string {
 
 export async function callerOf(ctx: AppContext, req: FastifyRequest): Promise<number | null> {
   const token = bearer(req);
-  return token ? resolveSession(ctx.db, token, ctx.now()) : null;
+  return token ? resolveSession(ctx, token) : null;
 }
 
 const CONTRACT = new Map([...endpointList(ENDPOINTS), ...endpointList(SERVICE_ENDPOINTS)]

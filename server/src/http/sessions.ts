@@ -18,22 +18,29 @@ export async function openSession(db: Db, customerId: number, now: number, days:
 }
 
 /**
- * Recently checked sessions, per database: every request checks its token, and the same few
+ * Recently checked sessions, per service instance: every request checks its token, and the same few
  * tokens come back many times a second. An entry lives SESSION_CACHE_MS at most, and ending an
  * account's sessions drops its entries here at once (another node notices within that time).
  */
 const SESSION_CACHE_MS = 10_000;
 const SESSION_CACHE_MAX = 50_000;
-const checked = new WeakMap<Db, Map<string, { customerId: number; expiresAt: number; checkedAt: number }>>();
+
+export class SessionCache {
+  readonly entries = new Map<string, { customerId: number; expiresAt: number; checkedAt: number }>();
+  constructor(readonly now: () => number) {}
+}
+
+type WithSessions = { db: Db; caches: { sessions: SessionCache } };
 
 const sessionQueries = new WeakMap<Db, CompiledQuery>();
 
 /** The account id of a live session of a live account, or null. */
-export async function resolveSession(db: Db, token: string, now: number): Promise<number | null> {
+export async function resolveSession({ db, caches }: WithSessions, token: string): Promise<number | null> {
   if (!token || token.length > 200) return null;
   const hash = hashToken(token);
-  let cache = checked.get(db);
-  const hit = cache?.get(hash);
+  const cache = caches.sessions.entries;
+  const now = caches.sessions.now();
+  const hit = cache.get(hash);
   if (hit && now < hit.expiresAt && now >= hit.checkedAt && now - hit.checkedAt < SESSION_CACHE_MS) return hit.customerId;
   let q = sessionQueries.get(db);
   if (!q) {
@@ -49,26 +56,30 @@ export async function resolveSession(db: Db, token: string, now: number): Promis
   }
   const [row] = await readRows<{ customerId: number; expiresAt: number }>(db, { ...q, parameters: [hash, now, 0] });
   if (!row) {
-    cache?.delete(hash);
+    cache.delete(hash);
     return null;
   }
-  if (!cache) checked.set(db, (cache = new Map()));
   if (cache.size >= SESSION_CACHE_MAX) cache.delete(cache.keys().next().value!);
   const customerId = Number(row.customerId);
   cache.set(hash, { customerId, expiresAt: Number(row.expiresAt), checkedAt: now });
   return customerId;
 }
 
-export async function endSessions(db: Db, customerId: number): Promise<void> {
+/** Deletes an account's sessions (inside a transaction, say); endSessions also forgets the ones checked lately. */
+export async function deleteSessionsOf(db: Db, customerId: number): Promise<void> {
   await db.deleteFrom('session').where('customerId', '=', customerId).execute();
-  const cache = checked.get(db);
-  if (cache) for (const [hash, e] of cache) if (e.customerId === customerId) cache.delete(hash);
+}
+
+export async function endSessions({ db, caches }: WithSessions, customerId: number): Promise<void> {
+  await deleteSessionsOf(db, customerId);
+  const cache = caches.sessions.entries;
+  for (const [hash, e] of cache) if (e.customerId === customerId) cache.delete(hash);
 }
 
 /** Ends the one session of this token (a sign-out on one device); the account's other devices stay signed in. */
-export async function endSession(db: Db, token: string): Promise<void> {
+export async function endSession({ db, caches }: WithSessions, token: string): Promise<void> {
   if (!token || token.length > 200) return;
   const hash = hashToken(token);
   await db.deleteFrom('session').where('tokenHash', '=', hash).execute();
-  checked.get(db)?.delete(hash);
+  caches.sessions.entries.delete(hash);
 }

@@ -22,20 +22,17 @@ import { listShape, type InviteeRow } from './shapes.js';
  * this node changes an open invitation), the viewer's own part is counted fresh.
  */
 const PUBLIC_COUNT_TTL_MS = 10_000;
-interface CountCache { version: number; entries: Map<string, { at: number; version: number; n: Promise<number> }> }
-const countCaches = new WeakMap<AppContext, CountCache>();
-function countCache(ctx: AppContext): CountCache {
-  let c = countCaches.get(ctx);
-  if (!c) countCaches.set(ctx, (c = { version: 0, entries: new Map() }));
-  return c;
+export class FeedCounts {
+  version = 0;
+  readonly entries = new Map<string, { at: number; version: number; n: Promise<number> }>();
 }
 function openInvitationsChanged(ctx: AppContext): void {
-  countCache(ctx).version++;
+  ctx.caches.feedCounts.version++;
 }
 
 /** How many open invitations a viewer may see anywhere, with the given cost and part-of-day filters. */
 async function countVisible(ctx: AppContext, f: OpenFilter): Promise<number> {
-  const cache = countCache(ctx);
+  const cache = ctx.caches.feedCounts;
   const key = `${f.costId ?? ''}|${f.hours?.join('-') ?? ''}`;
   let entry = cache.entries.get(key);
   if (!entry || entry.version !== cache.version || f.now - entry.at > PUBLIC_COUNT_TTL_MS) {
@@ -176,7 +173,7 @@ export const RECOMMEND_DEPTH = 500;
 export async function recommend(ctx: AppContext, viewerId: number, q: RecommendQuery): Promise<{ rows: InvitationListItem[]; total: number }> {
   const now = ctx.now();
   // with a position given, the index can catch up while the viewer is read
-  const gridSoon = q.lng !== undefined && q.lat !== undefined ? openInvitationGrid(ctx.db, now) : null;
+  const gridSoon = q.lng !== undefined && q.lat !== undefined ? openInvitationGrid(ctx, now) : null;
   gridSoon?.catch(() => {});
   const viewer = await viewerForRanking(ctx.db, viewerId);
   const f: OpenFilter = { viewerId, now, costId: q.costId, hours: q.hours };
@@ -197,7 +194,7 @@ export async function recommend(ctx: AppContext, viewerId: number, q: RecommendQ
     return { rows, total: Math.min(RECOMMEND_DEPTH, total) };
   }
 
-  const grid = await (gridSoon ?? openInvitationGrid(ctx.db, now));
+  const grid = await (gridSoon ?? openInvitationGrid(ctx, now));
   const { best, total } = rankNearest(grid, {
     ...origin, viewerId, viewerTags: tagSet(viewer?.interestTags, viewer?.dietTags), now,
     costId: q.costId, hours: q.hours, maxR, need: Math.max(0, need), countUpTo: RECOMMEND_DEPTH,

@@ -15,13 +15,18 @@ const DEFAULT_DAY_PARTS: Record<number, [number, number]> = { 1: [0, 12], 2: [12
 
 const TTL_MS = 60_000;
 interface Cached { at: number; costs: Map<number, CostTitles>; dayParts: Map<number, [number, number]> }
-const cache = new WeakMap<AppContext, Cached>();
 
-/** The lookup lists change rarely: read them at most once a minute. */
+/** The lookup lists change rarely: each service instance reads them at most once a minute of its clock. */
+export class LookupCache {
+  held: Cached | null = null;
+  constructor(readonly now: () => number) {}
+}
+
 async function load(ctx: AppContext): Promise<Cached> {
-  const hit = cache.get(ctx);
-  const now = Date.now();
-  if (hit && now - hit.at < TTL_MS) return hit;
+  const cache = ctx.caches.lookups;
+  const hit = cache.held;
+  const now = cache.now();
+  if (hit && now >= hit.at && now - hit.at < TTL_MS) return hit;
   const costs = new Map(Object.entries(DEFAULT_COSTS).map(([k, v]) => [Number(k), v]));
   const dayParts = new Map(Object.entries(DEFAULT_DAY_PARTS).map(([k, v]) => [Number(k), v]));
   try {
@@ -36,7 +41,7 @@ async function load(ctx: AppContext): Promise<Cached> {
     ctx.log.warn({ err }, 'lookup lists unavailable, using the built-in titles');
   }
   const fresh = { at: now, costs, dayParts };
-  cache.set(ctx, fresh);
+  cache.held = fresh;
   return fresh;
 }
 

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/index.js';
+import type { AppContext } from '../http/context.js';
 import { distanceM, WHOLE_EARTH_M } from '../places/geo.js';
 import { liveIndexOf, type LiveIndexSource } from '../places/live-index.js';
 import type { GridPoint, PointGrid } from '../places/point-grid.js';
@@ -30,6 +30,8 @@ interface RankRow {
 
 const COLUMNS = sql`id, lng, lat, "invitationTime", "invitationHour", "costId", "startUserId", "appointUserId", "interestTags", "dietTags"`;
 
+const RANK_LOG = 'invitation_rank_change';
+
 function rankSource(): LiveIndexSource<RankPoint, RankRow> {
   const shared = new Map<string, Tags>();
   const tagsOf = (interest: string | null, diet: string | null): Tags => {
@@ -42,7 +44,7 @@ function rankSource(): LiveIndexSource<RankPoint, RankRow> {
     return t;
   };
   return {
-    log: 'invitation_rank_change',
+    log: RANK_LOG,
     all: sql<RankRow>`SELECT ${COLUMNS} FROM invitation_rank`,
     byIds: (ids) => sql<RankRow>`SELECT ${COLUMNS} FROM invitation_rank WHERE id IN (${sql.join(ids)})`,
     point: (r) => ({
@@ -53,7 +55,6 @@ function rankSource(): LiveIndexSource<RankPoint, RankRow> {
   };
 }
 
-const sources = new WeakMap<Db, LiveIndexSource<RankPoint, RankRow>>();
 /**
  * Invitations whose meeting has passed stay open in the database but can never be shown again: the
  * search drops them from the grid as it meets them. The latest clock reading that dropped any is kept,
@@ -62,10 +63,8 @@ const sources = new WeakMap<Db, LiveIndexSource<RankPoint, RankRow>>();
 const droppedUpTo = new WeakMap<PointGrid<RankPoint>, number>();
 
 /** The open invitations of this database, in memory, as of now. */
-export async function openInvitationGrid(db: Db, now: number): Promise<PointGrid<RankPoint>> {
-  let source = sources.get(db);
-  if (!source) sources.set(db, (source = rankSource()));
-  const index = liveIndexOf(db, source);
+export async function openInvitationGrid(ctx: AppContext, now: number): Promise<PointGrid<RankPoint>> {
+  const index = liveIndexOf(ctx, RANK_LOG, rankSource);
   const grid = await index.current();
   if ((droppedUpTo.get(grid) ?? -Infinity) <= now) return grid;
   index.invalidate();

@@ -92,20 +92,25 @@ export class LiveIndex<T extends GridPoint, R> {
   }
 }
 
-/** One live index per database and kind, made on first use. */
-export function liveIndexOf<T extends GridPoint, R>(db: Db, source: LiveIndexSource<T, R>): LiveIndex<T, R> {
-  let perDb = indexes.get(db);
-  if (!perDb) indexes.set(db, (perDb = new Map()));
-  let index = perDb.get(source.log) as LiveIndex<T, R> | undefined;
-  if (!index) perDb.set(source.log, (index = new LiveIndex(db, source)));
+/** The live indexes of one service instance, by change log. */
+export class PlaceIndexes {
+  readonly byLog = new Map<string, LiveIndex<GridPoint, unknown>>();
+}
+
+type WithPlaces = { db: Db; caches: { places: PlaceIndexes } };
+
+/** The service's live index of a change log, made from its source on first use. */
+export function liveIndexOf<T extends GridPoint, R>({ db, caches }: WithPlaces, log: string, source: () => LiveIndexSource<T, R>): LiveIndex<T, R> {
+  let index = caches.places.byLog.get(log) as LiveIndex<T, R> | undefined;
+  if (!index) caches.places.byLog.set(log, (index = new LiveIndex(db, source())) as LiveIndex<GridPoint, unknown>);
   return index;
 }
-const indexes = new WeakMap<Db, Map<string, unknown>>();
 
-/** Each live index of a database: its points, and how many committed changes it has not replayed. */
-export async function placeIndexFigures(db: Db): Promise<Array<{ name: string; points: number; behind: number }>> {
+/** Each live index of the service: its points, and how many committed changes it has not replayed. */
+export async function placeIndexFigures(ctx: WithPlaces): Promise<Array<{ name: string; points: number; behind: number }>> {
+  const { db } = ctx;
   const out: Array<{ name: string; points: number; behind: number }> = [];
-  for (const index of indexes.get(db)?.values() ?? []) {
+  for (const index of ctx.caches.places.byLog.values()) {
     const f = (index as LiveIndex<GridPoint, unknown>).figures;
     const [row] = await readRows<{ hi: number | string | null }>(db, sql`SELECT max(seq) AS hi FROM ${sql.table(f.log)}`.compile(db));
     const hi = Number(row?.hi ?? 0);

@@ -30,8 +30,8 @@ const peopleSource: LiveIndexSource<PersonPoint, PlaceRow> = {
 };
 
 /** The live people with a place, in memory, as of now. */
-export function peopleGrid(db: AppContext['db']) {
-  return liveIndexOf(db, peopleSource).current();
+export function peopleGrid(ctx: AppContext) {
+  return liveIndexOf(ctx, peopleSource.log, () => peopleSource).current();
 }
 
 /** nearer first, then the smaller id */
@@ -44,7 +44,7 @@ const farther = (a: { id: number; d: number }, b: { id: number; d: number }) => 
  */
 export async function nearbyPeople(ctx: AppContext, viewerId: number, q: NearbyQuery): Promise<Array<UserSummary & { distanceNum: number }>> {
   const maxR = q.distanceKm ? q.distanceKm * 1000 : WHOLE_EARTH_M;
-  const grid = await peopleGrid(ctx.db);
+  const grid = await peopleGrid(ctx);
   const nearest = new TopK(NEARBY_LIMIT, farther);
   grid.search(q.lng, q.lat, (cell) => {
     for (const p of cell) {

@@ -5,7 +5,6 @@ import { fail, MSG, Refusal, type ApiResponse } from '../http/envelope.js';
 import { route } from '../http/route.js';
 import { endSessions, openSession } from '../http/sessions.js';
 import { toOwnRecord, type CustomerRow } from '../accounts/accounts.repository.js';
-import { profileChanged } from '../accounts/profile-cache.js';
 import { consumeCode, lockKey, matchCode } from '../sms/codes.js';
 import { maskPhone, numberOfCheck } from '../sms/phone.js';
 import { AppleTokenVerifier, devIdentity, ProviderRefusal, ProviderUnavailable, wechatOpenId } from './providers.js';
@@ -47,11 +46,11 @@ export function registerSigninRoutes(app: FastifyInstance, ctx: AppContext): voi
           ? bindPhone(trx, userId, phone, arrival, now)
           : { row: await accountOfPhone(trx, phone, arrival, now), retired: undefined };
       });
-      profileChanged(ctx.db, Number(row.id));
+      ctx.caches.profiles.changed(Number(row.id));
       if (retired !== undefined) {
         // again outside the transaction, so the sessions checked recently are forgotten too
-        await endSessions(ctx.db, retired);
-        profileChanged(ctx.db, retired);
+        await endSessions(ctx, retired);
+        ctx.caches.profiles.changed(retired);
         ctx.events.emit('accountDeleted', retired);
       }
       ctx.log.info({ customerId: Number(row.id), method: binding ? 'bind' : 'phone' }, 'signed in');
@@ -90,7 +89,7 @@ export function registerSigninRoutes(app: FastifyInstance, ctx: AppContext): voi
         await lockKey(trx, ctx.dialect, `${provider}:${providerId}`);
         return accountOfProvider(trx, provider, providerId, arrival, now);
       });
-      profileChanged(ctx.db, Number(row.id));
+      ctx.caches.profiles.changed(Number(row.id));
       ctx.log.info({ customerId: Number(row.id), method: provider }, 'signed in');
       return signedIn(ctx, row);
     },

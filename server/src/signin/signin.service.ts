@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.js';
 import { anonymiseCustomer, createCustomer, findCustomer, type CustomerRow } from '../accounts/accounts.repository.js';
-import { endSessions } from '../http/sessions.js';
+import { deleteSessionsOf } from '../http/sessions.js';
 import { Refusal } from '../http/envelope.js';
 
 export const SIGNIN_MSG = {
@@ -104,7 +104,7 @@ export async function bindPhone(db: Db, accountId: number, phone: string, a: Arr
   const identity = { wechatOpenId: own.wechatOpenId, appleSub: own.appleSub ?? holder.appleSub };
   // the retired account lets go of its provider ids before the holder takes them
   await anonymiseCustomer(db, accountId, now);
-  await endSessions(db, accountId);
+  await deleteSessionsOf(db, accountId);
   const row = await db.updateTable('customer').set({ ...arrivalUpdate(a, now), ...identity }).where('id', '=', Number(holder.id))
     .returningAll().executeTakeFirstOrThrow();
   return { row, retired: accountId };
