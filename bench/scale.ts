@@ -19,6 +19,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { cpuMs } from './lib/procs.js';
+import { NO_LIMITS } from '../server/src/config.js';
 
 const here = path.dirname(path.resolve(process.argv[1]));
 const repo = path.resolve(here, '..');
@@ -65,7 +66,7 @@ async function startNode(name: string, databaseUrl: string, tag: string, work: s
   const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(repo, 'server'),
     env: {
-      ...process.env, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: String(n.api), CHAT_PORT: String(n.chat), SHARE_PORT: String(n.share),
+      ...process.env, ...NO_LIMITS, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: String(n.api), CHAT_PORT: String(n.chat), SHARE_PORT: String(n.share),
       DATA_DIR: n.dataDir, DATABASE_URL: databaseUrl, REDIS_PREFIX: `bench-${tag}:`, TRUST_PROXY: '127.0.0.1', LOG_LEVEL: 'silent', UPLOAD_STORE: 'postgres',
     },
     stdio: 'ignore',

@@ -67,6 +67,14 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     DATA_DIR: dataDir,
     APP_DIST,
     LOG_LEVEL: 'warn',
+    // journeys set up far more people and invitations from one address than a person would
+    LIMIT_INVITATIONS_PER_HOUR: '0',
+    LIMIT_REPORTS_PER_DAY: '0',
+    LIMIT_TAGS_PER_DAY: '0',
+    LIMIT_UPLOADS_PER_HOUR: '0',
+    LIMIT_ACCOUNTS_PER_ADDRESS_PER_DAY: '0',
+    LIMIT_CHAT_PER_MINUTE: '0',
+    LIMIT_NEW_CONVERSATIONS_PER_DAY: '0',
     ...env,
   });
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {

@@ -82,6 +82,18 @@ export interface Config {
   mapTileOrigins: string[];
   /** Sends the content policy as report-only (to try a new policy on a live deployment). */
   cspReportOnly: boolean;
+  /** Writes one account (or address) may make; 0 turns a limit off. */
+  limits: {
+    invitationsPerHour: number;
+    reportsPerDay: number;
+    tagsPerDay: number;
+    uploadsPerHour: number;
+    /** Bytes of uploads one account may keep. */
+    uploadQuotaBytes: number;
+    accountsPerAddressPerDay: number;
+  };
+  /** The message server's limits on accounts younger than a week. */
+  chatLimits: { perMinute: number; partnersPerDay: number; youngMs: number };
   /** This node's name, sent as X-Served-By on every answer when set (several nodes behind a balancer). */
   nodeName: string | null;
   /** How long a node may take to finish its work after SIGTERM before it exits anyway. */
@@ -241,6 +253,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsAllow: list(env, 'METRICS_ALLOW', []),
     mapTileOrigins: list(env, 'MAP_TILE_ORIGINS', []),
     cspReportOnly: bool(env, 'CSP_REPORT_ONLY', false),
+    limits: {
+      invitationsPerHour: int(env, 'LIMIT_INVITATIONS_PER_HOUR', 20),
+      reportsPerDay: int(env, 'LIMIT_REPORTS_PER_DAY', 30),
+      tagsPerDay: int(env, 'LIMIT_TAGS_PER_DAY', 30),
+      uploadsPerHour: int(env, 'LIMIT_UPLOADS_PER_HOUR', 100),
+      uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_MB', 500) * 1024 * 1024,
+      accountsPerAddressPerDay: int(env, 'LIMIT_ACCOUNTS_PER_ADDRESS_PER_DAY', 20),
+    },
+    chatLimits: {
+      perMinute: int(env, 'LIMIT_CHAT_PER_MINUTE', 60),
+      partnersPerDay: int(env, 'LIMIT_NEW_CONVERSATIONS_PER_DAY', 50),
+      youngMs: int(env, 'LIMIT_YOUNG_ACCOUNT_DAYS', 7) * 24 * 3_600_000,
+    },
     nodeName: str(env, 'NODE_NAME'),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100, 600_000),
   };
@@ -263,7 +288,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return cfg;
 }
 
+/** Every per-account limit off, for tests and benchmarks that write far more than a person would. */
+export const NO_LIMITS = {
+  LIMIT_INVITATIONS_PER_HOUR: '0', LIMIT_REPORTS_PER_DAY: '0', LIMIT_TAGS_PER_DAY: '0',
+  LIMIT_UPLOADS_PER_HOUR: '0', UPLOAD_QUOTA_MB: '0', LIMIT_ACCOUNTS_PER_ADDRESS_PER_DAY: '0',
+  LIMIT_CHAT_PER_MINUTE: '0', LIMIT_NEW_CONVERSATIONS_PER_DAY: '0',
+} as const;
+
 /** A config for tests: a given data folder, quiet logs, everything else local. */
 export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
-  return { ...loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir }), ...overrides };
+  // tests make many writes as one account; the suites of the limits turn them on
+  return { ...loadConfig({ NODE_ENV: 'test', DATA_DIR: dataDir, ...NO_LIMITS }), ...overrides };
 }

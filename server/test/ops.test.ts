@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/index.js';
+import { NO_LIMITS } from '../src/config.js';
 import { createCustomer } from '../src/accounts/accounts.repository.js';
 import { openSession } from '../src/http/sessions.js';
 import { backup, databaseFile, restore } from '../src/ops/backup.js';
@@ -76,7 +77,7 @@ describe('a node process', () => {
     const { DATABASE_URL: _db, REDIS_URL: _redis, ...env } = process.env;
     proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: root,
-      env: { ...env, NODE_ENV: 'test', DATA_DIR: dir, PORT: String(port), CHAT_PORT: String(chatPort), SHARE_PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' },
+      env: { ...env, ...NO_LIMITS, NODE_ENV: 'test', DATA_DIR: dir, PORT: String(port), CHAT_PORT: String(chatPort), SHARE_PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' },
       stdio: 'ignore',
     });
     await eventually(async () => {

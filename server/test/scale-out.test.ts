@@ -13,6 +13,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, wrap, type ChatClient } from './chat-clients.js';
+import { NO_LIMITS } from '../src/config.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const repo = path.resolve(root, '..');
@@ -65,6 +66,7 @@ describe.skipIf(!enabled)('three nodes behind the shipped nginx site', () => {
 
   const nodeEnv = (n: Node): NodeJS.ProcessEnv => ({
     ...process.env,
+    ...NO_LIMITS,
     NODE_ENV: 'test',
     HOST: '127.0.0.1',
     PORT: String(n.api),

@@ -5,6 +5,7 @@ import { originAllowed as allowedOrigin } from '../http/origins.js';
 import type { AppContext } from '../http/context.js';
 import { redeemTicket, type NewChatRecord, type StoredChatRecord } from './chat.repository.js';
 import { openChatStore } from './store.js';
+import { ChatLimiter } from '../limits/chat-limits.js';
 import { ackFrame, checkUpload, errorFrame, readFrame, MAX_FRAME_BYTES, type Checked, type InboundMessage } from './frames.js';
 import { frameOf, sendHeld, ChatRelay, type Connection } from './relay.js';
 
@@ -60,6 +61,7 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
   ctx.services.readiness?.add('relay', () => relay.bus.reachable());
   ctx.services.metrics?.gauge('brevola_chat_sockets', 'Open message-server sockets on this node', () => relay.connectionCount());
   const store = await openChatStore(ctx);
+  const limiter = new ChatLimiter(ctx.db, ctx.cfg.chatLimits);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
   const live = new Set<LiveSocket>();
   const groups = Array.from({ length: HEARTBEAT_GROUPS }, () => new Set<LiveSocket>());
@@ -145,9 +147,9 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
     schedule();
   }
 
-  function refused(conn: Connection, reason: string, clientMsgId: string | null): void {
+  function refused(conn: Connection, reason: string, clientMsgId: string | null, code = 400): void {
     if (--conn.pending < MAX_PENDING_PER_CONN && conn.ws.isPaused) conn.ws.resume();
-    send(conn, errorFrame(reason, 400, clientMsgId));
+    send(conn, errorFrame(reason, code, clientMsgId));
   }
 
   /** Takes a frame at once when it can; a picture or voice clip answers the check that is still to run. */
@@ -166,6 +168,11 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
       return null;
     }
     const m = checked.msg;
+    const over = limiter.check(conn.userId, m.acceptUser, ctx.now());
+    if (over) {
+      refused(conn, over, m.clientMsgId, 429);
+      return null;
+    }
     if (m.chatType === 'text') {
       accept(conn, m);
       return null;
@@ -219,6 +226,7 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
       live.delete(ws);
       groups[ws.group!].delete(ws);
       relay.remove(conn);
+      if (!relay.isLocal(userId)) limiter.forget(userId);
     });
   }
 
@@ -232,6 +240,7 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
     const userId = ticket ? await redeemTicket(ctx.db, ticket, ctx.now()) : null;
     if (userId === null) return refuseUpgrade(socket, 401, 'Unauthorized');
     if (userId !== Number(m[1])) return refuseUpgrade(socket, 403, 'Forbidden');
+    await limiter.learn(userId);
     wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, userId));
   }
 

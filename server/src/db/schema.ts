@@ -6,6 +6,7 @@ import type { LookupTables } from '../lookups/tables.js';
 import type { UploadTables } from '../uploads/tables.js';
 import type { PushTables } from '../push/tables.js';
 import type { PlaceTables } from '../places/tables.js';
+import type { LimitTables } from '../limits/tables.js';
 
 /** One account. Column names are the wire names of the account record. */
 export interface CustomerTable {
@@ -65,4 +66,4 @@ export interface CoreTables {
   session: SessionTable;
 }
 
-export interface Database extends CoreTables, LookupTables, UploadTables, SmsTables, InvitationTables, ChatTables, PushTables, PlaceTables {}
+export interface Database extends CoreTables, LookupTables, UploadTables, SmsTables, InvitationTables, ChatTables, PushTables, PlaceTables, LimitTables {}

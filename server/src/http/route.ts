@@ -5,6 +5,7 @@ import { inputs, type CheckedInput } from '@brevola/contract/schemas';
 import { fail, MSG, Refusal, type ApiResponse, type Serialised } from './envelope.js';
 import { resolveSession } from './sessions.js';
 import type { AppContext } from './context.js';
+import { limitRules, takeLimit, type LimitKind } from '../limits/limits.js';
 
 export type Auth = 'public' | 'session';
 
@@ -13,6 +14,8 @@ export interface EndpointRoute<N extends AnyEndpointName> {
   auth: Auth;
   /** Fields that name the acting user: when present they must be the caller's own id. */
   actor?: ReadonlyArray<keyof CheckedInput<N> & string>;
+  /** A write counted against the caller's limit of its kind: past it, 429 and nothing stored. */
+  limit?: LimitKind;
   handler: (req: RouteRequest<CheckedInput<N>>) => Promise<AnswerOf<N> | Serialised<AnswerOf<N>>>;
 }
 
@@ -26,6 +29,7 @@ export interface RouteDef<S extends z.ZodType> {
   input: S;
   /** Fields that name the acting user: when present they must be the caller's own id. */
   actor?: readonly string[];
+  limit?: LimitKind;
   handler: (req: RouteRequest<z.infer<S>>) => Promise<ApiResponse | unknown>;
 }
 
@@ -77,6 +81,7 @@ export function route(app: FastifyInstance, ctx: AppContext, ...args: [AnyEndpoi
 }
 
 function register(app: FastifyInstance, ctx: AppContext, def: RouteDef<z.ZodType>): void {
+  const limit = def.limit ? limitRules(ctx.cfg)[def.limit] : null;
   app.route({
     method: def.method,
     url: `/prod-api${def.path}`,
@@ -99,6 +104,8 @@ function register(app: FastifyInstance, ctx: AppContext, def: RouteDef<z.ZodType
           return fail(userId ? 403 : 401, userId ? MSG.forbidden : MSG.unauthorized);
         }
       }
+      // counted once the request is known to be well formed and the caller's own
+      if (limit && !(await takeLimit(ctx.db, limit, userId || req.ip, ctx.now()))) return fail(429, limit.message);
       try {
         return await def.handler({ input: parsed.data, userId, ctx, raw: req, reply, ip: req.ip });
       } catch (e) {

@@ -44,7 +44,7 @@ export function registerInvitationsRoutes(app: FastifyInstance, ctx: AppContext)
   ctx.events.on('accountDeleted', (id) => forgetAccount(ctx, id));
 
   route(app, ctx, 'addInvitation', {
-    auth: 'session', actor: ['startUserId'],
+    auth: 'session', limit: 'invitation', actor: ['startUserId'],
     handler: async ({ input, userId, ctx }) => {
       const time = parseDateTime(input.invitationTime)!;
       if (time < ctx.now() - PAST_GRACE_MS) return fail(400, '参数 invitationTime 无效: 邀约时间已过');

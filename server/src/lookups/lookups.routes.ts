@@ -54,7 +54,7 @@ export function registerLookupsRoutes(app: FastifyInstance, ctx: AppContext): vo
   });
 
   route(app, ctx, 'addTag', {
-    auth: 'session',
+    auth: 'session', limit: 'tag',
     handler: async ({ input, userId }) => {
       if (refusedWord(ctx.cfg, input.tagNameCn)) return fail(400, '参数 tagNameCn 无效: 标签内容存在违规行为');
       return ok(await addMadeTag(ctx.db, input.tagNameCn, userId, ctx.now()));

@@ -7,7 +7,7 @@ import { formatDate } from '../util/time.js';
 
 export function registerReportsRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, ctx, 'addReport', {
-    auth: 'session', actor: ['reportUser'],
+    auth: 'session', limit: 'report', actor: ['reportUser'],
     handler: async ({ input, userId, ctx }) => {
       const exists = input.reportType === 1
         ? await ctx.db.selectFrom('invitation').select('id').where('id', '=', input.reportId).executeTakeFirst()

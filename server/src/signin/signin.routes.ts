@@ -8,6 +8,7 @@ import { toOwnRecord, type CustomerRow } from '../accounts/accounts.repository.j
 import { consumeCode, lockKey, matchCode } from '../sms/codes.js';
 import { maskPhone, numberOfCheck } from '../sms/phone.js';
 import { AppleTokenVerifier, devIdentity, ProviderRefusal, ProviderUnavailable, wechatOpenId } from './providers.js';
+import { limitRules } from '../limits/limits.js';
 import { accountOfPhone, accountOfProvider, arrivalIp, bindPhone, SIGNIN_MSG, type Arrival, type Provider } from './signin.service.js';
 
 function arrivalOf(input: { clientId: string; language: string; inviter: string; ip: string }, requestIp: string): Arrival {
@@ -20,6 +21,7 @@ async function signedIn(ctx: AppContext, row: CustomerRow): Promise<ApiResponse<
 }
 
 export function registerSigninRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const newAccounts = limitRules(ctx.cfg).account;
   const apple = new AppleTokenVerifier({ keysUrl: ctx.cfg.appleKeysUrl, clientId: ctx.cfg.appleClientId });
 
   route(app, ctx, 'checkCode', {
@@ -44,7 +46,7 @@ export function registerSigninRoutes(app: FastifyInstance, ctx: AppContext): voi
         if (!(await consumeCode(trx, phone, codeId, now))) throw new Refusal(501, SIGNIN_MSG.wrongCode);
         return binding
           ? bindPhone(trx, userId, phone, arrival, now)
-          : { row: await accountOfPhone(trx, phone, arrival, now), retired: undefined };
+          : { row: await accountOfPhone(trx, phone, arrival, now, newAccounts), retired: undefined };
       });
       ctx.caches.profiles.changed(Number(row.id));
       if (retired !== undefined) {
@@ -87,7 +89,7 @@ export function registerSigninRoutes(app: FastifyInstance, ctx: AppContext): voi
       const arrival = arrivalOf(input, ip);
       const row = await ctx.db.transaction().execute(async (trx) => {
         await lockKey(trx, ctx.dialect, `${provider}:${providerId}`);
-        return accountOfProvider(trx, provider, providerId, arrival, now);
+        return accountOfProvider(trx, provider, providerId, arrival, now, newAccounts);
       });
       ctx.caches.profiles.changed(Number(row.id));
       ctx.log.info({ customerId: Number(row.id), method: provider }, 'signed in');

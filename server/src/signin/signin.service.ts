@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import { takeLimit, type LimitRule } from '../limits/limits.js';
 import { anonymiseCustomer, createCustomer, findCustomer, type CustomerRow } from '../accounts/accounts.repository.js';
 import { deleteSessionsOf } from '../http/sessions.js';
 import { Refusal } from '../http/envelope.js';
@@ -61,11 +62,17 @@ async function holdersOf(db: Db, phone: string): Promise<CustomerRow[]> {
     .orderBy('id').limit(3).execute();
 }
 
+/** New accounts from one address are counted per day: past the limit, none is made. */
+async function newAccountAllowed(db: Db, a: Arrival, now: number, limit?: LimitRule): Promise<void> {
+  if (limit && !(await takeLimit(db, limit, a.ip || 'unknown', now))) throw new Refusal(429, limit.message);
+}
+
 /** Signing in by a proven number: its one account, created when the number is new. */
-export async function accountOfPhone(db: Db, phone: string, a: Arrival, now: number): Promise<CustomerRow> {
+export async function accountOfPhone(db: Db, phone: string, a: Arrival, now: number, limit?: LimitRule): Promise<CustomerRow> {
   const holders = await holdersOf(db, phone);
   if (holders.length > 1) throw new Refusal(503, SIGNIN_MSG.severalAccounts);
   if (holders.length === 1) return touch(db, Number(holders[0].id), a, now);
+  await newAccountAllowed(db, a, now, limit);
   return createCustomer(db, { phone, ...newAccount(a) }, now);
 }
 
@@ -113,10 +120,11 @@ export async function bindPhone(db: Db, accountId: number, phone: string, a: Arr
 export type Provider = 'wechat' | 'apple';
 
 /** Signing in through a provider: the account of that provider id, created (without a phone) when unknown. */
-export async function accountOfProvider(db: Db, provider: Provider, providerId: string, a: Arrival, now: number): Promise<CustomerRow> {
+export async function accountOfProvider(db: Db, provider: Provider, providerId: string, a: Arrival, now: number, limit?: LimitRule): Promise<CustomerRow> {
   const column = provider === 'wechat' ? 'wechatOpenId' : 'appleSub';
   const found = await db.selectFrom('customer').select('id').where(column, '=', providerId).where('deleted', '=', 0)
     .orderBy('id').executeTakeFirst();
   if (found) return touch(db, Number(found.id), a, now);
+  await newAccountAllowed(db, a, now, limit);
   return createCustomer(db, { [column]: providerId, ...newAccount(a) }, now);
 }

@@ -53,6 +53,12 @@ async function receive(ctx: AppContext, store: UploadStore, req: FastifyRequest,
     throw e;
   }
 
+  const quota = ctx.cfg.limits.uploadQuotaBytes;
+  if (quota > 0) {
+    const kept = await ctx.db.selectFrom('upload').select((eb) => eb.fn.sum<number>('size').as('bytes'))
+      .where('customerId', '=', userId).executeTakeFirst();
+    if (Number(kept?.bytes ?? 0) + clean.length > quota) return { code: 429, msg: '上传空间已满，无法再上传文件' };
+  }
   const name = `${crypto.randomBytes(16).toString('base64url')}.${kind.ext}`;
   // the bytes first: a recorded upload is always there to be served
   await store.put(name, clean, kind.mime);
@@ -98,7 +104,7 @@ export async function registerUploadsRoutes(app: FastifyInstance, ctx: AppContex
       limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
     });
     route(scope, ctx, 'upload', {
-      auth: 'session',
+      auth: 'session', limit: 'upload',
       handler: async ({ raw, userId }) => receive(ctx, store, raw, userId),
     });
   });
