@@ -105,10 +105,19 @@ journey('A publishes; B and C join from the detail; A confirms B; C is told, B c
   await pc.locator('ion-alert').getByRole('button', { name: '确定' }).tap();
   await pc.waitForURL('**/pages/index/index');
 
-  // A sees two joiners, opens the list and confirms B
+  // A sees the pending stamp on the me tab, opens the invitation: two joiners; opens the list and confirms B
   const pa = await phoneOf(kit, a);
-  await openDetail(service, pa, id);
+  await pa.goto(`${service.origin}/pages/mine/index`);
+  await pa.locator('[data-stamp="pending"]').waitFor();
+  await settled(pa);
+  await pa.getByRole('link').filter({ hasText: '周五下班一起吃火锅' }).tap();
+  await pa.waitForURL(`**/pages/nearby/detail?invitationId=${id}*`);
+  await pa.locator('[data-testid="detail-buttons"]').waitFor();
+  await settled(pa);
   assert.deepEqual(await buttonsOf(pa), ['查看应邀者(2)', '取消邀约']);
+  await pa.getByRole('button', { name: '举报' }).tap();
+  await pa.waitForURL(`**/pages/nearby/report?reportType=1&reportId=${id}`);
+  await openDetail(service, pa, id);
   assert.equal(await pa.locator('[data-testid="detail-share"]').count(), 1);
   await pa.getByRole('button', { name: '查看应邀者(2)' }).tap();
   await pa.waitForURL('**/pages/nearby/inviteesList?invitationId=*');

@@ -45,6 +45,9 @@ export interface IndexSection {
     canceled: string;
     /** Shown when the link was copied because the device has no share sheet. */
     linkCopied: string;
+    /** Read out for the detail bar's icon buttons. */
+    reportLabel: string;
+    shareLabel: string;
   };
   invitation: {
     subBtn: string;

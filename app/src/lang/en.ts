@@ -39,6 +39,8 @@ const en: Catalogue = {
       tips: 'The response has been sent to the other party and is waiting for confirmation',
       canceled: 'Canceled',
       linkCopied: 'Link copied: paste it to a friend',
+      reportLabel: 'Report',
+      shareLabel: 'Share',
     },
     invitation: {
       subBtn: 'Publish now',

@@ -31,6 +31,8 @@ const zhHans: Catalogue = {
       tips: '响应已发送至对方，正在等待对方确认',
       canceled: '已取消',
       linkCopied: '链接已复制，粘贴给好友吧',
+      reportLabel: '举报',
+      shareLabel: '分享',
     },
     invitation: {
       subBtn: '立即发布',

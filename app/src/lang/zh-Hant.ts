@@ -31,6 +31,8 @@ const zhHant: Catalogue = {
       tips: '響應已發送至對方，正在等待對方確認',
       canceled: '已取消',
       linkCopied: '連結已複製，貼上給好友吧',
+      reportLabel: '檢舉',
+      shareLabel: '分享',
     },
     invitation: {
       subBtn: '立即發布',
