@@ -169,6 +169,9 @@ function list(env: NodeJS.ProcessEnv, name: string, def: string[]): string[] {
   return raw.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
+/** The server folder: this module sits one level below it, in the source (src/) and in the build (dist/). */
+export const SERVER_ROOT = path.resolve(import.meta.dirname, '..');
+
 export const DEFAULT_BANNED_WORDS = ['傻逼', '操你', '赌博', '毒品', '色情', 'fuck', 'shit'];
 
 /**
@@ -205,7 +208,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     redisUrl: str(env, 'REDIS_URL'),
     redisPrefix: env.REDIS_PREFIX ?? 'brevola:',
     appDist: str(env, 'APP_DIST'),
-    legalDir: path.resolve(str(env, 'LEGAL_DIR') ?? path.join(import.meta.dirname, '../legal')),
+    legalDir: path.resolve(str(env, 'LEGAL_DIR') ?? path.join(SERVER_ROOT, 'legal')),
     publicOrigin: str(env, 'PUBLIC_ORIGIN'),
     appOrigins: list(env, 'APP_ORIGINS', []),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/index.js';
@@ -71,11 +71,11 @@ describe('a node process', () => {
   const people: Array<{ id: number; token: string }> = [];
   const scratch: string[] = [];
 
-  const start = async (dir = dataDir) => {
+  const start = async (dir = dataDir, built = false) => {
     port = await freePort();
     chatPort = await freePort();
     const { DATABASE_URL: _db, REDIS_URL: _redis, ...env } = process.env;
-    proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    proc = spawn(process.execPath, built ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'], {
       cwd: root,
       env: { ...env, ...NO_LIMITS, NODE_ENV: 'test', DATA_DIR: dir, PORT: String(port), CHAT_PORT: String(chatPort), SHARE_PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' },
       stdio: 'ignore',
@@ -193,6 +193,17 @@ describe('a node process', () => {
     expect(history.code).toBe(200);
     expect(history.total).toBe(contents.length);
   }, 90_000);
+
+  it('runs as plain JavaScript once built: one Node process, its message store threads included', async () => {
+    execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: root, stdio: 'ignore' });
+    const [a, b] = people;
+    await start(dataDir, true);
+    const as = await socket(a);
+    const bs = await socket(b);
+    await deliver(as, bs, a.id, b.id, 'from-the-build');
+    expect(await stop('SIGTERM')).toBe(0);
+    expect(contentsIn(dataDir)).toContain('from-the-build');
+  }, 60_000);
 
   it('refuses to back up over an existing file and to restore what is not a backup', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-bad-'));

@@ -6,6 +6,9 @@ import type { WriterData, WriterReply, WriterRequest, WriterRow } from './writer
 import type { CheckpointData, CheckpointReply, CheckpointRequest } from './checkpoint.worker.js';
 import { INTAKE_TABLES, MESSAGE_COLUMNS, insertOnce, liveAccounts, readIntake, stopReadingIntake, useIntake, type NewChatRecord, type StoredChatRecord } from './chat.repository.js';
 
+// the workers sit beside this module as TypeScript in the source, and beside the bundle as JavaScript once built
+const MODULE_EXT = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
+
 /** Stores what arrived together in one transaction; a record whose receiver is not a live account gets null. */
 export interface ChatStore {
   /** How many batches may be on their way at once (stored and answered in the order given). */
@@ -90,8 +93,8 @@ export class SqliteWriterStore implements ChatStore {
     this.answerIds = new Float64Array(answers, 8 * PIPELINE, PIPELINE * SLOT_ROWS);
     const writerData: WriterData = { ...common, answers, slots: PIPELINE, slotRows: SLOT_ROWS, longFrames: 4096, catchUpFrames: 128, hardFrames: 16384, mergeRows: 20_000, mergeMs: copyEvery.mergeMs ?? 1_000, keepMs: copyEvery.keepMs ?? 1_000 };
     const checkpointData: CheckpointData = { ...common, copyAll: COPY_ALL, everyMs: 5 };
-    this.worker = new Worker(new URL('./writer.worker.ts', import.meta.url), { workerData: writerData });
-    this.checkpointer = new Worker(new URL('./checkpoint.worker.ts', import.meta.url), { workerData: checkpointData });
+    this.worker = new Worker(new URL(`./writer.worker${MODULE_EXT}`, import.meta.url), { workerData: writerData });
+    this.checkpointer = new Worker(new URL(`./checkpoint.worker${MODULE_EXT}`, import.meta.url), { workerData: checkpointData });
     this.checkpointer.on('error', (err) => ctx.log.error({ err }, 'chat checkpointer failed'));
     this.checkpointer.on('message', (m: CheckpointReply) => {
       if ('merged' in m) this.post({ merged: m.merged });

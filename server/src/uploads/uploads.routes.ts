@@ -10,12 +10,13 @@ import { route } from '../http/route.js';
 import { ACCEPTED, MalformedMedia, SERVED_TYPES } from './media.js';
 import { publicOriginOf, UPLOAD_PREFIX } from './uploads.service.js';
 import { openUploadStore, type UploadStore } from './store.js';
+import { SERVER_ROOT } from '../config.js';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const MAX_AUDIO_BYTES = 5 * 1024 * 1024;
 
 /** Folder of the default avatars (our own artwork). */
-export const ASSETS_DIR = path.resolve(import.meta.dirname, '../../assets');
+export const ASSETS_DIR = path.join(SERVER_ROOT, 'assets');
 
 export const uploadDir = (ctx: AppContext) => path.join(ctx.cfg.dataDir, 'upload');
 

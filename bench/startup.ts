@@ -1,0 +1,133 @@
+/**
+ * The service process itself: idle memory and the time from starting it to /readyz answering 200,
+ * run as plain JavaScript (`node dist/main.js`, as `npm start` and a deployment's unit run it) against
+ * the TypeScript sources through tsx (`node --import tsx src/main.ts`, the development run), on an
+ * empty data folder and on one seeded with 20,000 people and 50,000 open invitations.
+ *
+ *   npx tsx bench/startup.ts        (about half a minute; RUNS to change)
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import net from 'node:net';
+import path from 'node:path';
+import { execFileSync, spawn } from 'node:child_process';
+
+const here = path.dirname(path.resolve(process.argv[1]));
+const server = path.resolve(here, '../server');
+const RUNS = Number(process.env.RUNS ?? 3);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Resident memory of a process and everything it started, in MB. */
+function rssTree(pid: number): number {
+  let kb = 0;
+  const visit = (p: number) => {
+    try {
+      kb += Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      return;
+    }
+    for (const name of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === p) visit(Number(name));
+      } catch {
+        // gone meanwhile
+      }
+    }
+  };
+  visit(pid);
+  return kb / 1024;
+}
+
+async function once(args: string[], dataDir: string): Promise<{ readyMs: number; rssMb: number }> {
+  const port = await freePort();
+  const t0 = performance.now();
+  const child = spawn(process.execPath, args, {
+    cwd: server,
+    env: { ...process.env, NODE_ENV: 'development', DATA_DIR: dataDir, PORT: String(port), CHAT_PORT: String(await freePort()), SHARE_PORT: String(await freePort()), HOST: '127.0.0.1', LOG_LEVEL: 'silent', DATABASE_URL: '' },
+    stdio: 'ignore',
+  });
+  try {
+    for (;;) {
+      try {
+        if ((await fetch(`http://127.0.0.1:${port}/readyz`)).status === 200) break;
+      } catch {
+        // not listening yet
+      }
+      if (child.exitCode !== null) throw new Error(`${args.join(' ')} ended with ${child.exitCode}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const readyMs = performance.now() - t0;
+    // idle: what it holds once started and settled
+    await new Promise((r) => setTimeout(r, 2000));
+    return { readyMs, rssMb: rssTree(child.pid!) };
+  } finally {
+    child.kill('SIGKILL');
+  }
+}
+
+async function seed(dataDir: string): Promise<void> {
+  const { openDb } = await import('../server/src/db/index.js');
+  const h = await openDb({ dataDir, databaseUrl: null });
+  const now = Date.now();
+  await h.db.transaction().execute(async (trx) => {
+    for (let i = 0; i < 20_000; i += 500) {
+      await trx.insertInto('customer').values(Array.from({ length: 500 }, (_, k) => ({
+        customerName: `用户${i + k}`, lng: 120.1 + ((i + k) % 200) / 1000, lat: 30.2 + ((i + k) % 190) / 1000, createTime: now, updateTime: now,
+      })) as never).execute();
+    }
+    for (let i = 0; i < 50_000; i += 500) {
+      await trx.insertInto('invitation').values(Array.from({ length: 500 }, (_, k) => ({
+        startUserId: 1 + ((i + k) % 20_000), invitationContent: `饭局${i + k}`, invitationCover: '', subjectId: 1, costId: 1, invitationArea: '店-路',
+        areaCode: '120.1,30.2', lng: 120.1 + ((i + k) % 300) / 1000, lat: 30.2 + ((i + k) % 290) / 1000,
+        invitationTime: now + 86_400_000 * (1 + ((i + k) % 20)), invitationDay: new Date(now + 86_400_000 * (1 + ((i + k) % 20))).toISOString().slice(0, 10), invitationHour: 19, invitationStatus: 0, createTime: now, updateTime: now,
+      })) as never).execute();
+    }
+  });
+  await h.close();
+}
+
+async function main(): Promise<void> {
+  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: server, stdio: 'ignore' });
+  const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-startup-empty-'));
+  const seeded = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-startup-seeded-'));
+  try {
+    console.log('seeding 20,000 people and 50,000 invitations…');
+    await seed(seeded);
+    const ways: Array<[string, string[]]> = [['tsx (sources)', ['--import', 'tsx', 'src/main.ts']], ['node (built)', ['dist/main.js']]];
+    for (const [label, dir] of [['empty data folder', empty], ['seeded data folder', seeded]] as const) {
+      console.log(`\n${label}`);
+      const results: Record<string, { readyMs: number[]; rssMb: number[] }> = {};
+      for (let r = 0; r < RUNS; r++) {
+        for (const [way, args] of ways) {
+          const res = await once(args, dir);
+          (results[way] ??= { readyMs: [], rssMb: [] }).readyMs.push(res.readyMs);
+          results[way].rssMb.push(res.rssMb);
+        }
+      }
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      for (const [way] of ways) console.log(`  ${way.padEnd(14)} ready in ${median(results[way].readyMs).toFixed(0)} ms, idle RSS ${median(results[way].rssMb).toFixed(0)} MB`);
+      const [a, b] = ways.map(([w]) => results[w]);
+      console.log(`  built / tsx: ready ${(median(b.readyMs) / median(a.readyMs)).toFixed(2)}x, RSS ${(median(b.rssMb) / median(a.rssMb)).toFixed(2)}x`);
+    }
+  } finally {
+    fs.rmSync(empty, { recursive: true, force: true });
+    fs.rmSync(seeded, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
