@@ -49,6 +49,8 @@ describe('profile completion', () => {
     expect(t.p.state.industryList).toEqual(INDUSTRIES);
     await t.p.clickNext();
     expect(t.errors()).toEqual(['请填写昵称']);
+    t.p.setName('小林😀😀😀😀😀😀😀😀😀');
+    expect(t.p.state.form.customerName).toBe('小林😀😀😀😀😀😀😀😀');
     t.p.setName('   ');
     await t.p.clickNext();
     expect(t.errors()).toEqual(['请填写昵称', '请选择年龄']);

@@ -13,6 +13,7 @@ export type { Industry, Position };
 export const DEFAULT_AVATAR = { man: '/profile/upload/nan.png', woman: '/profile/upload/nv.png' } as const;
 
 export const STEPS = 3;
+export const NAME_LENGTH = 10;
 
 /** The screen's own words, the same in every locale. */
 export const PERFECT_TEXT = {
@@ -78,8 +79,9 @@ export function usePerfectInfoNew(s: AppServices) {
     return typeof v === 'string' ? v : '';
   }
 
+  /** At most ten characters, counted as characters: an emoji is never cut in half. */
   function setName(text: string) {
-    state.form.customerName = text.slice(0, 10);
+    state.form.customerName = Array.from(text).slice(0, NAME_LENGTH).join('');
   }
 
   function selectSex(sex: 1 | 2) {
