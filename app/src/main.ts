@@ -13,6 +13,7 @@ import { createAppRouter } from './router';
 import { createServices, installServices } from './services';
 import { createShell } from './shell';
 import { createDeepLinks, createPushRegistration, registerPushListeners } from './push';
+import { keepDocumentLanguage } from './lang/document';
 
 async function start() {
   const platform = await choosePlatform();
@@ -21,6 +22,7 @@ async function start() {
   const router = createAppRouter();
   const nav = createNav(router, platform);
   const services = createServices({ platform, settings, ui: createIonicUi(), nav });
+  keepDocumentLanguage(services.localizer.locale, document.documentElement);
   const phone = platform.device.info().platform;
   const deepLinks = createDeepLinks(services);
   const pushRegistration = createPushRegistration(services);

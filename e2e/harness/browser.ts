@@ -140,3 +140,12 @@ export async function saveScreen(page: Page, area: string, screen: string, local
   await page.screenshot({ path: file });
   return file;
 }
+
+/** The serious and critical accessibility faults axe-core finds on the page, one line each. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const { AxeBuilder } = await import('@axe-core/playwright');
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
+}

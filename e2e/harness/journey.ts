@@ -56,5 +56,5 @@ export function journeys(serviceEnv: Record<string, string> = {}) {
   };
 }
 
-export { recordApi, sendToBackground, bringToForeground, settled, signedInStorage, saveScreen } from './browser.ts';
+export { recordApi, sendToBackground, bringToForeground, settled, signedInStorage, saveScreen, seriousViolations } from './browser.ts';
 export { signInByPhone, smsOutbox, lastCode } from './service.ts';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
 import type { Page } from 'playwright-core';
-import { journeys, lastCode, recordApi, saveScreen, settled, smsOutbox, type JourneyKit } from '../harness/journey.ts';
+import { journeys, lastCode, recordApi, saveScreen, seriousViolations, settled, smsOutbox, type JourneyKit } from '../harness/journey.ts';
 import { ROOT } from '../harness/service.ts';
 
 // the outside sign-in of a web build speaks only the service's development provider, and only when built so
@@ -235,29 +235,36 @@ const LOCALES = [
   { tag: 'en-CN', locale: 'en', phoneLabel: 'Phone Login', next: 'Continue' },
 ] as const;
 
-journey('the sign-in screens in each language', async (kit) => {
+journey('the sign-in screens in each language, with the page language set and no serious accessibility fault', async (kit) => {
+  const faults: string[] = [];
+  /** Saves the screen and notes what axe-core finds on it. */
+  const look = async (page: Page, screen: string, locale: string) => {
+    await saveScreen(page, 'login', screen, locale);
+    assert.equal(await page.evaluate(() => document.documentElement.lang), locale, `<html lang> on ${screen}`);
+    for (const v of await seriousViolations(page)) faults.push(`${screen} (${locale}) ${v}`);
+  };
   for (const l of LOCALES) {
     const start = await (await kit.phone({ locale: l.tag })).newPage();
     await start.goto(`${kit.service.origin}/`);
     await start.getByRole('dialog').waitFor();
-    await saveScreen(start, 'login', 'start', l.locale);
+    await look(start, 'start', l.locale);
 
     const page = await openLogin(kit, { locale: l.tag, osVersion: '17.4' }, '?type=1');
     await page.getByRole('alertdialog').waitFor();
-    await saveScreen(page, 'login', 'login-dialog', l.locale);
+    await look(page, 'login-dialog', l.locale);
     await page.getByRole('alertdialog').getByRole('button').tap();
-    await saveScreen(page, 'login', 'login', l.locale);
+    await look(page, 'login', l.locale);
 
     await page.getByRole('button', { name: l.phoneLabel }).tap();
     await page.waitForURL('**/pages/login/signIn?**');
     await page.locator('.sign-in-phone').tap();
     await page.locator('.keypad').waitFor();
-    await saveScreen(page, 'login', 'signIn', l.locale);
+    await look(page, 'signIn', l.locale);
 
     await page.locator('.sign-in-country').tap();
     await page.waitForURL('**/pages/login/codeIndexList');
     await page.locator('.area-row').first().waitFor();
-    await saveScreen(page, 'login', 'codeIndexList', l.locale);
+    await look(page, 'codeIndexList', l.locale);
     await page.locator('.area-row').first().tap();
     await page.waitForURL('**/pages/login/signIn?**');
 
@@ -265,10 +272,11 @@ journey('the sign-in screens in each language', async (kit) => {
     await page.getByRole('button', { name: l.next }).tap();
     await page.waitForURL('**/pages/login/code?**');
     await page.locator('.code-input').pressSequentially('12');
-    await saveScreen(page, 'login', 'code', l.locale);
+    await look(page, 'code', l.locale);
 
     await page.goto(`${kit.service.origin}/pages/login/perfectInfoNew`);
     await page.locator('.perfect-step').first().getByRole('button').first().waitFor();
-    await saveScreen(page, 'login', 'perfectInfoNew', l.locale);
+    await look(page, 'perfectInfoNew', l.locale);
   }
+  assert.deepEqual(faults, []);
 });

@@ -86,7 +86,7 @@ const zhHant: Catalogue = {
   perfectInfo: {
     title: '請完善您的信息',
     formList: {
-      nickName: '請填寫昵稱',
+      nickName: '請填寫暱稱',
       industry: '所在行業',
       position: '職務',
       signature: '個性簽名',
@@ -95,7 +95,7 @@ const zhHant: Catalogue = {
       cropFilePath: '請上傳頭像',
       birthday: '請選擇年齡',
     },
-    nickName: '昵稱',
+    nickName: '暱稱',
     signature: '個性簽名',
     gender: { man: '男', woman: '女' },
     next: '下一步',
@@ -106,7 +106,7 @@ const zhHant: Catalogue = {
     error3: '頭像圖片存在違規行為',
     settingData: [
       { id: 1, text: '頭像', name: '' },
-      { id: 2, text: '昵稱', name: '' },
+      { id: 2, text: '暱稱', name: '' },
       { id: 3, text: '聚標' },
       { id: 4, text: '性別', name: '女' },
       { id: 5, text: '年齡', name: '' },
