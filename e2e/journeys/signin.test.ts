@@ -117,6 +117,14 @@ journey('in English on Android, a wrong code shows its toast and keeps what was 
   await toast(page, 'The verification code is incorrect. Please obtain it again');
   assert.equal(await page.locator('.code-input').inputValue(), wrong);
   assert.match(page.url(), /\/pages\/login\/code\?/);
+
+  // back on the phone screen its button asks for another code
+  await page.goBack();
+  await page.waitForURL(/\/pages\/login\/signIn/);
+  await page.locator('.code-input').waitFor({ state: 'detached' });
+  await page.locator('.sign-in-go').tap();
+  await page.waitForURL('**/pages/login/code?**');
+  assert.equal(smsOutbox(kit.service).filter((l) => l.phone.endsWith('13900000001')).length, 2);
 });
 
 journey('the sixth code for one number within the hour is refused with its toast', async (kit) => {

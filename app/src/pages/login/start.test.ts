@@ -73,8 +73,10 @@ describe('start gate', () => {
     const t = gate({ device: { platform: 'ios' }, stored: { userInfo: user } });
     t.platform.setPosition({ ok: true, lng: 116.4, lat: 39.9 });
     t.platform.respond(routes({ '/api/customerApi/updateCustomer': () => json({ code: 200, data: { ...user, isLogin: 1 } }) }));
-    await t.g.confirm();
+    // a double tap confirms once
+    await Promise.all([t.g.confirm(), t.g.confirm()]);
     await vi.runAllTimersAsync();
+    expect(t.nav.calls.filter((c) => c.op === 'reLaunch')).toHaveLength(1);
     expect(t.sent()).toEqual([{ method: 'PUT', path: '/prod-api/api/customerApi/updateCustomer', query: {}, body: { id: 9, isLogin: 1, location: '116.4,39.9' } }]);
     expect(t.s.store.get('location')).toEqual({ lng: 116.4, lat: 39.9 });
     expect(t.s.store.user()?.isLogin).toBe(1);

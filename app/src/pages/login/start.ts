@@ -44,7 +44,20 @@ export function useStart(s: AppServices) {
     nav.reLaunch(store.isSignedIn() ? 'pages/index/index' : 'pages/login/login');
   }
 
+  let confirming = false;
+
   async function confirm() {
+    // a second tap while this device's id is fetched would send the presence and leave twice
+    if (confirming) return;
+    confirming = true;
+    try {
+      await decide();
+    } finally {
+      confirming = false;
+    }
+  }
+
+  async function decide() {
     const user = store.user();
     if (!user) {
       store.set('authorization', true);
