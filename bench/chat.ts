@@ -6,7 +6,8 @@
  *
  * Each frame carries a client id, so the message server also answers every one with an acknowledgement.
  * Figures: messages/s with 1,000 people in pairs and 4 messages in flight each; p50/p99 latency at a
- * steady 10,000 messages/s; memory per idle connection with 10,000 connections. Goals: throughput
+ * steady 10,000 messages/s; memory per idle connection with 10,000 connections (heap and RSS, each
+ * server's garbage collected through its inspector before every reading). Goals: throughput
  * at least 0.8x the bare relay, p99 within 2x, memory per connection within 2x.
  */
 import fs from 'node:fs';
@@ -169,6 +170,31 @@ function rssKb(pid: number): number {
   return m ? Number(m[1]) : 0;
 }
 
+/**
+ * Collects garbage in a process through its inspector (both servers run with --inspect), then reads its
+ * heap and resident memory: the memory figures compare what each server keeps, not what it has yet to free.
+ */
+async function collected(inspectPort: number, pid: number): Promise<{ rssKb: number; heapKb: number }> {
+  const list = (await (await fetch(`http://127.0.0.1:${inspectPort}/json/list`)).json()) as Array<{ webSocketDebuggerUrl: string }>;
+  const ws = new WebSocket(list[0].webSocketDebuggerUrl);
+  await new Promise((r, j) => { ws.once('open', r); ws.once('error', j); });
+  let id = 0;
+  const call = (method: string) => new Promise<Record<string, unknown>>((resolve) => {
+    const mine = ++id;
+    const onMessage = (d: Buffer) => {
+      const m = JSON.parse(d.toString()) as { id?: number; result?: Record<string, unknown> };
+      if (m.id === mine) { ws.off('message', onMessage); resolve(m.result ?? {}); }
+    };
+    ws.on('message', onMessage);
+    ws.send(JSON.stringify({ id: mine, method }));
+  });
+  await call('HeapProfiler.collectGarbage');
+  await call('HeapProfiler.collectGarbage');
+  const heap = await call('Runtime.getHeapUsage');
+  ws.close();
+  return { rssKb: rssKb(pid), heapKb: Number(heap.usedSize) / 1024 };
+}
+
 function ask<T>(child: ChildProcess, cmd: Cmd): Promise<T> {
   return new Promise((resolve) => { child.once('message', (m) => resolve(m as T)); child.send(cmd); });
 }
@@ -208,12 +234,14 @@ async function main(): Promise<void> {
   const restPort = await freePort();
   const chatPort = await freePort();
   const barePort = await freePort();
+  const inspectOurs = await freePort();
+  const inspectBare = await freePort();
   const { DATABASE_URL: _d, REDIS_URL: _r, ...env } = process.env;
-  const ours = spawn(process.execPath, [...(process.env.PROF_DIR ? ['--cpu-prof', '--cpu-prof-dir', process.env.PROF_DIR] : []), '--import', 'tsx', 'server/src/main.ts'], {
+  const ours = spawn(process.execPath, [...(process.env.PROF_DIR ? ['--cpu-prof', '--cpu-prof-dir', process.env.PROF_DIR] : []), `--inspect=127.0.0.1:${inspectOurs}`, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: repo, stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...env, NODE_ENV: 'development', LIMIT_CHAT_PER_MINUTE: '0', LIMIT_NEW_CONVERSATIONS_PER_DAY: '0', LOG_LEVEL: 'warn', DATA_DIR: dataDir, PORT: String(restPort), CHAT_PORT: String(chatPort), SHARE_PORT: '0', HOST: '127.0.0.1', APP_DIST: path.join(dataDir, 'no-app') },
   });
-  const bare = fork(here, ['bare-server', String(barePort)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const bare = fork(here, ['bare-server', String(barePort)], { execArgv: [`--inspect=127.0.0.1:${inspectBare}`, '--import', 'tsx'], stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
   children.push(ours, bare);
   await new Promise((r) => bare.once('message', r));
   for (let i = 0; ; i++) {
@@ -248,11 +276,14 @@ async function main(): Promise<void> {
   const idleTickets = await tickets(PAIRS * 2, IDLE);
   await sleep(1000);
   const memory: Record<string, number> = {};
-  for (const [tag, child, port, t] of [['bare', bare, barePort, null], ['ours', ours, chatPort, idleTickets]] as const) {
-    const before = rssKb(child.pid!);
+  const heapPer: Record<string, number> = {};
+  for (const [tag, child, port, t, inspect] of [['bare', bare, barePort, null, inspectBare], ['ours', ours, chatPort, idleTickets, inspectOurs]] as const) {
+    const before = await collected(inspect, child.pid!);
     await connectAll(`idle-${tag}`, port, idleClients(t));
     await sleep(1500);
-    memory[tag] = ((rssKb(child.pid!) - before) * 1024) / IDLE;
+    const after = await collected(inspect, child.pid!);
+    memory[tag] = ((after.rssKb - before.rssKb) * 1024) / IDLE;
+    heapPer[tag] = ((after.heapKb - before.heapKb) * 1024) / IDLE;
   }
   await closeAll('idle-bare');
   await closeAll('idle-ours');
@@ -304,10 +335,10 @@ async function main(): Promise<void> {
   console.log(`  bare relay      p50 ${f(lat.bare.p50, 2)} ms  p99 ${f(lat.bare.p99, 2)} ms  undelivered ${lat.bare.lost}`);
   console.log(`  message server  p50 ${f(lat.ours.p50, 2)} ms  p99 ${f(lat.ours.p99, 2)} ms  undelivered ${lat.ours.lost}`);
   console.log(`  p99 ratio       ${f(lat.ours.p99 / lat.bare.p99, 2)}x   (goal <= 2x)`);
-  console.log(`memory, ${f(IDLE)} idle connections (server RSS growth per connection)`);
-  console.log(`  bare relay      ${f(memory.bare / 1024, 1)} KB`);
-  console.log(`  message server  ${f(memory.ours / 1024, 1)} KB`);
-  console.log(`  ratio           ${f(memory.ours / memory.bare, 2)}x   (goal <= 2x)`);
+  console.log(`memory, ${f(IDLE)} idle connections (growth per connection, garbage collected in both before each reading)`);
+  console.log(`  bare relay      RSS ${f(memory.bare / 1024, 1)} KB, heap ${f(heapPer.bare / 1024, 1)} KB`);
+  console.log(`  message server  RSS ${f(memory.ours / 1024, 1)} KB, heap ${f(heapPer.ours / 1024, 1)} KB`);
+  console.log(`  ratio           RSS ${f(memory.ours / memory.bare, 2)}x, heap ${f(heapPer.ours / heapPer.bare, 2)}x   (goal <= 2x)`);
   console.log(`messages stored by the message server: ${f(stored)}; log files at the end: database ${f(logs.main, 1)} MB, intake ${f(logs.intake, 1)} MB`);
   process.exit(0);
 }
