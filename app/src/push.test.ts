@@ -111,6 +111,12 @@ describe('the device\'s push registration', () => {
     t.s.store.set('token', 'session-2');
     await reg.check();
     expect(t.platform.pushRegisterCalls).toEqual(['BKEY', 'BKEY']);
+    // signing out ends the browser's subscription once, however many screens follow
+    t.s.store.remove('userInfo');
+    t.s.store.remove('token');
+    await reg.check();
+    await reg.check();
+    expect(t.platform.pushUnregisterCalls).toBe(1);
   });
 
   it.each<[string, Record<string, unknown>, string | null]>([
@@ -121,6 +127,7 @@ describe('the device\'s push registration', () => {
     t.platform.respond(routes({ '/api/push/vapidPublicKey': () => json({ code: 404, msg: 'off' }) }));
     await createPushRegistration(t.s).check();
     expect(t.platform.pushRegisterCalls).toEqual([]);
+    expect(t.platform.pushUnregisterCalls).toBe(mode ? 0 : 1);
     expect(t.sent().map((r) => r.path)).toEqual(mode ? ['/prod-api/api/push/vapidPublicKey'] : []);
   });
 

@@ -90,16 +90,28 @@ export function createDeepLinks(s: AppServices): { check(): Promise<void> } {
 
 /**
  * Registers this device for push with the service once per session: at launch when signed in, and
- * after a sign-in (each session token registers anew, as the service keeps a registration per session).
+ * after a sign-in (each session token registers anew, as the service keeps a registration per session);
+ * signed out, it ends the device's own subscription.
  */
 export function createPushRegistration(s: AppServices): { check(): Promise<void> } {
   let registered = '';
+  let ended = false;
   return {
     async check() {
       const token = s.store.get('token');
-      if (!s.store.isSignedIn() || !token || token === registered) return;
+      if (!s.store.isSignedIn() || !token) {
+        // signed out (also offline, or by the service): the device's own subscription ends too
+        if (!ended) {
+          ended = true;
+          registered = '';
+          await s.platform.push.unregister();
+        }
+        return;
+      }
+      if (token === registered) return;
       // taken at once, so the checks of the screens that follow do not register twice
       registered = token;
+      ended = false;
       const clientId = await s.platform.push.clientId();
       let key: string | null = null;
       if (s.platform.kind !== 'native') {

@@ -158,6 +158,8 @@ export interface PushService {
    * service's public key. Null when notifications are refused or not available here.
    */
   register(vapidPublicKey: string | null): Promise<PushRegistration | null>;
+  /** Ends what `register` made where the device itself holds it (the browser's subscription). */
+  unregister(): Promise<void>;
 }
 
 /** The connection, as far as the device knows it. */

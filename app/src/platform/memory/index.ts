@@ -76,6 +76,7 @@ export interface MemoryPlatform extends Platform {
   /** What `push.register` answers next; each call is recorded with the key it was given. */
   setPushRegistration(r: PushRegistration | null): void;
   pushRegisterCalls: (string | null)[];
+  pushUnregisterCalls: number;
   setOnline(online: boolean): void;
   /** A newer build is ready; `updatesApplied` counts the switches. */
   updateReady(): void;
@@ -143,6 +144,7 @@ export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPl
     opened: [],
     localNotifications: [],
     pushRegisterCalls: [],
+    pushUnregisterCalls: 0,
     updatesApplied: 0,
     quitCalls: 0,
     positionCalls: 0,
@@ -318,6 +320,9 @@ export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPl
       async register(key) {
         p.pushRegisterCalls.push(key);
         return registration;
+      },
+      async unregister() {
+        p.pushUnregisterCalls++;
       },
     },
     network: { online: () => online, onChange: subscribe(netListeners) },

@@ -206,6 +206,9 @@ export async function createNativePlatform(): Promise<Platform> {
         const id = await clientId();
         return id && id === pushToken ? { kind: 'fcm' } : null;
       },
+      async unregister() {
+        // the token stays: it is the installation's client id; the service ends its registration at sign-out
+      },
     },
     // the web view knows the connection as a browser does
     network: browserNetwork(window),

@@ -8,7 +8,7 @@ import { lazyMaps, lazyPictures } from '../shared/lazy';
 import { createRichText } from '../shared/rich-text';
 import { createWebShare } from './share';
 import { browserNetwork } from '../shared/network';
-import { registerWorker, subscribe, tappedNotifications, workerUpdates } from './installable';
+import { registerWorker, subscribe, tappedNotifications, unsubscribe, workerUpdates } from './installable';
 
 /** localStorage key of the development choice of phone platform ({ platform, osVersion }). */
 export const DEVICE_OVERRIDE_KEY = 'dev_device';
@@ -164,6 +164,7 @@ export function createWebPlatform(win: Window = window): Platform {
         // the browser's notifications arrive with web push
       },
       register: (key) => subscribe(win, worker, key),
+      unregister: () => unsubscribe(worker),
     },
     network: browserNetwork(win),
     updates: workerUpdates(win, worker),

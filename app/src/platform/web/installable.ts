@@ -75,6 +75,16 @@ export async function subscribe(win: Window, registration: Promise<ServiceWorker
   }
 }
 
+/** Ends the browser's subscription: a signed-out device gets no more notifications, even if the service never heard of the sign-out. */
+export async function unsubscribe(registration: Promise<ServiceWorkerRegistration | null>): Promise<void> {
+  try {
+    const reg = await registration;
+    await (await reg?.pushManager.getSubscription())?.unsubscribe();
+  } catch {
+    // nothing to end
+  }
+}
+
 /**
  * Taps on the app's notifications: the worker tells the open window, or opens one with the payload
  * in the address, which is delivered to the first listener once it is registered.
