@@ -39,3 +39,35 @@ export async function drawnPicture(browser: Browser): Promise<{ name: string; mi
     await page.close();
   }
 }
+
+/**
+ * A stand-in for the outside Nearby Search web service, in its documented answer format: 25 cafés
+ * east of the map's default centre, 20 on the first page and 5 behind the token "page-2".
+ */
+export async function nearbySearchStub() {
+  const http = await import('node:http');
+  const asked: URL[] = [];
+  const result = (i: number) => ({
+    name: `Cafe ${i}`,
+    vicinity: `${i} Zhongshan Rd`,
+    // WGS-84, as that service answers
+    geometry: { location: { lat: 40.779, lng: 111.674 + i * 0.0002 } },
+  });
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://stub');
+    asked.push(url);
+    res.setHeader('content-type', 'application/json');
+    if (url.searchParams.get('pagetoken') === 'page-2') {
+      res.end(JSON.stringify({ status: 'OK', results: Array.from({ length: 5 }, (_, i) => result(21 + i)) }));
+    } else {
+      res.end(JSON.stringify({ status: 'OK', results: Array.from({ length: 20 }, (_, i) => result(1 + i)), next_page_token: 'page-2' }));
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as { port: number };
+  return {
+    base: `http://127.0.0.1:${port}`,
+    asked,
+    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
+  };
+}
