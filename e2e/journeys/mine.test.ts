@@ -173,6 +173,7 @@ journey('settings: the language switch turns the visible texts at once; sign-out
   await page.getByRole('tab', { name: 'Started' }).waitFor();
   await page.getByRole('tab', { name: 'Took Part' }).waitFor();
   assert.equal(JSON.parse((await page.evaluate(() => localStorage.getItem('system_info'))) ?? '{}').language, 'en');
+  assert.equal(await page.evaluate(() => document.documentElement.lang), 'en', 'the page language follows the switch');
 
   await page.getByRole('button', { name: '设置' }).tap();
   await page.waitForURL('**/pages/mine/setting');
