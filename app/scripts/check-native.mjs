@@ -6,9 +6,9 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ANDROID_PERMISSIONS, IOS_USAGE_TEXTS, URL_SCHEME } from './native-patch.mjs';
+import { ANDROID_PERMISSIONS, ART_DIR, artPlaces, IOS_USAGE_TEXTS, LAUNCHER_BACKGROUND, URL_SCHEME } from './native-patch.mjs';
 
 const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_NAME = '禾聚Brevola';
@@ -73,7 +73,7 @@ const read = (root, ...parts) => {
 const plistString = (plist, key) => new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist)?.[1];
 
 /** Everything wrong with the projects under `root`; empty when a phone build has what it needs. */
-export function checkProjects(root, { appId, appName = APP_NAME, plugins }) {
+export function checkProjects(root, { appId, appName = APP_NAME, plugins, artRoot = APP_DIR }) {
   const problems = [];
   const need = (ok, problem) => void (ok || problems.push(problem));
 
@@ -120,6 +120,14 @@ export function checkProjects(root, { appId, appName = APP_NAME, plugins }) {
   for (const key of Object.keys(IOS_USAGE_TEXTS)) {
     need(!!plistString(plist, key)?.trim(), `ios: ${key} has no usage text`);
   }
+
+  // the launcher icons and splash screens are ours, not the template's
+  for (const [ours, placed] of artPlaces(artRoot)) {
+    const target = join(root, relative(artRoot, placed));
+    need(existsSync(target) && readFileSync(target).equals(readFileSync(ours)), `${relative(root, target)} is not the app's artwork`);
+  }
+  const background = read(root, 'android', 'app', 'src', 'main', 'res', 'values', 'ic_launcher_background.xml') ?? '';
+  need(background.includes(`>${LAUNCHER_BACKGROUND}<`), `android: the launcher icon's background is not ${LAUNCHER_BACKGROUND}`);
   return problems;
 }
 
@@ -131,7 +139,7 @@ export function prepareScratch(scratch, appDir = APP_DIR) {
   const req = createRequire(join(appDir, 'package.json'));
   mkdirSync(join(scratch, 'scripts'), { recursive: true });
   mkdirSync(join(scratch, 'node_modules', '@capacitor'), { recursive: true });
-  for (const f of ['package.json', 'capacitor.config.ts', join('scripts', 'native-patch.mjs')]) cpSync(join(appDir, f), join(scratch, f));
+  for (const f of ['package.json', 'capacitor.config.ts', join('scripts', 'native-patch.mjs'), ART_DIR]) cpSync(join(appDir, f), join(scratch, f), { recursive: true });
   const pkg = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8'));
   for (const name of Object.keys({ ...pkg.dependencies, ...pkg.devDependencies })) {
     if (!name.startsWith('@capacitor/') || name === '@capacitor/cli') continue;

@@ -2,8 +2,8 @@
 // scheme and the permissions the screens ask for, with the texts iOS shows when it asks.
 // Runs after every `cap sync` (the `capacitor:sync:after` script) and changes only what is missing,
 // so running it again leaves the projects as they are.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 /** The scheme of the app's own links ("zuvo://…"). */
@@ -91,6 +91,41 @@ export function patchInfoPlist(plist, appId) {
   return `${plist.slice(0, end)}${entries.join('\n')}\n${plist.slice(end)}`;
 }
 
+/** Our launcher icons and splash screens, drawn by scripts/native-art.mjs, and where each platform keeps them. */
+export const ART_DIR = join('resources', 'native');
+export const LAUNCHER_BACKGROUND = '#E6774B';
+const IOS_ART = {
+  'AppIcon-512@2x.png': ['AppIcon.appiconset/AppIcon-512@2x.png'],
+  'splash-2732x2732.png': ['Splash.imageset/splash-2732x2732.png', 'Splash.imageset/splash-2732x2732-1.png', 'Splash.imageset/splash-2732x2732-2.png'],
+};
+
+/** Pairs of (our file, its place in the projects under `root`) for the platforms that exist. */
+export function artPlaces(root) {
+  const pairs = [];
+  const android = join(root, ART_DIR, 'android');
+  const walk = (dir) => readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
+  if (existsSync(android)) {
+    for (const file of walk(android)) pairs.push([file, join(root, 'android', 'app', 'src', 'main', 'res', relative(android, file))]);
+  }
+  for (const [name, places] of Object.entries(IOS_ART)) {
+    for (const place of places) pairs.push([join(root, ART_DIR, 'ios', name), join(root, 'ios', 'App', 'App', 'Assets.xcassets', place)]);
+  }
+  return pairs;
+}
+
+function copyArt(root, platform) {
+  for (const [from, to] of artPlaces(root)) {
+    const isIos = to.startsWith(join(root, 'ios'));
+    if ((platform === 'android' && isIos) || (platform === 'ios' && !isIos) || !existsSync(from)) continue;
+    if (existsSync(resolve(to, '..'))) cpSync(from, to);
+  }
+  if (platform !== 'ios') {
+    rewrite(join(root, 'android', 'app', 'src', 'main', 'res', 'values', 'ic_launcher_background.xml'), (xml) =>
+      xml.replace(/(<color name="ic_launcher_background">)[^<]*(<\/color>)/, `$1${LAUNCHER_BACKGROUND}$2`),
+    );
+  }
+}
+
 function rewrite(file, patch) {
   if (!existsSync(file)) return false;
   const before = readFileSync(file, 'utf8');
@@ -103,6 +138,7 @@ function rewrite(file, patch) {
 export function patchProjects(root, appId, platform) {
   if (platform !== 'ios') rewrite(join(root, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), patchAndroidManifest);
   if (platform !== 'android') rewrite(join(root, 'ios', 'App', 'App', 'Info.plist'), (p) => patchInfoPlist(p, appId));
+  copyArt(root, platform);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -48,6 +48,7 @@ describe('the native projects', () => {
     ['the URL type', PLIST, (t: string) => t.replace('<string>zuvo</string>', '<string>other</string>'), 'ios: the URL types do not register zuvo://'],
     ['a usage text', PLIST, (t: string) => t.replace(/<key>NSMicrophoneUsageDescription<\/key>\s*<string>[^<]*<\/string>/, ''), 'ios: NSMicrophoneUsageDescription has no usage text'],
     ['the display name', PLIST, (t: string) => t.replace(/(<key>CFBundleDisplayName<\/key>\s*<string>)[^<]*/, '$1App'), 'ios: the display name is not 禾聚Brevola'],
+    ['the launcher background', ['android', 'app', 'src', 'main', 'res', 'values', 'ic_launcher_background.xml'], (t: string) => t.replace('#E6774B', '#FFFFFF'), 'android: the launcher icon\'s background is not #E6774B'],
   ])('fail without %s', (_what, file, change, problem) => {
     const dir = broken(file, change);
     try {
