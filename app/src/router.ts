@@ -28,6 +28,10 @@ const SCREEN_COMPONENTS: Record<string, RouteComponent | Lazy> = {
   'pages/login/tags': () => import('./pages/login/tags.vue'),
   'pages/mine/gravityToSign': () => import('./pages/mine/gravityToSign.vue'),
   'pages/mine/readMe': () => import('./pages/mine/readMe.vue'),
+  'pages/index/index': () => import('./pages/index/index.vue'),
+  'pages/nearby/index': () => import('./pages/nearby/index.vue'),
+  'pages/nearby/nearbyUser': () => import('./pages/nearby/nearbyUser.vue'),
+  'pages/nearby/report': () => import('./pages/nearby/report.vue'),
 };
 
 const pending: Lazy = () => import('./components/ScreenPending.vue');

@@ -66,5 +66,16 @@ export function createIonicUi(): Ui {
       const { role } = await alert.onDidDismiss();
       return role === 'confirm';
     },
+    async alert(o) {
+      const { alertController } = await overlays();
+      const alert = await alertController.create({
+        header: o.title,
+        message: o.message,
+        backdropDismiss: false,
+        buttons: [{ text: o.buttonText, role: 'confirm' }],
+      });
+      await alert.present();
+      await alert.onDidDismiss();
+    },
   };
 }

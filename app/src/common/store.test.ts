@@ -12,7 +12,7 @@ const everything = {
   token: 'tok',
   location: { lng: 1, lat: 2 },
   system_info: { platform: 'ios', language: 'en' },
-  shield_invite: [5, '6'],
+  shield_invite: '5,6,',
   authorization: true,
   clientid: 'c1',
 };
@@ -84,7 +84,7 @@ describe('sign-out paths', () => {
     expect(await deleteAccount(t.s)).toBe(true);
     expect(t.sent().map((r) => r.body)).toEqual([{ id: 3, isDelete: 0 }, { id: 3, isDelete: 0 }]);
     expect([t.s.store.get('userInfo'), t.s.store.get('location'), t.s.store.get('token')]).toEqual(['', '', '']);
-    expect(t.s.store.get('shield_invite')).toEqual([5, '6']);
+    expect(t.s.store.get('shield_invite')).toBe('5,6,');
     expect(t.nav.stack).toEqual([{ route: 'pages/login/login', query: {} }]);
   });
 });

@@ -7,7 +7,8 @@ export interface StoreValues {
   userInfo: UserInfo;
   system_info: Record<string, unknown> & { language?: string };
   location: { lng: number; lat: number };
-  shield_invite: unknown[];
+  /** The hidden invitation ids, each followed by ",". */
+  shield_invite: string;
   authorization: boolean;
   clientid: string;
   /** The session token of the signed-in account; leaves with `userInfo`. */

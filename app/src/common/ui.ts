@@ -9,6 +9,8 @@ export interface Ui {
   busy<T>(run: () => Promise<T>): Promise<T>;
   /** A modal dialog with a confirm and a cancel button; true when confirmed. */
   confirm(options: { title: string; message: string; confirmText?: string; cancelText?: string }): Promise<boolean>;
+  /** A modal dialog with a single button, not closed by a tap outside; settles when the button is tapped. */
+  alert(options: { title?: string; message: string; buttonText: string }): Promise<void>;
 }
 
 /** A UI that records what it was asked to show, for screen logic tests. */
@@ -20,7 +22,7 @@ export interface RecordingUi extends Ui {
   loadingShown: number;
   loadingHidden: number;
   loadingVisible: boolean;
-  dialogs: { title: string; message: string }[];
+  dialogs: { title: string; message: string; buttonText?: string }[];
   /** The answer the next dialogs get. */
   confirmAnswer: boolean;
 }
@@ -58,6 +60,9 @@ export function createRecordingUi(): RecordingUi {
     async confirm(o) {
       ui.dialogs.push({ title: o.title, message: o.message });
       return ui.confirmAnswer;
+    },
+    async alert(o) {
+      ui.dialogs.push({ title: o.title ?? '', message: o.message, buttonText: o.buttonText });
     },
   };
   return ui;

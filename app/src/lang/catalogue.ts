@@ -81,6 +81,8 @@ export interface IndexSection {
     default: string;
   };
   homeTabTitle: string;
+  /** The lists' empty states. */
+  empty: { invitations: string; people: string };
   chat: {
     chatInvitation: string;
     confirmInvitation: string;

@@ -73,6 +73,7 @@ const en: Catalogue = {
       default: 'Default',
     },
     homeTabTitle: 'Recommendations',
+    empty: { invitations: 'No invitations nearby yet. Why not publish one?', people: 'Nobody nearby yet' },
     chat: {
       chatInvitation: 'Invitation',
       confirmInvitation: 'Invitation to be confirmed',

@@ -65,6 +65,7 @@ const zhHans: Catalogue = {
       default: '默认',
     },
     homeTabTitle: '为你推荐',
+    empty: { invitations: '附近还没有邀约，去发布一个吧', people: '附近暂时没有职场人' },
     chat: {
       chatInvitation: '邀约',
       confirmInvitation: '邀约待确认',

@@ -65,6 +65,7 @@ const zhHant: Catalogue = {
       default: '默認',
     },
     homeTabTitle: '為妳推薦',
+    empty: { invitations: '附近還沒有邀約，去發佈一個吧', people: '附近暫時沒有職場人' },
     chat: {
       chatInvitation: '邀約',
       confirmInvitation: '邀約待確認',

@@ -101,6 +101,8 @@ export interface PositionService {
   current(options?: { timeoutMs?: number }): Promise<PositionResult>;
   /** The app's location permission, without asking. */
   permission(): Promise<PermissionState>;
+  /** Asks for the location permission where it has not been decided yet; the state afterwards. */
+  requestPermission(): Promise<PermissionState>;
   /** Whether the device's location service is switched on. */
   serviceOn(): Promise<boolean>;
   /** Opens the system's permission settings of the app, where the platform has them. */

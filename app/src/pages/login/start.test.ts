@@ -44,12 +44,12 @@ describe('start gate', () => {
   });
 
   it('confirm with a record of another device signs out and says so on the sign-in screen', async () => {
-    const t = gate({ device: { platform: 'ios' }, stored: { userInfo: { ...user, clientid: 'other-phone' }, token: 'tok', location: { lng: 1, lat: 2 }, shield_invite: [3] } });
+    const t = gate({ device: { platform: 'ios' }, stored: { userInfo: { ...user, clientid: 'other-phone' }, token: 'tok', location: { lng: 1, lat: 2 }, shield_invite: '3,' } });
     await t.g.confirm();
     expect(t.s.store.get('userInfo')).toBe('');
     expect(t.s.store.get('token')).toBe('');
     expect(t.s.store.get('location')).toEqual({ lng: 1, lat: 2 });
-    expect(t.s.store.get('shield_invite')).toEqual([3]);
+    expect(t.s.store.get('shield_invite')).toBe('3,');
     expect(t.nav.stack).toEqual([{ route: 'pages/login/login', query: { type: '1' } }]);
     expect(t.platform.requests).toEqual([]);
     expect(t.s.store.get('authorization')).toBe(true);

@@ -97,6 +97,7 @@ export interface MemoryPlatform extends Platform {
   shared: ShareLink[];
   setShareResult(result: Awaited<ReturnType<ShareService['shareLink']>>): void;
   editors: FakeEditor[];
+  permissionRequests: number;
 }
 
 export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPlatform {
@@ -227,6 +228,7 @@ export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPl
         };
       },
     },
+    permissionRequests: 0,
     storage: {
       get: (key) => data.get(key) ?? null,
       set: (key, text) => void data.set(key, text),
@@ -288,6 +290,10 @@ export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPl
         return { ...position };
       },
       permission: async () => permission,
+      async requestPermission() {
+        p.permissionRequests++;
+        return permission;
+      },
       serviceOn: async () => serviceOn,
       async openSettings() {
         p.opened.push('app-settings:');

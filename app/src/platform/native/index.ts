@@ -139,6 +139,14 @@ export async function createNativePlatform(): Promise<Platform> {
           return 'denied';
         }
       },
+      async requestPermission() {
+        try {
+          const p = (await Geolocation.requestPermissions({ permissions: ['location'] })).location;
+          return p === 'granted' ? 'granted' : p === 'denied' ? 'denied' : 'prompt';
+        } catch {
+          return 'denied';
+        }
+      },
       async serviceOn() {
         try {
           await Geolocation.checkPermissions();

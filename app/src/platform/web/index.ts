@@ -93,6 +93,15 @@ export function createWebPlatform(win: Window = window): Platform {
     return () => win.document.removeEventListener('visibilitychange', handler);
   };
 
+  async function permission(): Promise<PermissionState> {
+    try {
+      const status = await nav.permissions.query({ name: 'geolocation' });
+      return status.state;
+    } catch {
+      return 'prompt';
+    }
+  }
+
   return {
     kind: 'web',
     storage,
@@ -110,16 +119,23 @@ export function createWebPlatform(win: Window = window): Platform {
           );
         });
       },
-      async permission(): Promise<PermissionState> {
-        try {
-          const status = await nav.permissions.query({ name: 'geolocation' });
-          return status.state;
-        } catch {
-          return 'prompt';
-        }
+      permission,
+      async requestPermission() {
+        const before = await permission();
+        if (before !== 'prompt' || !nav.geolocation) return before;
+        // a page can only ask by asking for a position
+        const answer = await new Promise<PermissionState>((resolve) =>
+          nav.geolocation.getCurrentPosition(
+            () => resolve('granted'),
+            (err) => resolve(err.code === 1 ? 'denied' : 'granted'),
+            { timeout: 15000, maximumAge: 60000 },
+          ),
+        );
+        const after = await permission();
+        return after === 'prompt' ? answer : after;
       },
       async serviceOn() {
-        return 'geolocation' in nav;
+        return Boolean(nav.geolocation);
       },
       async openSettings() {
         // browsers keep site permissions in their own settings, out of a page's reach

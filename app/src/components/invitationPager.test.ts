@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp, json, routes } from '../../test/harness';
+import type { HttpRequest } from '../platform/types';
+import { dropShielded } from '../common/shield';
+import { createInvitationPager, SHIELD_TOAST } from './invitationPager';
+import { useShieldPopup, SHIELD_REASON_EMPTY_TOAST } from './shieldPopup';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const me = { id: 7, customerName: 'Lin' };
+const row = (invitationId: number) => ({ invitationId, startUserId: 100 + invitationId, invitationContent: `#${invitationId}`, invitationCover: '', invitationArea: 'A', invitationTime: '2027-01-01 19:00:00' });
+const ids = (list: { invitationId: number }[]) => list.map((r) => r.invitationId);
+
+/** A service holding `total` invitations with ids 1..total, paged as asked. */
+function feedService(total: number, stored: Record<string, unknown> = {}) {
+  const t = createTestApp({ stored: { userInfo: me, location: { lng: 116.4, lat: 39.9 }, ...stored } });
+  const answer = (req: HttpRequest) => {
+    const q = new URL(req.url).searchParams;
+    const page = Number(q.get('pageNum'));
+    const size = Number(q.get('pageSize'));
+    const rows = Array.from({ length: total }, (_, i) => row(i + 1)).slice((page - 1) * size, page * size);
+    return json({ code: 200, rows, total });
+  };
+  t.platform.respond(routes({ '/api/invitation/recommend': answer }));
+  return t;
+}
+
+describe('the hide list', () => {
+  it.each([
+    ['an empty text filters nothing', '', [42, 142, 420]],
+    ['42 hides 42 and neither 142 nor 420', '42,', [142, 420]],
+    ['several ids, the empty part after the last comma matches nothing', '420,17,', [42, 142]],
+    ['a text without the trailing comma still matches whole ids', '142', [42, 420]],
+  ])('%s', (_name, text, shown) => {
+    expect(ids(dropShielded([row(42), row(142), row(420)], text))).toEqual(shown);
+  });
+});
+
+describe('invitation pages', () => {
+  it('sends the own id, the stored position and the page; stops after the last page of total', async () => {
+    const t = feedService(25);
+    const p = createInvitationPager(t.s);
+    await p.restart();
+    expect(t.sent()[0].query).toEqual({ startUserId: '7', lng: '116.4', lat: '39.9', pageNum: '1', pageSize: '10' });
+    await p.loadMore();
+    await p.loadMore();
+    expect(p.state.list).toHaveLength(25);
+    expect(p.state.ended).toBe(true);
+    await p.loadMore();
+    expect(t.sent().map((r) => r.query.pageNum)).toEqual(['1', '2', '3']);
+    expect(p.endHint()).toBe(true);
+  });
+
+  it('a page with hidden cards shows fewer yet still counts as full, so paging goes on', async () => {
+    const t = feedService(30, { shield_invite: '2,5,9,' });
+    const p = createInvitationPager(t.s);
+    await p.restart();
+    expect(ids(p.state.list)).toEqual([1, 3, 4, 6, 7, 8, 10]);
+    expect(p.state.ended).toBe(false);
+    await p.loadMore();
+    expect(p.state.list).toHaveLength(17);
+  });
+
+  it('shows the end hint only from 5 cards on', async () => {
+    const t = feedService(4);
+    const p = createInvitationPager(t.s);
+    await p.restart();
+    expect([p.state.ended, p.endHint()]).toEqual([true, false]);
+  });
+
+  it('a page-1 answer replaces the list; a further page asked before a restart is dropped', async () => {
+    const t = feedService(40);
+    const p = createInvitationPager(t.s);
+    await p.restart();
+    let release: () => void = () => undefined;
+    const slow = new Promise<void>((r) => (release = r));
+    const answer = routes({ '/api/invitation/recommend': (req) => json({ code: 200, rows: [row(Number(new URL(req.url).searchParams.get('pageNum')) * 100)], total: 40 }) });
+    t.platform.respond(async (req) => {
+      if (new URL(req.url).searchParams.get('pageNum') === '2') await slow;
+      return answer(req);
+    });
+    const page2 = p.loadMore();
+    await p.restart();
+    release();
+    await page2;
+    expect(ids(p.state.list)).toEqual([100]);
+  });
+
+  it('a refused page leaves the list as it was and stops loading', async () => {
+    const t = feedService(20);
+    const p = createInvitationPager(t.s);
+    await p.restart();
+    t.platform.respond(routes({ '/api/invitation/recommend': () => json({ code: 500, msg: 'x' }) }));
+    await p.restart();
+    expect(p.state.list).toHaveLength(10);
+    expect(p.state.loading).toBe(false);
+  });
+});
+
+describe('hiding a card', () => {
+  it('removes the card at its place, appends the id and a comma, and says so; the next load keeps it out', async () => {
+    const t = feedService(12, { shield_invite: '17,' });
+    const p = createInvitationPager(t.s);
+    const reset = vi.fn();
+    p.bindPopup(reset);
+    await p.restart();
+    p.openShield(3);
+    expect([p.state.shieldShow, p.state.shieldId, reset.mock.calls.length]).toEqual([true, 4, 1]);
+    p.closeShield('Duplicate content');
+    expect(ids(p.state.list)).toEqual([1, 2, 3, 5, 6, 7, 8, 9, 10]);
+    expect(t.s.store.get('shield_invite')).toBe('17,4,');
+    expect(t.ui.toasts.map((x) => x.text)).toEqual([SHIELD_TOAST]);
+    await p.restart();
+    expect(ids(p.state.list)).not.toContain(4);
+  });
+
+  it('an empty result changes nothing', async () => {
+    const t = feedService(3);
+    const p = createInvitationPager(t.s);
+    await p.restart();
+    p.openShield(0);
+    p.closeShield('');
+    expect([p.state.shieldShow, p.state.list.length, t.s.store.get('shield_invite'), t.ui.toasts.length]).toEqual([false, 3, '', 0]);
+  });
+
+  it('a storage that fails to write still removes the card and toasts', async () => {
+    const t = feedService(3);
+    const p = createInvitationPager(t.s);
+    await p.restart();
+    t.platform.storage.set = () => {
+      throw new Error('quota');
+    };
+    p.openShield(1);
+    p.closeShield('其他理由');
+    expect(ids(p.state.list)).toEqual([1, 3]);
+    expect(t.ui.toasts.map((x) => x.text)).toEqual([SHIELD_TOAST]);
+  });
+});
+
+describe('the hide pop-up', () => {
+  it('offers the reasons of the locale; the first three close with their text, the last opens the typed reason', () => {
+    const t = createTestApp({ stored: { system_info: { language: 'en' } } });
+    const closed: string[] = [];
+    const popup = useShieldPopup(t.s, (r) => closed.push(r));
+    expect(popup.state.reasons).toEqual(["Don't like this user", 'Duplicate content', 'Not interested', 'Other']);
+    popup.choose(1);
+    popup.choose(3);
+    expect(popup.state.inputShow).toBe(true);
+    popup.state.text = '   ';
+    popup.submit();
+    expect(t.ui.toasts.map((x) => x.text)).toEqual([SHIELD_REASON_EMPTY_TOAST]);
+    popup.state.text = 'spam';
+    popup.submit();
+    popup.dismiss();
+    expect(closed).toEqual(['Duplicate content', 'spam', '']);
+    popup.reset();
+    expect([popup.state.inputShow, popup.state.text]).toEqual([false, '']);
+  });
+});

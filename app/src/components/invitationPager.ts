@@ -1,0 +1,136 @@
+import { reactive } from 'vue';
+import type { AppServices } from '../services';
+import type { ApiResponse } from '../common/records';
+import type { InvitationRow } from '../common/feed-records';
+import { EndpointTable } from '../common/endpoints';
+import { HTTP_TIMEOUT_MS } from '../common/config';
+import { appendShield, dropShielded, readShieldList } from '../common/shield';
+
+export const PAGE_SIZE = 10;
+/** The end-of-list hint shows only once a list holds at least this many entries. */
+export const END_HINT_FROM = 5;
+export const SHIELD_TOAST = '将减少类似邀约推荐';
+
+/** Pages needed for `total` entries. */
+export const pageCount = (total: number | undefined) => Math.ceil(Math.max(0, Number(total) || 0) / PAGE_SIZE);
+
+/**
+ * An answer, or null once the request layer's own time limit has passed: a request that fails in
+ * transport never settles, and the list must still stop its spinners.
+ */
+export function within<T>(s: AppServices, request: Promise<T>, ms = HTTP_TIMEOUT_MS + 1000): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = s.timers.setTimeout(() => resolve(null), ms);
+    void request.then((value) => {
+      s.timers.clearTimeout(timer);
+      resolve(value);
+    });
+  });
+}
+
+export interface PagerOptions {
+  /** Filters sent beside the own id, the stored position and the page. */
+  filters?: () => Record<string, unknown>;
+  /** Whether each page shows the loading indicator itself (the nearby list does). */
+  indicator?: boolean;
+}
+
+export type InvitationPager = ReturnType<typeof createInvitationPager>;
+
+/**
+ * One list of recommended invitations in pages of 10: the hidden ids dropped from every page while
+ * the unfiltered count and `total` drive the paging, and the hide pop-up's host side.
+ */
+export function createInvitationPager(s: AppServices, options: PagerOptions = {}) {
+  const state = reactive({
+    list: [] as InvitationRow[],
+    /** The last page asked for. */
+    pageNum: 0,
+    /** No page after the last one answered. */
+    ended: false,
+    /** A page is on its way. */
+    loading: false,
+    /** At least one page was answered since the list was created. */
+    loaded: false,
+    shieldShow: false,
+    shieldId: null as number | null,
+    shieldIndex: -1,
+  });
+  // a restart makes the answers to earlier further pages stale; page-1 answers always replace
+  let generation = 0;
+  /** Set by the view: resets the hide pop-up before it opens. */
+  let resetPopup: () => void = () => undefined;
+
+  function params(page: number): Record<string, unknown> {
+    const location = s.store.get('location');
+    return {
+      ...(options.filters?.() ?? {}),
+      startUserId: s.store.userId(),
+      lng: location ? location.lng : undefined,
+      lat: location ? location.lat : undefined,
+      pageNum: page,
+      pageSize: PAGE_SIZE,
+    };
+  }
+
+  /** Loads page `page`; resolves once its answer is applied (or the request gave up). */
+  async function load(page: number): Promise<void> {
+    if (page === 1) generation++;
+    const asked = generation;
+    state.pageNum = page;
+    state.loading = true;
+    if (options.indicator) s.ui.showLoading();
+    const answer = await within(s, s.api.get<ApiResponse<InvitationRow[]>>(EndpointTable.recommendInvitation, params(page)));
+    if (options.indicator) s.ui.hideLoading();
+    if (page !== 1 && asked !== generation) return;
+    state.loading = false;
+    if (!answer || answer.code !== 200) {
+      state.loaded = true;
+      return;
+    }
+    const rows = Array.isArray(answer.rows) ? answer.rows : [];
+    const shown = dropShielded(rows, readShieldList(s.store));
+    if (page === 1) state.list = shown;
+    else state.list.push(...shown);
+    state.loaded = true;
+    // the unfiltered count says whether a page was full; `total` says how many pages there are
+    state.ended = page >= pageCount(answer.total) || rows.length < PAGE_SIZE;
+  }
+
+  const restart = () => load(1);
+  const loadMore = () => (state.ended || state.loading ? Promise.resolve() : load(state.pageNum + 1));
+
+  function openShield(index: number) {
+    const card = state.list[index];
+    if (!card) return;
+    state.shieldId = card.invitationId;
+    state.shieldIndex = index;
+    resetPopup();
+    state.shieldShow = true;
+  }
+
+  function closeShield(result: string) {
+    state.shieldShow = false;
+    if (!result || state.shieldId === null) return;
+    const id = state.shieldId;
+    // the list may have been reloaded while the pop-up was open: find the card again by its id
+    const at = state.list[state.shieldIndex]?.invitationId === id ? state.shieldIndex : state.list.findIndex((r) => r.invitationId === id);
+    if (at >= 0) state.list.splice(at, 1);
+    appendShield(s.store, id);
+    s.ui.toast(SHIELD_TOAST);
+  }
+
+  return {
+    state,
+    load,
+    restart,
+    loadMore,
+    openShield,
+    closeShield,
+    bindPopup(reset: () => void) {
+      resetPopup = reset;
+    },
+    /** Whether the end-of-list hint shows. */
+    endHint: () => state.ended && state.list.length >= END_HINT_FROM,
+  };
+}

@@ -1,0 +1,97 @@
+import { reactive } from 'vue';
+import type { AppServices } from '../../services';
+import type { ApiResponse } from '../../common/records';
+import { EndpointTable } from '../../common/endpoints';
+import { createInvitationPager, within } from '../../components/invitationPager';
+import {
+  costOptions, DEFAULT_DISTANCE, distanceOptions, distanceValue, positionOptions, timeOptions,
+  type CostType, type DistanceOption, type FilterOption, type JobPosition, type TimeOption,
+} from '../../components/filters';
+
+export type NearbyMenu = '' | 'time' | 'cost' | 'distance';
+
+/** The nearby screen: invitations with time, cost and distance filters, and the people tab. */
+export function useNearby(s: AppServices) {
+  const state = reactive({
+    current: 0,
+    time: '' as string | number,
+    cost: '' as string | number,
+    disInvitation: DEFAULT_DISTANCE as string | number,
+    timeOptions: [] as FilterOption[],
+    costOptions: [] as FilterOption[],
+    distanceInvitation: [] as FilterOption[],
+    positionOptions: [] as FilterOption[],
+    openMenu: '' as NearbyMenu,
+    /** Changes each time the people tab is selected: its list is created anew. */
+    peopleKey: 0,
+  });
+  const pager = createInvitationPager(s, {
+    indicator: true,
+    filters: () => ({ searchTime: state.time, costId: state.cost, distanceNum: state.disInvitation }),
+  });
+  let scrollToTop: () => void = () => undefined;
+
+  async function rowsOf<T>(path: string, field: 'rows' | 'data'): Promise<T[] | null> {
+    const answer = await within(s, s.api.get<ApiResponse<T[]>>(path));
+    if (!answer || answer.code !== 200) return null;
+    const list = answer[field];
+    return Array.isArray(list) ? (list as T[]) : [];
+  }
+
+  function loadLookups() {
+    const locale = () => s.localizer.locale.value;
+    void rowsOf<TimeOption>(EndpointTable.timeList, 'rows').then((r) => r && (state.timeOptions = timeOptions(r, locale())));
+    void rowsOf<CostType>(EndpointTable.costTypeList, 'rows').then((r) => r && (state.costOptions = costOptions(r, locale())));
+    void rowsOf<DistanceOption>(EndpointTable.distanceList, 'rows').then((r) => r && (state.distanceInvitation = distanceOptions(r, locale())));
+    void rowsOf<JobPosition>(EndpointTable.getPosition, 'data').then((r) => r && (state.positionOptions = positionOptions(r, locale())));
+  }
+
+  /** Creation: the sign-in screen without an account; otherwise the invitations tab and the lookups. */
+  function onCreate(): boolean {
+    if (!s.store.isSignedIn()) {
+      s.nav.navigateTo('pages/login/login');
+      return false;
+    }
+    state.current = 0;
+    loadLookups();
+    return true;
+  }
+
+  /** Once shown: the invitations from page 1. */
+  const onShown = () => pager.restart();
+
+  function selectTab(index: number) {
+    scrollToTop();
+    state.current = index;
+    if (index === 0) void pager.restart();
+    else {
+      state.openMenu = '';
+      state.peopleKey++;
+    }
+  }
+
+  function toggleMenu(menu: Exclude<NearbyMenu, ''>) {
+    state.openMenu = state.openMenu === menu ? '' : menu;
+  }
+
+  function choose(menu: Exclude<NearbyMenu, ''>, value: string | number) {
+    state.openMenu = '';
+    if (menu === 'time') state.time = value;
+    else if (menu === 'cost') state.cost = value;
+    else state.disInvitation = distanceValue(value);
+    return pager.restart();
+  }
+
+  return {
+    state,
+    pager,
+    onCreate,
+    onShown,
+    selectTab,
+    toggleMenu,
+    choose,
+    bindScrollToTop(fn: () => void) {
+      scrollToTop = fn;
+    },
+  };
+}
