@@ -13,5 +13,5 @@ export function openInitiator(nav: Nav, item: Pick<InvitationRow, 'startUserId'>
   nav.navigateTo('pages/mine/personalHome', { id: item.startUserId });
 }
 
-/** The symbol beside the age band: the man symbol unless the record says otherwise. */
-export const sexSymbol = (sex: unknown) => (String(sex) === '2' ? '♀' : '♂');
+/** The symbol on the age-band label; list rows carry no sex. */
+export const AGE_SYMBOL = '♂';

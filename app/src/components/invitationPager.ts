@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../services';
-import type { ApiResponse } from '../common/records';
+import type { RecommendInput } from '@brevola/contract';
 import type { InvitationRow } from '../common/feed-records';
-import { EndpointTable } from '../common/endpoints';
 import { HTTP_TIMEOUT_MS } from '../common/config';
 import { appendShield, dropShielded, readShieldList } from '../common/shield';
 
@@ -30,7 +29,7 @@ export function within<T>(s: AppServices, request: Promise<T>, ms = HTTP_TIMEOUT
 
 export interface PagerOptions {
   /** Filters sent beside the own id, the stored position and the page. */
-  filters?: () => Record<string, unknown>;
+  filters?: () => Pick<RecommendInput, 'searchTime' | 'costId' | 'distanceNum'>;
   /** Whether each page shows the loading indicator itself (the nearby list does). */
   indicator?: boolean;
 }
@@ -61,7 +60,7 @@ export function createInvitationPager(s: AppServices, options: PagerOptions = {}
   /** Set by the view: resets the hide pop-up before it opens. */
   let resetPopup: () => void = () => undefined;
 
-  function params(page: number): Record<string, unknown> {
+  function params(page: number): RecommendInput {
     const location = s.store.get('location');
     return {
       ...(options.filters?.() ?? {}),
@@ -80,7 +79,7 @@ export function createInvitationPager(s: AppServices, options: PagerOptions = {}
     state.pageNum = page;
     state.loading = true;
     if (options.indicator) s.ui.showLoading();
-    const answer = await within(s, s.api.get<ApiResponse<InvitationRow[]>>(EndpointTable.recommendInvitation, params(page)));
+    const answer = await within(s, s.api.call('recommendInvitation', params(page)));
     if (options.indicator) s.ui.hideLoading();
     if (page !== 1 && asked !== generation) return;
     state.loading = false;

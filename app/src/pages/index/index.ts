@@ -1,17 +1,11 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
-import type { ApiResponse, UserInfo } from '../../common/records';
-import { EndpointTable } from '../../common/endpoints';
 import { createInvitationPager, within } from '../../components/invitationPager';
 
 export const HOME_TABS = ['推荐', '附近'] as const;
 export const LOCATION_OFF_TOAST_MS = 3000;
 /** The app quits this long after the location-off toast appeared. */
 export const QUIT_AFTER_TOAST_MS = 3000;
-
-interface Notice {
-  centent?: unknown;
-}
 
 /** The home tab: its header (tabs, unread dot, notices), the first display and the recommended list. */
 export function useHome(s: AppServices) {
@@ -35,14 +29,14 @@ export function useHome(s: AppServices) {
   async function unreadCheck() {
     const customerId = s.store.userId();
     if (customerId === undefined) return;
-    const answer = await within(s, s.api.get<ApiResponse<number>>(EndpointTable.newMessage, { customerId }));
+    const answer = await within(s, s.api.call('newMessage', { customerId }));
     if (answer && answer.code === 200) state.isUnRead = Number(answer.data) > 0;
   }
 
   async function loadNotices() {
-    const answer = await within(s, s.api.get<unknown>(EndpointTable.getIndexMessage));
+    const answer = await within(s, s.api.call('getIndexMessage'));
     if (!Array.isArray(answer)) return;
-    state.indexMessageList = (answer as Notice[]).map((n) => (n && n.centent != null ? String(n.centent) : '')).filter(Boolean);
+    state.indexMessageList = answer.map((n) => (n && n.centent != null ? String(n.centent) : '')).filter(Boolean);
     state.indexMessageListIsShow = true;
   }
 
@@ -83,7 +77,7 @@ export function useHome(s: AppServices) {
     if (state.tabActive === 0) void feed.restart();
     const id = s.store.userId();
     if (id === undefined) return;
-    const answer = await within(s, s.api.put<ApiResponse<UserInfo>>(EndpointTable.updateCustomer, { id, location: `${pos.lng},${pos.lat}` }));
+    const answer = await within(s, s.api.call('updateCustomer', { id, location: `${pos.lng},${pos.lat}` }));
     if (answer && answer.code === 200 && answer.data && typeof answer.data === 'object') s.store.set('userInfo', answer.data);
   }
 

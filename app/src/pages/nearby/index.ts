@@ -1,7 +1,5 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
-import type { ApiResponse } from '../../common/records';
-import { EndpointTable } from '../../common/endpoints';
 import { createInvitationPager, within } from '../../components/invitationPager';
 import {
   costOptions, DEFAULT_DISTANCE, distanceOptions, distanceValue, positionOptions, timeOptions,
@@ -31,19 +29,20 @@ export function useNearby(s: AppServices) {
   });
   let scrollToTop: () => void = () => undefined;
 
-  async function rowsOf<T>(path: string, field: 'rows' | 'data'): Promise<T[] | null> {
-    const answer = await within(s, s.api.get<ApiResponse<T[]>>(path));
+  /** The list of a lookup answer, or null when it was refused or never came. */
+  async function listOf<T>(request: Promise<{ code: number; data?: T[]; rows?: T[] }>, field: 'rows' | 'data'): Promise<T[] | null> {
+    const answer = await within(s, request);
     if (!answer || answer.code !== 200) return null;
     const list = answer[field];
-    return Array.isArray(list) ? (list as T[]) : [];
+    return Array.isArray(list) ? list : [];
   }
 
   function loadLookups() {
     const locale = () => s.localizer.locale.value;
-    void rowsOf<TimeOption>(EndpointTable.timeList, 'rows').then((r) => r && (state.timeOptions = timeOptions(r, locale())));
-    void rowsOf<CostType>(EndpointTable.costTypeList, 'rows').then((r) => r && (state.costOptions = costOptions(r, locale())));
-    void rowsOf<DistanceOption>(EndpointTable.distanceList, 'rows').then((r) => r && (state.distanceInvitation = distanceOptions(r, locale())));
-    void rowsOf<JobPosition>(EndpointTable.getPosition, 'data').then((r) => r && (state.positionOptions = positionOptions(r, locale())));
+    void listOf<TimeOption>(s.api.call('timeList'), 'rows').then((r) => r && (state.timeOptions = timeOptions(r, locale())));
+    void listOf<CostType>(s.api.call('costTypeList'), 'rows').then((r) => r && (state.costOptions = costOptions(r, locale())));
+    void listOf<DistanceOption>(s.api.call('distanceList'), 'rows').then((r) => r && (state.distanceInvitation = distanceOptions(r, locale())));
+    void listOf<JobPosition>(s.api.call('getPosition'), 'data').then((r) => r && (state.positionOptions = positionOptions(r, locale())));
   }
 
   /** Creation: the sign-in screen without an account; otherwise the invitations tab and the lookups. */

@@ -1,12 +1,10 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
-import type { ApiResponse } from '../../common/records';
 import type { NearbyPerson } from '../../common/feed-records';
-import { EndpointTable } from '../../common/endpoints';
 import { END_HINT_FROM, PAGE_SIZE, within } from '../../components/invitationPager';
 import {
   DEFAULT_DISTANCE, distanceOptions, distanceValue, positionOptions,
-  type DistanceOption, type FilterOption, type JobPosition,
+  type FilterOption,
 } from '../../components/filters';
 
 /** A missing distance sorts after every real one. */
@@ -48,10 +46,10 @@ export function usePeople(s: AppServices) {
 
   function loadLookups() {
     const locale = () => s.localizer.locale.value;
-    void within(s, s.api.get<ApiResponse<DistanceOption[]>>(EndpointTable.distanceList)).then((a) => {
-      if (a && a.code === 200) state.distanceUser = distanceOptions(Array.isArray(a.rows) ? (a.rows as DistanceOption[]) : [], locale());
+    void within(s, s.api.call('distanceList')).then((a) => {
+      if (a && a.code === 200) state.distanceUser = distanceOptions(Array.isArray(a.rows) ? a.rows : [], locale());
     });
-    void within(s, s.api.get<ApiResponse<JobPosition[]>>(EndpointTable.getPosition)).then((a) => {
+    void within(s, s.api.call('getPosition')).then((a) => {
       if (a && a.code === 200) state.positionOptions = positionOptions(Array.isArray(a.data) ? a.data : [], locale());
     });
   }
@@ -87,7 +85,7 @@ export function usePeople(s: AppServices) {
     }
     const answer = await within(
       s,
-      s.api.get<ApiResponse<NearbyPerson[]>>(EndpointTable.nearbyUser, {
+      s.api.call('nearbyUser', {
         positionId: state.position,
         distanceNum: state.disUser,
         lng: at.lng,

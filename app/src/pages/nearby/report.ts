@@ -1,7 +1,5 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
-import type { ApiResponse } from '../../common/records';
-import { EndpointTable } from '../../common/endpoints';
 
 export const REPORT_TEXTS = {
   placeholder: '补充更详细的说明',
@@ -37,8 +35,9 @@ export function useReport(s: AppServices) {
     }
     if (state.sending) return;
     state.sending = true;
-    const answer = await s.api.post<ApiResponse>(EndpointTable.addReport, {
-      reportType: state.reportType,
+    const answer = await s.api.call('addReport', {
+      // the route's values as received: the service reads them as whole numbers
+      reportType: state.reportType as '1' | '2',
       reportId: state.reportId,
       reportUser: s.store.userId(),
       reportReason: state.reason,
