@@ -22,6 +22,8 @@ export async function saveScreen(page: Page, area: string, screen: string, local
  * fixes, named by the selectors allowed to fail it.
  */
 export async function assertAccessible(page: Page, fixedColours: string[] = []): Promise<void> {
+  // the request layer's indicator is unnamed while it shows; check the screen once it has gone
+  await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 10000 });
   // the tab bar belongs to the app's frame and is checked with it
   const result = await new AxeBuilder({ page }).exclude('ion-tab-bar').analyze();
   const left = result.violations
