@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { CheckedInput } from '@brevola/contract/schemas';
 import type { AppContext } from '../http/context.js';
-import { fail, MSG, ok, serialise } from '../http/envelope.js';
+import { fail, MSG, ok, Refusal, serialise } from '../http/envelope.js';
 import { bearer, route } from '../http/route.js';
 import { endSession, endSessions, hashToken } from '../http/sessions.js';
 import { recordPosition } from '../places/positions.js';
+import { forgetDevicesOf, forgetDevicesOfSession } from '../push/push.repository.js';
 import { isOwnUploadAddress } from '../uploads/uploads.service.js';
 import { refusedWord } from '../util/content.js';
 import { cleanMarkup, MAX_README_CHARS } from '../util/markup.js';
@@ -18,11 +19,7 @@ export const MAX_PROFILE_TAGS = 30;
 
 type UpdateInput = CheckedInput<'updateCustomer'>;
 
-class FieldRefusal {
-  constructor(readonly code: number, readonly msg: string) {}
-}
-
-const badField = (field: string, why: string) => new FieldRefusal(400, `参数 ${field} 无效: ${why}`);
+const badField = (field: string, why: string) => new Refusal(400, `参数 ${field} 无效: ${why}`);
 
 /** Turns a tag id list into the stored ids and their names, keeping only tags of the allowed kinds. */
 async function tagsOf(ctx: AppContext, field: string, text: string, kinds: number[] | null, max: number) {
@@ -37,17 +34,17 @@ async function tagsOf(ctx: AppContext, field: string, text: string, kinds: numbe
 async function changesOf(ctx: AppContext, input: UpdateInput, current: { headPhoto: string }): Promise<CustomerChanges> {
   const c: CustomerChanges = {};
   if (input.customerName !== undefined) {
-    if (refusedWord(ctx.cfg, input.customerName)) throw new FieldRefusal(501, '用户名存在违规内容');
+    if (refusedWord(ctx.cfg, input.customerName)) throw new Refusal(501, '用户名存在违规内容');
     c.customerName = input.customerName;
   }
   if (input.signature !== undefined) {
-    if (refusedWord(ctx.cfg, input.signature)) throw new FieldRefusal(502, '个性签名存在违规内容');
+    if (refusedWord(ctx.cfg, input.signature)) throw new Refusal(502, '个性签名存在违规内容');
     c.signature = input.signature;
   }
   if (input.headPhoto !== undefined && input.headPhoto !== current.headPhoto) {
     if (input.headPhoto !== '') {
       const own = await isOwnUploadAddress(ctx, input.headPhoto);
-      if (!own) throw new FieldRefusal(503, '头像图片不是本站上传的图片');
+      if (!own) throw new Refusal(503, '头像图片不是本站上传的图片');
     }
     c.headPhoto = input.headPhoto;
   }
@@ -97,18 +94,13 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: AppContext): v
         await anonymiseCustomer(ctx.db, userId, ctx.now());
         ctx.caches.profiles.changed(userId);
         await endSessions(ctx, userId);
-        await ctx.db.deleteFrom('push_subscription').where('customerId', '=', userId).execute();
+        await forgetDevicesOf(ctx.db, userId);
         ctx.events.emit('accountDeleted', userId);
         return ok(undefined, '账号已注销');
       }
 
-      let changes: CustomerChanges;
-      try {
-        changes = await changesOf(ctx, input, current);
-      } catch (e) {
-        if (e instanceof FieldRefusal) return fail(e.code, e.msg);
-        throw e;
-      }
+      // a field that fails its check refuses the whole change (the route answers the Refusal)
+      const changes = await changesOf(ctx, input, current);
       const row = await updateCustomerRow(ctx.db, userId, changes, ctx.now());
       ctx.caches.profiles.changed(userId);
       if (!row) return fail(404, MSG.notFound);
@@ -125,7 +117,7 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: AppContext): v
       const token = bearer(raw);
       if (token) {
         // the device's push registration leaves with the session that made it
-        await ctx.db.deleteFrom('push_subscription').where('tokenHash', '=', hashToken(token)).execute();
+        await forgetDevicesOfSession(ctx.db, hashToken(token));
         await endSession(ctx, token);
       }
       return ok(undefined, '已退出登录');

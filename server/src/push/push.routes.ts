@@ -4,6 +4,7 @@ import { bearer, route } from '../http/route.js';
 import { hashToken } from '../http/sessions.js';
 import { fail, ok } from '../http/envelope.js';
 import { createDispatcher } from './push.service.js';
+import { deviceHolder, saveDevice, sessionLive } from './push.repository.js';
 
 export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void {
   ctx.services.push = createDispatcher(ctx);
@@ -21,27 +22,16 @@ export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void 
     handler: async ({ input, userId, raw }) => {
       const now = ctx.now();
       const tokenHash = hashToken(bearer(raw) ?? '');
-      const held = await ctx.db.selectFrom('push_subscription').select(['customerId', 'tokenHash'])
-        .where('clientid', '=', input.clientId).executeTakeFirst();
+      const held = await deviceHolder(ctx.db, input.clientId);
       // the device's notifications stay with the account that registered it until that session ends
-      if (held && held.customerId !== userId && (await sessionLive(ctx, held.tokenHash, now))) {
+      if (held && held.customerId !== userId && (await sessionLive(ctx.db, held.tokenHash, now))) {
         return fail(403, '这台设备的通知属于另一个账号');
       }
       const row = 'endpoint' in input
         ? { kind: 'webpush' as const, endpoint: input.endpoint, p256dh: input.keys.p256dh, auth: input.keys.auth }
         : { kind: 'fcm' as const, endpoint: '', p256dh: '', auth: '' };
-      await ctx.db.insertInto('push_subscription')
-        .values({ customerId: userId, clientid: input.clientId, ...row, tokenHash, createTime: now })
-        .onConflict((oc) => oc.column('clientid').doUpdateSet({ customerId: userId, ...row, tokenHash, createTime: now }))
-        .execute();
+      await saveDevice(ctx.db, { customerId: userId, clientid: input.clientId, ...row, tokenHash, createTime: now });
       return ok();
     },
   });
-}
-
-async function sessionLive(ctx: AppContext, tokenHash: string, now: number): Promise<boolean> {
-  if (!tokenHash) return false;
-  const s = await ctx.db.selectFrom('session').select('customerId')
-    .where('tokenHash', '=', tokenHash).where('expiresAt', '>', now).executeTakeFirst();
-  return !!s;
 }
