@@ -94,14 +94,14 @@ export function positional<R extends object>(spec: { [K in keyof R]-?: readonly 
   const entries = Object.entries(spec) as Array<[keyof R & string, readonly [string, (v: unknown) => unknown]]>;
   const fields = entries.map(([f]) => f);
   const converts = entries.map(([, [, c]]) => c);
+  // the reader is one object literal made from the field names above (our own, never input): a loop
+  // that adds the fields one by one costs forty times as much, and lists read many rows
+  const literal = fields.map((f, i) => `${JSON.stringify(f)}: c[${i}](v[${i}])`).join(', ');
+  const make = new Function('c', `return (v) => ({ ${literal} });`) as (c: typeof converts) => (v: readonly unknown[]) => R;
   return {
     columns: sql.raw(entries.map(([, [c]]) => c).join(', ')),
     fields,
-    read(values) {
-      const out: Record<string, unknown> = {};
-      for (let i = 0; i < fields.length; i++) out[fields[i]] = converts[i](values[i]);
-      return out as R;
-    },
+    read: make(converts),
   };
 }
 
