@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import os from 'node:os';
-import net from 'node:net';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,19 +8,10 @@ import { NO_LIMITS } from '../src/config.js';
 import { createCustomer } from '../src/accounts/accounts.repository.js';
 import { openSession } from '../src/http/sessions.js';
 import { eventually, open } from './chat-clients.js';
+import { freePort } from './helpers.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 describe('a message server killed with SIGKILL', () => {
   let dataDir: string;

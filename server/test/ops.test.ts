@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import os from 'node:os';
-import net from 'node:net';
 import path from 'node:path';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import SQLite from 'better-sqlite3';
@@ -11,20 +10,10 @@ import { createCustomer } from '../src/accounts/accounts.repository.js';
 import { openSession } from '../src/http/sessions.js';
 import { backup, databaseFile, restore } from '../src/ops/backup.js';
 import { eventually, open, type ChatClient } from './chat-clients.js';
-import { startService, type TestService } from './helpers.js';
+import { startService, type TestService, freePort } from './helpers.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 describe('health and readiness', () => {
   let s: TestService;

@@ -14,6 +14,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, wrap, type ChatClient } from './chat-clients.js';
 import { NO_LIMITS } from '../src/config.js';
+import { freePort } from './helpers.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const repo = path.resolve(root, '..');
@@ -25,16 +26,6 @@ function nginxBinary(): string | null {
 const nginx = nginxBinary();
 const enabled = Boolean(process.env.DATABASE_URL && process.env.REDIS_URL && nginx);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 interface Node {
   name: string;
