@@ -11,9 +11,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { result, size } from './lib/flags.js';
 
-const ACCOUNTS = 10_000;
-const CONNECTIONS = Number(process.env.CONNECTIONS ?? 100);
+const ACCOUNTS = size('accounts', 10_000, 100);
+const CONNECTIONS = size('connections', Number(process.env.CONNECTIONS ?? 100), 1);
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const ROUND_MS = Number(process.env.ROUND_MS ?? 5000);
 const WARMUP_MS = 2000;
@@ -178,6 +179,7 @@ async function main(): Promise<void> {
     console.log(`bare Fastify route:        ${bareRps.toFixed(0)} req/s`);
     console.log(`getInfoById with session:  ${appRps.toFixed(0)} req/s`);
     console.log(`ratio: ${(appRps / bareRps).toFixed(2)} (goal ≥ 0.50)`);
+    result('accounts', { accounts: ACCOUNTS, getInfoByIdVsFixed: appRps / bareRps });
   } finally {
     app.child.disconnect();
     bare.child.disconnect();

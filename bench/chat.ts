@@ -15,22 +15,26 @@ import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { execSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { WebSocketServer, WebSocket } from 'ws';
+import { result, size } from './lib/flags.js';
 
 // run as a script (tsx), possibly as a CommonJS module: locate it from its own argument
 const here = path.resolve(process.argv[1]);
 const repo = path.resolve(path.dirname(here), '..');
 const role = process.argv[2] ?? 'main';
 
-const PAIRS = 500;
+const PAIRS = size('pairs', 500, 2);
 const IN_FLIGHT = 4;
 const ROUND_MS = 5_000;
 const WARM_MS = 1_000;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const STEADY_RATE = 10_000;
 const STEADY_MS = 5_000;
-const IDLE = Number(process.env.IDLE ?? 10_000);
+// every idle connection is a socket at both ends: stay within the processes' open-file limit
+const FILE_LIMIT = Number(execSync('ulimit -n', { encoding: 'utf8', shell: '/bin/sh' }).trim()) || 1024;
+const IDLE_WANTED = size('idle', Number(process.env.IDLE ?? 10_000), 10);
+const IDLE = Math.min(IDLE_WANTED, Math.max(10, FILE_LIMIT - 2 * PAIRS - 1000));
 const LOADERS = 4;
 
 interface Client { uid: number; partner: number; ticket?: string }
@@ -339,6 +343,11 @@ async function main(): Promise<void> {
   console.log(`  bare relay      RSS ${f(memory.bare / 1024, 1)} KB, heap ${f(heapPer.bare / 1024, 1)} KB`);
   console.log(`  message server  RSS ${f(memory.ours / 1024, 1)} KB, heap ${f(heapPer.ours / 1024, 1)} KB`);
   console.log(`  ratio           RSS ${f(memory.ours / memory.bare, 2)}x, heap ${f(heapPer.ours / heapPer.bare, 2)}x   (goal <= 2x)`);
+  if (IDLE < IDLE_WANTED) console.log(`  (${f(IDLE)} of the ${f(IDLE_WANTED)} idle connections asked for: the open-file limit is ${f(FILE_LIMIT)})`);
+  result('chat', {
+    pairs: PAIRS, idle: IDLE, throughputVsBare: to / tb, p99VsBare: lat.ours.p99 / lat.bare.p99,
+    memoryRssVsBare: memory.ours / memory.bare, memoryHeapVsBare: heapPer.ours / heapPer.bare,
+  });
   console.log(`messages stored by the message server: ${f(stored)}; log files at the end: database ${f(logs.main, 1)} MB, intake ${f(logs.intake, 1)} MB`);
   process.exit(0);
 }

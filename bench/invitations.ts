@@ -19,9 +19,10 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
+import { result, size } from './lib/flags.js';
 
-const INVITATIONS = 200_000;
-const PEOPLE = 50_000;
+const INVITATIONS = size('invitations', 200_000, 100);
+const PEOPLE = size('people', 50_000, 100);
 const CITY = { lng: 121.47, lat: 31.23, halfSideM: 15_000 };
 const LATENCY_REQUESTS = 2000;
 const LOAD_SECONDS = 5;
@@ -231,6 +232,11 @@ async function main() {
   console.log(`bare Fastify route, nearest 10 invitations     ${n(rpsBareRec)}`);
   console.log(`recommendInvitation                            ${n(rpsRec)}   ${goal(rpsRec / rpsBareRec, rpsRec >= 0.5 * rpsBareRec, 'its bare route (goal >= 0.5x)')}; ${(rpsRec / rpsBare).toFixed(2)}x the fixed answer`);
   console.log(`bare Fastify route, nearest 100 people         ${n(rpsBareNear)}`);
+  result('invitations', {
+    invitations: INVITATIONS, people: PEOPLE,
+    recommendLatencyVsBareHttp: rec.p50 / bareRecHttp.p50, nearbyLatencyVsBareHttp: near.p50 / bareNearHttp.p50,
+    recommendRpsVsBareRoute: rpsRec / rpsBareRec, nearbyRpsVsBareRoute: rpsNear / rpsBareNear,
+  });
   console.log(`nearbyUser                                     ${n(rpsNear)}   ${goal(rpsNear / rpsBareNear, rpsNear >= 0.5 * rpsBareNear, 'its bare route (goal >= 0.5x)')}; ${(rpsNear / rpsBare).toFixed(2)}x the fixed answer`);
 
   await bare.close();
