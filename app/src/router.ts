@@ -32,6 +32,8 @@ const SCREEN_COMPONENTS: Record<string, RouteComponent | Lazy> = {
   'pages/nearby/index': () => import('./pages/nearby/index.vue'),
   'pages/nearby/nearbyUser': () => import('./pages/nearby/nearbyUser.vue'),
   'pages/nearby/report': () => import('./pages/nearby/report.vue'),
+  'pages/mine/editProfile': () => import('./pages/mine/editProfile.vue'),
+  'pages/login/editPerfectInfo': () => import('./pages/login/editPerfectInfo.vue'),
 };
 
 const pending: Lazy = () => import('./components/ScreenPending.vue');

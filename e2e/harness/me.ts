@@ -13,9 +13,9 @@ export function apiAs(service: Service, token?: string) {
   const headers = { 'content-type': 'application/json;charset=UTF-8', ...(token ? { authorization: `Bearer ${token}` } : {}) };
   return {
     get: async (p: string, q: Record<string, unknown> = {}) =>
-      (await (await fetch(`${base}${p}?${new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)]))}`, { headers })).json()) as Envelope,
-    post: async (p: string, body: unknown = {}) => (await (await fetch(`${base}${p}`, { method: 'POST', headers, body: JSON.stringify(body) })).json()) as Envelope,
-    put: async (p: string, body: unknown = {}) => (await (await fetch(`${base}${p}`, { method: 'PUT', headers, body: JSON.stringify(body) })).json()) as Envelope,
+      (await (await fetch(`${base}${p}?${new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)]))}`, { headers, signal: AbortSignal.timeout(15000) })).json()) as Envelope,
+    post: async (p: string, body: unknown = {}) => (await (await fetch(`${base}${p}`, { method: 'POST', headers, body: JSON.stringify(body), signal: AbortSignal.timeout(15000) })).json()) as Envelope,
+    put: async (p: string, body: unknown = {}) => (await (await fetch(`${base}${p}`, { method: 'PUT', headers, body: JSON.stringify(body), signal: AbortSignal.timeout(15000) })).json()) as Envelope,
   };
 }
 

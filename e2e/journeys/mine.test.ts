@@ -319,3 +319,113 @@ journey('the self-introduction editor: "完成" without an edit sends nothing; a
   const stored = (await apiAs(kit.service, me.token).get('/api/customerApi/getInfoById', { id: me.userInfo.id })).data as { readme: string };
   assert.equal(stored.readme, '<p>周末喜欢爬山</p>');
 });
+
+const PICTURE = new URL('../../app/public/static/dqr.png', import.meta.url).pathname;
+
+async function throughCropper(page: Page, open: () => Promise<void>): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()]);
+  await chooser.setFiles(PICTURE);
+  await page.locator('.picture-cropper-confirm').tap();
+}
+
+async function pickIn(page: Page, ...labels: string[]): Promise<void> {
+  const sheet = page.getByRole('dialog').last();
+  for (const [i, label] of labels.entries()) await sheet.getByRole('listbox').nth(i).getByRole('option', { name: label, exact: true }).tap();
+  await sheet.getByRole('button', { name: '保存' }).tap();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+journey('the edit list: every row, 杭州市 · 浙江省, sex "2", and a save that keeps the tags chosen meanwhile', async (kit) => {
+  const me = await person(kit, '13800138091', { customerName: '编辑者', sex: 1, signature: '旧签名' });
+  for (const locale of LOCALES) {
+    const page = await open(kit, me, 'pages/mine/editProfile', locale);
+    await page.locator('[data-row="10"]').waitFor();
+    await screen(page, `mine-editProfile-${locale}`);
+    assert.deepEqual(await axeFaults(page), []);
+    await page.context().close();
+  }
+  const page = await open(kit, me, 'pages/mine/index');
+  await page.getByRole('button', { name: '编辑资料' }).tap();
+  await page.waitForURL('**/pages/mine/editProfile');
+  const row = (id: number) => page.locator(`[data-row="${id}"]`);
+  await row(1).waitFor();
+
+  await throughCropper(page, () => row(1).tap());
+  await page.locator('[data-row="1"] img[src*="/profile/upload/"]').waitFor();
+
+  await row(2).tap();
+  const name = page.getByRole('dialog', { name: '昵称' });
+  await name.getByRole('textbox').fill('新名字');
+  await name.getByText('3/10').waitFor();
+  await name.getByRole('button', { name: '保存' }).tap();
+  await row(4).tap();
+  await pickIn(page, '女');
+  await row(5).tap();
+  await pickIn(page, '95后');
+  await row(6).tap();
+  await pickIn(page, '天秤座');
+  await row(7).tap();
+  await page.getByRole('option', { name: '浙江省' }).waitFor();
+  await screen(page, 'mine-editProfileRegion-zh-Hans');
+  await pickIn(page, '浙江省', '杭州市');
+  const meApi = apiAs(kit.service, me.token);
+  const industry = ((await meApi.get('/api/customerApi/getIndustry')).data as Array<{ industryNameCn: string }>)[4].industryNameCn;
+  const position = ((await meApi.get('/api/customerApi/getPosition')).data as Array<{ positionNameCn: string }>)[5].positionNameCn;
+  await row(8).tap();
+  await pickIn(page, industry);
+  await row(9).tap();
+  await pickIn(page, position);
+  await row(10).tap();
+  const sign = page.getByRole('dialog', { name: '个性签名' });
+  await sign.getByRole('textbox').fill('周末见');
+  await sign.getByRole('button', { name: '保存' }).tap();
+  for (const [id, text] of [[2, '新名字'], [4, '女'], [5, '95后'], [6, '天秤座'], [7, '杭州市 · 浙江省'], [8, industry], [9, position], [10, '周末见']] as const) {
+    assert.equal((await row(id).textContent())?.includes(text), true, `row ${id}`);
+  }
+
+  // row 3: the tag screen saves its own change, which the list's save must keep
+  await row(3).tap();
+  await page.waitForURL('**/pages/mine/gravityToSign');
+  await page.getByRole('tabpanel', { name: '我是' }).getByRole('button').first().tap();
+  await page.getByText('1/30').waitFor();
+  await page.getByRole('button', { name: '完成' }).tap();
+  await page.waitForURL('**/pages/mine/editProfile');
+  const tags = (await apiAs(kit.service, me.token).get('/api/customerApi/getInfoById', { id: me.userInfo.id })).data as { tags: string };
+  assert.match(tags.tags, /^\d+$/);
+
+  const saved = page.waitForRequest((r) => r.url().endsWith('/updateCustomer') && r.method() === 'PUT');
+  await page.getByRole('button', { name: '保存' }).tap();
+  const body = (await saved).postDataJSON() as Record<string, unknown>;
+  assert.equal(body.sex, '2');
+  assert.equal(body.address, '杭州市 · 浙江省');
+  assert.equal('updateTime' in body, false);
+  await page.waitForURL('**/pages/mine/index');
+  const after = (await apiAs(kit.service, me.token).get('/api/customerApi/getInfoById', { id: me.userInfo.id })).data as Record<string, unknown>;
+  assert.deepEqual(
+    [after.customerName, after.sex, after.birthday, after.constellation, after.address, after.industryNameCn, after.positionNameCn, after.signature, after.tags],
+    ['新名字', 2, '95后', '天秤座', '杭州市 · 浙江省', industry, position, '周末见', tags.tags],
+  );
+  assert.match(String(after.headPhoto), /\/profile\/upload\//);
+  await page.locator('.home-top-tag', { hasText: '杭州市 · 浙江省' }).waitFor();
+});
+
+journey('the edit form: the default avatar follows the sex, and the save sends its seven fields', async (kit) => {
+  const me = await person(kit, '13800138101', { customerName: '表单', sex: 1, headPhoto: '/profile/upload/nan.png' });
+  for (const locale of LOCALES) {
+    const page = await open(kit, me, 'pages/login/editPerfectInfo', locale);
+    await page.locator('.epi-avatar img').waitFor();
+    await screen(page, `login-editPerfectInfo-${locale}`);
+    assert.deepEqual(await axeFaults(page), []);
+    await page.context().close();
+  }
+  const page = await open(kit, me, 'pages/login/editPerfectInfo');
+  const avatar = page.locator('.epi-avatar img');
+  assert.match((await avatar.getAttribute('src')) ?? '', /nan\.png$/);
+  await page.getByRole('button', { name: '女' }).tap();
+  assert.match((await avatar.getAttribute('src')) ?? '', /nv\.png$/);
+  const saved = page.waitForRequest((r) => r.url().endsWith('/updateCustomer') && r.method() === 'PUT');
+  await page.getByRole('button', { name: '保存' }).tap();
+  const body = (await saved).postDataJSON() as Record<string, unknown>;
+  assert.deepEqual(Object.keys(body).sort(), ['customerName', 'headPhoto', 'id', 'industryId', 'positionId', 'sex', 'signature']);
+  assert.equal(body.sex, 2);
+});
