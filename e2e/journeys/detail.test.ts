@@ -94,6 +94,9 @@ journey('A publishes; B and C join from the detail; A confirms B; C is told, B c
   const dialog = pb.locator('ion-alert');
   await dialog.getByText('响应已发送至对方，正在等待对方确认').waitFor();
   assert.equal(await pb.locator('[data-testid="detail-map"]').isVisible(), false, 'the map hides under the dialog');
+  await pb.keyboard.press('Escape');
+  await pb.mouse.click(20, 20);
+  assert.equal(await dialog.getByText('响应已发送至对方，正在等待对方确认').isVisible(), true, 'only its button closes the dialog');
   await dialog.getByRole('button', { name: '确定' }).tap();
   await pb.waitForURL('**/pages/index/index');
   assert.deepEqual(bCalls.filter((x) => x.path === '/api/invitation/edit').map((x) => x.body), [{ invitationId: id, invitees: b.userInfo.id, invitationStatus: 0 }]);
@@ -126,7 +129,7 @@ journey('A publishes; B and C join from the detail; A confirms B; C is told, B c
   assert.deepEqual(await pa.locator('[data-testid="invitee"] strong').allInnerTexts(), ['小白', '小陈']);
   await pa.getByRole('button', { name: '确定跟TA见面' }).tap();
   await pa.locator('ion-toast').getByText('请选择一个应邀者').waitFor();
-  await pa.locator('ion-radio').first().tap();
+  await pa.getByRole('radio').first().tap();
   await pa.getByRole('button', { name: '确定跟TA见面' }).tap();
   await pa.waitForURL('**/pages/mine/index');
 
@@ -187,7 +190,7 @@ journey('a confirm refused because the joiner took another date that day says wh
   await pa.goto(`${service.origin}/pages/nearby/inviteesList?invitationId=${mine}`);
   await pa.locator('[data-testid="invitee"]').waitFor();
   await settled(pa);
-  await pa.locator('ion-radio').first().tap();
+  await pa.getByRole('radio').first().tap();
   // meanwhile B is confirmed elsewhere for the same day
   assert.equal((await api(service, d, 'POST', '/api/invitation/edit', { invitationId: theirs, acceptUserId: b.userInfo.id, invitationStatus: 1 })).code, 200);
   await pa.getByRole('button', { name: '确定跟TA见面' }).tap();
@@ -197,7 +200,7 @@ journey('a confirm refused because the joiner took another date that day says wh
   // opened again, the list marks B and will not let them be chosen
   await pa.goto(`${service.origin}/pages/nearby/inviteesList?invitationId=${mine}`);
   await pa.getByText('已有他约').waitFor();
-  assert.equal(await pa.locator('ion-radio').first().getAttribute('aria-disabled'), 'true');
+  assert.equal(await pa.getByRole('radio').first().isDisabled(), true);
 });
 
 journey('sharing copies the share link where there is no share sheet; the page it opens previews the invitation safely', async (kit) => {
@@ -271,9 +274,9 @@ for (const locale of LOCALES) {
     await pa.goto(`${service.origin}/pages/nearby/inviteesList?invitationId=${open}`);
     await pa.locator('[data-testid="invitee"]').nth(1).waitFor();
     await settled(pa);
-    await pa.locator('ion-radio').first().tap();
+    await pa.getByRole('radio').first().tap();
     await shoot(pa, `nearby-inviteesList-${locale}`);
-    await accessible(pa, ['ion-radio']);
+    await accessible(pa);
 
     await pa.goto(`${service.origin}/pages/news/detail?invitationId=${confirmed}&receiver=${a.userInfo.id}`);
     await pa.locator('.msg-person').nth(1).waitFor();

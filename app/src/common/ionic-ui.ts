@@ -51,6 +51,19 @@ export function createIonicUi(): Ui {
         void l.dismiss();
       }
     },
+    async notice(o) {
+      const { alertController } = await overlays();
+      const alert = await alertController.create({
+        header: o.title,
+        message: o.message,
+        backdropDismiss: false,
+        keyboardClose: false,
+        buttons: [{ text: o.buttonText, role: 'confirm' }],
+      });
+      // without backdropDismiss, neither a tap beside it, Escape nor the system back closes it
+      await alert.present();
+      await alert.onDidDismiss();
+    },
     async confirm(o) {
       const { alertController } = await overlays();
       const alert = await alertController.create({

@@ -7,6 +7,8 @@ export interface Ui {
   hideLoading(): void;
   /** An indicator that blocks touches while `run` works; it goes whatever `run` ends with. */
   busy<T>(run: () => Promise<T>): Promise<T>;
+  /** A modal dialog with one button that nothing else closes; settles when the button is pressed. */
+  notice(options: { title: string; message: string; buttonText: string }): Promise<void>;
   /** A modal dialog with a confirm and a cancel button; true when confirmed. */
   confirm(options: { title: string; message: string; confirmText?: string; cancelText?: string }): Promise<boolean>;
   /** A modal dialog with a single button, not closed by a tap outside; settles when the button is tapped. */
@@ -56,6 +58,9 @@ export function createRecordingUi(): RecordingUi {
       } finally {
         ui.busyVisible = false;
       }
+    },
+    async notice(o) {
+      ui.dialogs.push({ title: o.title, message: o.message });
     },
     async confirm(o) {
       ui.dialogs.push({ title: o.title, message: o.message });

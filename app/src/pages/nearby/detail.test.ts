@@ -87,17 +87,21 @@ describe('invitation detail', () => {
 
   it('joins through the dialog and rebuilds the home tab; the initiator gets the top toast and sends nothing', async () => {
     const t = await open(CAT, invitation(0));
-    t.d.openJoin();
+    let release!: () => void;
+    t.ui.notice = async (o) => { t.ui.dialogs.push(o); await new Promise<void>((r) => { release = r; }); };
+    const joining = t.d.openJoin();
     expect(t.d.state.show).toBe(true);
-    await t.d.confirmJoin();
+    expect(t.ui.dialogs).toEqual([{ title: '提示', message: '响应已发送至对方，正在等待对方确认', buttonText: '确定' }]);
+    expect(t.sent().length).toBe(2);
+    release();
+    await joining;
     expect(t.d.state.show).toBe(false);
     expect(t.sent().at(-1)).toMatchObject({ path: '/prod-api/api/invitation/edit', body: { invitationId: 41, invitees: CAT, invitationStatus: 0 } });
     expect(t.nav.stack).toEqual([{ route: 'pages/index/index', query: {} }]);
 
     const own = await open(ANN, invitation(0));
     const before = own.sent().length;
-    own.d.openJoin();
-    await own.d.confirmJoin();
+    await own.d.openJoin();
     expect(own.ui.toasts).toEqual([{ text: '请勿确认自己的邀约', kind: 'plain', durationMs: undefined, position: 'top' }]);
     expect(own.sent().length).toBe(before);
   });

@@ -159,8 +159,12 @@ export function useDetail(s: AppServices) {
     signInWanted();
   }
 
-  function openJoin() {
+  /** The join dialog; its one button goes on with the join. */
+  async function openJoin() {
+    if (state.show) return;
     state.show = true;
+    await ui.notice({ title: localizer.section('index').tips, message: text().tips, buttonText: localizer.section('index').done });
+    await confirmJoin();
   }
 
   async function confirmJoin() {
