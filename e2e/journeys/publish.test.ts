@@ -43,6 +43,12 @@ journey('in Chinese a person publishes with a cropped cover, a place from the lo
   await saveScreen(page, 'invitation', 'index', 'zh-Hans');
 
   await page.getByRole('textbox', { name: '分享约饭话题' }).fill('周五晚上一起吃火锅，聊聊产品');
+  // the close icon goes to the home tab; coming back, the form is as it was left
+  await page.getByRole('button', { name: '关闭' }).tap();
+  await page.waitForURL('**/pages/index/index');
+  await page.locator('ion-tab-button').filter({ hasText: '现在约' }).tap();
+  await page.waitForURL('**/pages/invitation/index');
+  assert.equal(await page.getByRole('textbox', { name: '分享约饭话题' }).inputValue(), '周五晚上一起吃火锅，聊聊产品');
   const picture = await drawnPicture(browser);
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '封面' }).tap()]);
   await chooser.setFiles(picture);

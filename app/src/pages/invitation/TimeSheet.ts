@@ -19,6 +19,8 @@ export default defineComponent({
     doneText: { type: String, required: true },
     cancelText: { type: String, required: true },
     title: { type: String, required: true },
+    /** The wheels' names: month, day, hour, minute. */
+    labels: { type: Array as PropType<string[]>, required: true },
   },
   emits: { confirm: (c: TimeChoice) => typeof c === 'object', cancel: () => true },
   setup(props, { emit }) {
@@ -67,13 +69,14 @@ export default defineComponent({
                   h('span', { class: 'time-title' }, props.title),
                   h('button', { type: 'button', class: 'time-done', onClick: () => emit('confirm', { ...clampChoice(props.now(), choice) }) }, props.doneText),
                 ]),
+                h('div', { class: 'time-labels', 'aria-hidden': 'true' }, props.labels.map((l) => h('span', { key: l }, l))),
                 h(
                   'ion-picker',
                   { ref: wheels, class: 'time-wheels' },
                   FIELDS.map((field) =>
                     h(
                       'ion-picker-column',
-                      { key: field, 'data-field': field, value: choice[field], 'aria-label': field },
+                      { key: field, 'data-field': field, value: choice[field], 'aria-label': props.labels[FIELDS.indexOf(field)] ?? field },
                       values(field).map((v) => h('ion-picker-column-option', { key: v, value: v }, pad(v))),
                     ),
                   ),
