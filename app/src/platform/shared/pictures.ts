@@ -19,7 +19,9 @@ export function previewPictures(doc: Document, urls: string[], current: number):
     'position:fixed;inset:0;z-index:60000;background:#000;display:flex;align-items:center;justify-content:center;touch-action:pan-y;';
   const img = doc.createElement('img');
   img.alt = '';
-  img.style.cssText = 'max-width:100%;max-height:100%;object-fit:contain;';
+  img.draggable = false;
+  // the picture lets the viewer take the pointer, so a drag is a swipe and not the browser's image drag
+  img.style.cssText = 'max-width:100%;max-height:100%;object-fit:contain;pointer-events:none;user-select:none;';
   const counter = doc.createElement('div');
   counter.style.cssText = 'position:absolute;bottom:calc(24px + env(safe-area-inset-bottom));color:#fff;font-size:14px;';
   const show = () => {
@@ -30,6 +32,9 @@ export function previewPictures(doc: Document, urls: string[], current: number):
   let startX: number | null = null;
   overlay.addEventListener('pointerdown', (e) => {
     startX = e.clientX;
+  });
+  overlay.addEventListener('pointercancel', () => {
+    startX = null;
   });
   overlay.addEventListener('pointerup', (e) => {
     const dx = startX === null ? 0 : e.clientX - startX;
