@@ -3,7 +3,11 @@
  * first-load JavaScript (gzip) and Lighthouse mobile LCP, both measured in this run.
  * Goals: JavaScript at most 1.25× and LCP at most 1.2× the minimal app's.
  *
- *   node --import tsx bench/app.ts [runs]
+ * Then the home feed through the real service: from opening the signed-in app to its tenth card on
+ * screen, against a minimal Ionic page that fetches the same page of invitations from the same
+ * service and draws the same ten cards in plain markup. Goal: at most 1.3×.
+ *
+ *   node --import tsx bench/app.ts [runs] [feed]   ("feed": the home feed only)
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -15,7 +19,7 @@ import type { AddressInfo } from 'node:net';
 const ROOT = path.resolve(path.dirname(process.argv[1]), '..');
 const OUT = path.join(ROOT, 'bench/output');
 const RUNS = Math.max(1, Math.min(9, Number(process.argv[2] ?? 3)));
-const GOALS = { js: 1.25, lcp: 1.2 };
+const GOALS = { js: 1.25, lcp: 1.2, feed: 1.3 };
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -26,9 +30,9 @@ function chromiumPath(): string {
   throw new Error('no chromium found: install it or set CHROMIUM_PATH');
 }
 
-async function buildInto(root: string, outDir: string): Promise<void> {
+async function buildInto(root: string, outDir: string, base = '/'): Promise<void> {
   const { build } = await import('vite');
-  await build({ configFile: path.join(ROOT, 'app/vite.config.ts'), root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  await build({ configFile: path.join(ROOT, 'app/vite.config.ts'), root, base, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 }
 
 /** The scripts a first visit loads before anything is lazy: the entry and its module preloads. */
@@ -78,6 +82,12 @@ function median(xs: number[]): number {
 }
 
 async function main() {
+  if (process.argv[3] === 'feed') {
+    const appDist = path.join(OUT, 'app-dist');
+    await buildInto(path.join(ROOT, 'app'), appDist);
+    await feed(appDist, firstLoadJs(appDist).files);
+    return;
+  }
   const { default: lighthouse } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
   const appDist = path.join(OUT, 'app-dist');
@@ -114,7 +124,81 @@ async function main() {
   const ratioLcp = lcpApp / lcpFixture;
   const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
   console.log(`first-load JavaScript (gzip): app ${kb(js.app.gzip)} (${js.app.files.length} files), minimal tabs app ${kb(js.fixture.gzip)} -> ${ratioJs.toFixed(2)}x (goal <= ${GOALS.js}x) ${ratioJs <= GOALS.js ? 'met' : 'MISSED'}`);
+  await feed(appDist, js.app.files);
   console.log(`Lighthouse mobile LCP, median of ${RUNS}: app ${lcpApp.toFixed(0)} ms [${lcp.app.map((v) => v.toFixed(0)).join(', ')}], minimal tabs app ${lcpFixture.toFixed(0)} ms [${lcp.fixture.map((v) => v.toFixed(0)).join(', ')}] -> ${ratioLcp.toFixed(2)}x (goal <= ${GOALS.lcp}x) ${ratioLcp <= GOALS.lcp ? 'met' : 'MISSED'}`);
+}
+
+/** Marks the tenth card's arrival and keeps the page's LCP; given as text, the page runs it as written. */
+const TENTH_CARD_WATCH = `
+  window.__lcp = 0;
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__lcp = e.startTime; }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new MutationObserver((_, o) => {
+    if (document.querySelectorAll('article.card').length >= 10) {
+      o.disconnect();
+      requestAnimationFrame(() => performance.mark('feed-tenth-card'));
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+interface FeedRun {
+  tenth: number;
+  lcp: number;
+  scripts: string[];
+}
+
+/** The home feed against the minimal feed page, both served by one real service with the same data. */
+async function feed(appDist: string, firstLoad: string[]) {
+  // the fixture is served beside the app by the same service, so it shares its origin and session
+  await buildInto(path.join(ROOT, 'bench/fixtures/ionic-feed'), path.join(appDist, 'bench-feed'), '/bench-feed/');
+  const { startService } = await import('../e2e/harness/service.ts');
+  const { person, publish } = await import('../e2e/harness/feed.ts');
+  const { chromium } = await import('playwright-core');
+  const service = await startService({ APP_DIST: appDist, SMS_LIMIT_PER_ADDRESS: '1000' });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const runs: Record<'app' | 'fixture', FeedRun[]> = { app: [], fixture: [] };
+  try {
+    const here = { lng: 116.40624, lat: 39.90140 };
+    const viewer = await person(service, '13600000001', { customerName: '看客', location: `${here.lng},${here.lat}` });
+    const host = await person(service, '13600000002', { customerName: '东道', birthday: '90后', sex: 1, industryId: 1, positionId: 1 });
+    for (let i = 0; i < 14; i++) await publish(service, host, { content: `一起吃个饭 ${i + 1}`, lng: here.lng + i * 0.002, lat: here.lat, hour: 8 + (i % 12) });
+    const stored: Record<string, unknown> = { authorization: true, userInfo: viewer.userInfo, token: viewer.token, location: here, dev_device: { platform: 'ios', osVersion: '17.4' } };
+    const targets = { app: `${service.origin}/`, fixture: `${service.origin}/bench-feed/` };
+    for (let i = 0; i < RUNS + 2; i++) {
+      for (const which of ['fixture', 'app'] as const) {
+        const context = await browser.newContext({
+          viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2,
+          geolocation: { longitude: 116.4, latitude: 39.9 }, permissions: ['geolocation'],
+          storageState: { cookies: [], origins: [{ origin: service.origin, localStorage: Object.entries(stored).map(([name, value]) => ({ name, value: JSON.stringify(value) })) }] },
+        });
+        await context.addInitScript({ content: TENTH_CARD_WATCH });
+        const page = await context.newPage();
+        const scripts: string[] = [];
+        page.on('request', (r) => { if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname); });
+        await page.goto(targets[which]);
+        await page.waitForFunction(() => performance.getEntriesByName('feed-tenth-card').length > 0, undefined, { timeout: 30000 });
+        const tenth = await page.evaluate(() => performance.getEntriesByName('feed-tenth-card')[0].startTime);
+        await page.waitForTimeout(300);
+        const lcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
+        // the first two rounds warm the service's indexes and the disk cache
+        if (i >= 2) runs[which].push({ tenth, lcp, scripts });
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+  const appTenth = median(runs.app.map((r) => r.tenth));
+  const fixtureTenth = median(runs.fixture.map((r) => r.tenth));
+  const ratio = appTenth / fixtureTenth;
+  const first = new Set(firstLoad.map((f) => `/${f.replace(/^\//, '')}`));
+  const feedChunks = [...new Set(runs.app.flatMap((r) => r.scripts))].filter((f) => !first.has(f));
+  const gz = (f: string) => zlib.gzipSync(fs.readFileSync(path.join(appDist, f.replace(/^\//, ''))), { level: 9 }).length;
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+  const ms = (xs: number[]) => xs.map((v) => v.toFixed(0)).join(', ');
+  console.log(`home feed, tenth card drawn, median of ${RUNS}: app ${appTenth.toFixed(0)} ms [${ms(runs.app.map((r) => r.tenth))}], minimal feed page ${fixtureTenth.toFixed(0)} ms [${ms(runs.fixture.map((r) => r.tenth))}] -> ${ratio.toFixed(2)}x (goal <= ${GOALS.feed}x) ${ratio <= GOALS.feed ? 'met' : 'MISSED'}`);
+  console.log(`home feed LCP, median: app ${median(runs.app.map((r) => r.lcp)).toFixed(0)} ms, minimal feed page ${median(runs.fixture.map((r) => r.lcp)).toFixed(0)} ms`);
+  console.log(`the feed's own chunks (gzip, loaded after the first load): ${feedChunks.map((f) => `${path.basename(f)} ${kb(gz(f))}`).join(', ')}; together ${kb(feedChunks.reduce((n, f) => n + gz(f), 0))}`);
 }
 
 main().catch((err) => {

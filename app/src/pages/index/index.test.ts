@@ -121,6 +121,7 @@ describe('home tab, each show', () => {
     t.h.selectTab(0);
     await vi.runAllTimersAsync();
     expect(t.h.pager.current).not.toBe(first);
-    expect(t.sent().filter((r) => r.path.endsWith('/recommend')).map((r) => r.query.pageNum)).toEqual(['1']);
+    // page 1 as the screen was made, and again for the rebuilt list
+    expect(t.sent().filter((r) => r.path.endsWith('/recommend')).map((r) => r.query.pageNum)).toEqual(['1', '1']);
   });
 });

@@ -26,6 +26,10 @@ export function useHome(s: AppServices) {
 
   const t = () => s.localizer.section('index');
 
+  // the list's paging control loads page 1 as it starts, with the position stored so far; this is
+  // the first display's restart, sent as the screen is made so the cards need not wait for the checks
+  if (s.store.isSignedIn()) void feed.restart();
+
   async function unreadCheck() {
     const customerId = s.store.userId();
     if (customerId === undefined) return;
@@ -94,7 +98,6 @@ export function useHome(s: AppServices) {
       return;
     }
     void freshPosition();
-    void feed.restart();
     void unreadCheck();
     s.ui.hideLoading();
   }
