@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { journeys, settled, signedInStorage, signInByPhone, type JourneyKit } from '../harness/journey.ts';
@@ -5,6 +6,7 @@ import { apiAs, axeFaults, daysAhead, screen } from '../harness/me.ts';
 import type { SignedInUser } from '../harness/service.ts';
 
 const journey = journeys();
+const PICTURE = new URL('../../app/public/static/dqr.png', import.meta.url).pathname;
 const LOCALES = ['zh-Hans', 'zh-Hant', 'en'] as const;
 type Locale = (typeof LOCALES)[number];
 
@@ -92,7 +94,11 @@ journey('another person’s home: tags and their overlay, a long self-introducti
   const tagIds = [groups.myWork[0].id, groups.interest[1].id, groups.specialty[2].id].join(',');
   const long = Array.from({ length: 30 }, (_, i) => `<p>第${i + 1}段：我在杭州做产品，喜欢周末去爬山。</p>`).join('');
   const attack = '<p>你好<img src=x onerror="window.__ran=1"><script>window.__ran=2</script><a href="javascript:window.__ran=3">点我</a></p>';
-  assert.equal((await ownerApi.put('/api/customerApi/updateCustomer', { id: owner.userInfo.id, tags: tagIds, readme: attack + long })).code, 200);
+  const form = new FormData();
+  form.append('file', new Blob([fs.readFileSync(PICTURE)], { type: 'image/png' }), 'me.png');
+  const uploaded = await (await fetch(`${kit.service.origin}/prod-api/api/common/upload`, { method: 'POST', headers: { authorization: `Bearer ${owner.token}` }, body: form })).json() as { url: string };
+  const set = await ownerApi.put('/api/customerApi/updateCustomer', { id: owner.userInfo.id, tags: tagIds, readme: attack + long, headPhoto: uploaded.url });
+  assert.equal(set.code, 200, set.msg);
 
   for (const locale of LOCALES) {
     const page = await open(kit, viewer, `pages/mine/personalHome?id=${owner.userInfo.id}`, locale);
@@ -126,8 +132,16 @@ journey('another person’s home: tags and their overlay, a long self-introducti
 
   // the avatar here always previews, never opens the home again
   await page.getByRole('button', { name: '查看头像' }).tap();
-  await page.locator('dialog.avatar-preview[open]').waitFor();
-  await page.getByRole('button', { name: '关闭预览' }).tap();
+  const shown = page.locator('dialog.avatar-preview[open] img');
+  await shown.waitFor();
+  await screen(page, 'mine-avatarPreview-zh-Hans');
+  // holding the picture offers "保存图片"
+  await shown.dispatchEvent('contextmenu');
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('menuitem', { name: '保存图片' }).tap()]);
+  await page.locator('dialog.avatar-preview [role=status]', { hasText: '保存成功' }).waitFor();
+  assert.match(download.suggestedFilename(), /\.png$/);
+  await screen(page, 'mine-avatarSaved-zh-Hans');
+  await page.getByRole('button', { name: '关闭预览' }).tap({ position: { x: 20, y: 20 } });
 
   await page.getByRole('button', { name: '发消息' }).tap();
   await page.waitForURL((u) => u.pathname === '/pages/news/chat' && u.searchParams.get('receiver') === String(owner.userInfo.id));
@@ -175,7 +189,7 @@ journey('settings: the language switch turns the visible texts at once; sign-out
   assert.equal(JSON.parse((await page.evaluate(() => localStorage.getItem('system_info'))) ?? '{}').language, 'en');
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'en', 'the page language follows the switch');
 
-  await page.getByRole('button', { name: '设置' }).tap();
+  await page.getByRole('button', { name: 'Settings' }).tap(); // the icon's name follows the switch too
   await page.waitForURL('**/pages/mine/setting');
   // the service out of reach (the app's own files stay on the phone, as in the native shell)
   const tried: string[] = [];
@@ -319,8 +333,6 @@ journey('the self-introduction editor: "完成" without an edit sends nothing; a
   const stored = (await apiAs(kit.service, me.token).get('/api/customerApi/getInfoById', { id: me.userInfo.id })).data as { readme: string };
   assert.equal(stored.readme, '<p>周末喜欢爬山</p>');
 });
-
-const PICTURE = new URL('../../app/public/static/dqr.png', import.meta.url).pathname;
 
 async function throughCropper(page: Page, open: () => Promise<void>): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), open()]);

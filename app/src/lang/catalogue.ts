@@ -163,6 +163,18 @@ export interface MineSection {
   /** The self-introduction box's toggle. */
   unfold: string;
   fold: string;
+  /** Names read out for the Me area's icon buttons. */
+  a11y: {
+    settings: string;
+    editProfile: string;
+    editSignature: string;
+    openHome: string;
+    viewAvatar: string;
+    closePreview: string;
+    editReadme: string;
+    close: string;
+    remove: string;
+  };
 }
 
 /** Our own texts shared by every screen: labels read out for icon buttons, and the shell's words. */

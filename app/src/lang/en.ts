@@ -167,6 +167,17 @@ const en: Catalogue = {
     about: 'About',
     unfold: 'Show more',
     fold: 'Show less',
+    a11y: {
+      settings: 'Settings',
+      editProfile: 'Edit profile',
+      editSignature: 'Edit signature',
+      openHome: 'Personal home',
+      viewAvatar: 'View picture',
+      closePreview: 'Close preview',
+      editReadme: 'Edit self-introduction',
+      close: 'Close',
+      remove: 'Remove',
+    },
   },
   common: {
     back: 'Back',

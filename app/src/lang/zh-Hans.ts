@@ -153,6 +153,17 @@ const zhHans: Catalogue = {
     about: '关于',
     unfold: '展开',
     fold: '收起',
+    a11y: {
+      settings: '设置',
+      editProfile: '编辑资料',
+      editSignature: '编辑个性签名',
+      openHome: '个人主页',
+      viewAvatar: '查看头像',
+      closePreview: '关闭预览',
+      editReadme: '编辑自述',
+      close: '关闭',
+      remove: '删除',
+    },
   },
   common: {
     back: '返回',

@@ -153,6 +153,17 @@ const zhHant: Catalogue = {
     about: '關於',
     unfold: '展開',
     fold: '收起',
+    a11y: {
+      settings: '設置',
+      editProfile: '編輯資料',
+      editSignature: '編輯個性簽名',
+      openHome: '個人主頁',
+      viewAvatar: '查看頭像',
+      closePreview: '關閉預覽',
+      editReadme: '編輯自述',
+      close: '關閉',
+      remove: '刪除',
+    },
   },
   common: {
     back: '返回',

@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
-import type { ApiResponse, UserInfo } from '../../common/records';
 import { keepSignIn } from '../../common/session';
 import type { Locale } from '../../lang';
 
@@ -24,7 +23,7 @@ export function useLanguage(s: AppServices) {
     s.nav.back();
     const id = s.store.userId();
     if (!id) return;
-    void s.api.put<ApiResponse<UserInfo>>(s.endpoints.updateCustomer, { id, language: choice.code }).then((res) => {
+    void s.api.call('updateCustomer', { id, language: choice.code }).then((res) => {
       keepSignIn(s.store, res);
     });
   }

@@ -1,8 +1,6 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
-import type { ApiResponse, UserInfo } from '../../common/records';
 import { keepSignIn } from '../../common/session';
-import type { TagRecord } from '../mine/personalHome';
 
 export const COLOR_STYLES = ['pick', 'green', 'purple', 'orange', 'blue'] as const;
 export type ColorStyle = (typeof COLOR_STYLES)[number];
@@ -23,7 +21,7 @@ export function useTags(s: AppServices, random: () => number = Math.random) {
   function onLoad(query: { type?: unknown }) {
     state.type = Number(query.type) === 2 ? 2 : 1;
     state.maskShow = true;
-    void s.api.get<ApiResponse<TagRecord[]>>(s.endpoints.getTags, { tagType: state.type }).then((res) => {
+    void s.api.call('getTags', { tagType: state.type }).then((res) => {
       state.maskShow = false;
       if (Number(res.code) !== 200 || !Array.isArray(res.data)) return;
       const chosen = String(s.store.user()?.[field()] ?? '').split(',');
@@ -46,7 +44,7 @@ export function useTags(s: AppServices, random: () => number = Math.random) {
     const ids = state.list.filter((c) => c.disable).map((c) => c.id);
     const id = s.store.userId();
     if (ids.length && id) {
-      void s.api.put<ApiResponse<UserInfo>>(s.endpoints.updateCustomer, { id, [field()]: ids.join(',') }).then((res) => keepSignIn(s.store, res));
+      void s.api.call('updateCustomer', { id, [field()]: ids.join(',') }).then((res) => keepSignIn(s.store, res));
     }
     if (state.type === 1) s.nav.navigateTo('pages/login/tags', { type: 2 });
     else s.nav.switchTab('pages/index/index');

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
-import type { ApiResponse, UserInfo } from '../../common/records';
+import type { UserInfo } from '../../common/records';
 import { keepSignIn } from '../../common/session';
 import type { TagRecord } from './personalHome';
 
@@ -32,10 +32,10 @@ export function useGravityToSign(s: AppServices) {
     state.userInfo = user ? { ...user } : null;
     const text = String(user?.tags ?? '');
     state.tagsToList = text ? text.split(',') : [];
-    void s.api.get<ApiResponse<GroupTag[]>>(s.endpoints.getUserTags, { tags: text }).then((res) => {
+    void s.api.call('getUserTags', { tags: text }).then((res) => {
       if (Number(res.code) === 200 && Array.isArray(res.data)) state.userTags = res.data;
     });
-    void s.api.get<ApiResponse<TagGroups>>(s.endpoints.getTagsList).then((res) => {
+    void s.api.call('getTagsList').then((res) => {
       const d = res.data;
       if (Number(res.code) !== 200 || !d) return;
       state.tags = { myWork: d.myWork ?? [], interest: d.interest ?? [], specialty: d.specialty ?? [] };
@@ -72,7 +72,7 @@ export function useGravityToSign(s: AppServices) {
     state.dialogShow = false;
     const text = state.tag;
     if (!text) return;
-    const res = await s.api.post<ApiResponse<number>>(s.endpoints.addTag, { tagNameCn: text });
+    const res = await s.api.call('addTag', { tagNameCn: text });
     if (Number(res.code) !== 200 || res.data === undefined) return;
     state.userTags.push({ id: Number(res.data), tagNameCn: text, tagNameEn: text, tagNameZt: text, isActive: true });
   }
@@ -80,7 +80,7 @@ export function useGravityToSign(s: AppServices) {
   async function complete() {
     if (!state.userInfo) return;
     const body = { ...state.userInfo, tags: state.userTags.map((u) => u.id).join(',') };
-    const res = await s.api.put<ApiResponse<UserInfo>>(s.endpoints.updateCustomer, body);
+    const res = await s.api.call('updateCustomer', body as never);
     if (keepSignIn(s.store, res)) s.nav.back();
   }
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
-import type { ApiResponse, UserInfo } from '../../common/records';
+import type { UserInfo } from '../../common/records';
 
 /** An invitation as the Me lists give it: the record with its initiator's picture and name. */
 export interface MineInvitation {
@@ -31,7 +31,7 @@ export type ProfileView = UserInfo & { industryName?: unknown; positionName?: un
 /** The three lists and the query each one sends. */
 const LIST_QUERIES = [
   (id: number) => ({ startUserId: id }),
-  (id: number) => ({ userId: id, searchTime: 1 }),
+  (id: number) => ({ userId: id, searchTime: '1' }),
   (id: number) => ({ acceptUserId: id }),
 ] as const;
 
@@ -54,9 +54,9 @@ export function useMine(s: AppServices) {
     const id = state.userInfo?.id;
     if (!id) return;
     const mine = ++asked;
-    void s.api.get<ApiResponse<MineInvitation[]>>(s.endpoints.invitationList, LIST_QUERIES[state.currentNum](Number(id))).then((res) => {
+    void s.api.call('invitationList', LIST_QUERIES[state.currentNum](Number(id))).then((res) => {
       if (mine !== asked || Number(res.code) !== 200) return;
-      state.invitationListDate = Array.isArray(res.rows) ? (res.rows as MineInvitation[]) : [];
+      state.invitationListDate = Array.isArray(res.rows) ? (res.rows as unknown as MineInvitation[]) : [];
       state.loaded = true;
     });
   }

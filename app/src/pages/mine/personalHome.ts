@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
-import type { ApiResponse, UserInfo } from '../../common/records';
 import type { ProfileView } from './index';
 
 export interface TagRecord {
@@ -8,7 +7,6 @@ export interface TagRecord {
   tagNameCn?: string;
   tagNameEn?: string;
   tagNameZt?: string;
-  [extra: string]: unknown;
 }
 
 /** A person's public profile: the header, the tags and the self-introduction; own or someone else's. */
@@ -27,13 +25,13 @@ export function usePersonalHome(s: AppServices) {
   function requestTags() {
     const tags = state.userInfo?.tags ?? '';
     const mine = ++asked;
-    void s.api.get<ApiResponse<TagRecord[]>>(s.endpoints.getUserTags, { tags }).then((res) => {
+    void s.api.call('getUserTags', { tags }).then((res) => {
       if (mine === asked && Number(res.code) === 200 && Array.isArray(res.data)) state.userTags = res.data;
     });
   }
 
   function requestProfile() {
-    void s.api.get<ApiResponse<UserInfo>>(s.endpoints.customerGetId, { id: state.id }).then((res) => {
+    void s.api.call('customerGetId', { id: Number(state.id) }).then((res) => {
       if (Number(res.code) !== 200 || !res.data || typeof res.data !== 'object') return;
       state.userInfo = s.localizer.personalHomeData({ ...res.data });
       requestTags();
