@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type DbHandle } from '../src/db/index.js';
-import type { AppContext } from '../src/http/context.js';
+import type { AppContext } from '../src/context.js';
 import { createCustomer } from '../src/accounts/accounts.repository.js';
 import { readIntakeIfPresent, storedMessagesTable, conversationPage, conversations, markRead, storeRecords, unreadChatCount, type NewChatRecord } from '../src/chat/chat.repository.js';
 import { openChatStore, type ChatStore } from '../src/chat/store.js';

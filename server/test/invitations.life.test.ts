@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDialects } from '../src/db/index.js';
-import type { InvitationEvent } from '../src/http/events.js';
+import type { InvitationEvent } from '../src/events.js';
 import { formatDateTime } from '../src/util/time.js';
 import { startService, type TestService } from './helpers.js';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './helpers.js';
 import { testDialects } from '../src/db/index.js';
 import { startChatServer, type RunningServer } from '../src/chat/chat.server.js';
-import type { InvitationEvent } from '../src/http/events.js';
+import type { InvitationEvent } from '../src/events.js';
 import { connect } from './chat-clients.js';
 
 describe.each(testDialects())('system messages and cards from invitation events (%s)', (dialect) => {

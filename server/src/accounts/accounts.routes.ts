@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { CheckedInput } from '@brevola/contract/schemas';
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 import { fail, MSG, ok, Refusal, serialise } from '../http/envelope.js';
 import { bearer, route } from '../http/route.js';
 import { endSession, endSessions, hashToken } from '../http/sessions.js';

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { originAllowed as allowedOrigin } from '../http/origins.js';
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 import { redeemTicket, type NewChatRecord, type StoredChatRecord } from './chat.repository.js';
 import { openChatStore } from './store.js';
 import { ChatLimiter } from '../limits/chat-limits.js';

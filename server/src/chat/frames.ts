@@ -1,4 +1,4 @@
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 import { refusedWord } from '../util/content.js';
 import { isOwnUploadAddress } from '../uploads/uploads.service.js';
 import type { ChatType } from './tables.js';

@@ -1,10 +1,10 @@
 import type { WebSocket } from 'ws';
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 import { InProcessBus, RedisBus, type BusMessage, type RelayBus } from './bus.js';
 import { storeRecords, type NewChatRecord, type StoredChatRecord } from './chat.repository.js';
 import type { InvitationCard } from './cards.js';
 
-declare module '../http/context.js' {
+declare module '../context.js' {
   interface Services {
     /** Stores chat messages and relays them to every connection of both sides. */
     chat?: ChatRelay;

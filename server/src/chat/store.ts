@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 import type { Db } from '../db/index.js';
 import type { WriterData, WriterReply, WriterRequest, WriterRow } from './writer.worker.js';
 import type { CheckpointData, CheckpointReply, CheckpointRequest } from './checkpoint.worker.js';

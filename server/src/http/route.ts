@@ -4,7 +4,7 @@ import { endpointList, ENDPOINTS, SERVICE_ENDPOINTS, type AnswerOf, type AnyEndp
 import { inputs, type CheckedInput } from '@brevola/contract/schemas';
 import { fail, MSG, Refusal, type ApiResponse, type Serialised } from './envelope.js';
 import { resolveSession } from './sessions.js';
-import type { AppContext } from './context.js';
+import type { AppContext } from '../context.js';
 import { limitRules, takeLimit, type LimitKind } from '../limits/limits.js';
 
 export type Auth = 'public' | 'session';

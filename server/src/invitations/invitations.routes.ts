@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { CheckedInput } from '@brevola/contract/schemas';
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 import { fail, ok, okRows, Refusal } from '../http/envelope.js';
 import { route } from '../http/route.js';
 import { findCustomer } from '../accounts/accounts.repository.js';

@@ -1,7 +1,7 @@
 import type { InvitationListItem } from '@brevola/contract';
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 import { Refusal } from '../http/envelope.js';
-import type { InvitationEvent } from '../http/events.js';
+import type { InvitationEvent } from '../events.js';
 import { findCustomer, findCustomers, toPublicSummary } from '../accounts/accounts.repository.js';
 import { formatDate } from '../util/time.js';
 import type { InvitationTable } from './tables.js';

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 import { distanceM, WHOLE_EARTH_M } from '../places/geo.js';
 import { liveIndexOf, type LiveIndexSource } from '../places/live-index.js';
 import type { GridPoint, PointGrid } from '../places/point-grid.js';

@@ -1,5 +1,5 @@
-import type { AppContext } from '../http/context.js';
-import type { InvitationEvent } from '../http/events.js';
+import type { AppContext } from '../context.js';
+import type { InvitationEvent } from '../events.js';
 import { loadCards } from '../chat/cards.js';
 import { storeRecords } from '../chat/chat.repository.js';
 import { frameOf } from '../chat/relay.js';

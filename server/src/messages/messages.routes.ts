@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 import { route } from '../http/route.js';
 import { ok, okRows } from '../http/envelope.js';
 import { unreadChatCount } from '../chat/chat.repository.js';

@@ -1,4 +1,4 @@
-import type { InvitationEvent } from '../http/events.js';
+import type { InvitationEvent } from '../events.js';
 
 type Lang = 'zh-Hans' | 'zh-Hant' | 'en';
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 
-declare module '../http/context.js' {
+declare module '../context.js' {
   interface Services {
     /** What a node must reach before a balancer sends it traffic. */
     readiness?: Readiness;

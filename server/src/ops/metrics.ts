@@ -1,9 +1,9 @@
 import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 
-declare module '../http/context.js' {
+declare module '../context.js' {
   interface Services {
     /** Counters and gauges read by the metrics port; absent when no metrics port is set. */
     metrics?: Metrics;

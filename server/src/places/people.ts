@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 import { SUMMARY, type UserSummary } from '../accounts/accounts.repository.js';
 import { compiledWith, readArrays } from '../db/sqlite.js';
 import { distanceM, WHOLE_EARTH_M } from './geo.js';

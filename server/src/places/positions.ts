@@ -1,4 +1,4 @@
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 import { distanceM } from './geo.js';
 import { GRID_CELL_M, snapToGrid } from './grid.js';
 

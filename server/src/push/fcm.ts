@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 import type { FcmSettings } from '../config.js';
 import type { PushDriver, PushNote, PushOutcome, PushPayload, PushTarget } from './push.service.js';
 

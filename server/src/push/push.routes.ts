@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 import { bearer, route } from '../http/route.js';
 import { hashToken } from '../http/sessions.js';
 import { fail, ok } from '../http/envelope.js';

@@ -1,8 +1,8 @@
 import * as webpush from 'web-push';
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 import { FcmDriver } from './fcm.js';
 
-declare module '../http/context.js' {
+declare module '../context.js' {
   interface Services {
     /** Sends notifications to people's devices. */
     push?: PushDispatcher;

@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 import { findInvitation } from '../invitations/invitations.repository.js';
 import { isPrivate } from '../invitations/access.js';
 import { costTitles } from '../invitations/lookups.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { UserInfo } from '@brevola/contract';
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 import { fail, MSG, Refusal, type ApiResponse } from '../http/envelope.js';
 import { route } from '../http/route.js';
 import { endSessions, openSession } from '../http/sessions.js';

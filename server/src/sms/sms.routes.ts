@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 import { fail, ok, Refusal } from '../http/envelope.js';
 import { route } from '../http/route.js';
 import { createSmsGateway } from './gateway.js';

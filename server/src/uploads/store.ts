@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, DeleteObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 
 /** A stored upload's bytes, or a part of them. */
 export interface StoredFile {

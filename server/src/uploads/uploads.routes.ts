@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { fileTypeFromBuffer } from 'file-type';
 import type { UploadAnswer } from '@brevola/contract';
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 import { route } from '../http/route.js';
 import { ACCEPTED, MalformedMedia, SERVED_TYPES } from './media.js';
 import { publicOriginOf, UPLOAD_PREFIX } from './uploads.service.js';

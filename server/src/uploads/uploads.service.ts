@@ -1,4 +1,4 @@
-import type { AppContext } from '../http/context.js';
+import type { AppContext } from '../context.js';
 
 /** Public path under which stored uploads are served. */
 export const UPLOAD_PREFIX = '/profile/upload/';

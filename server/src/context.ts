@@ -1,12 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Config } from '../config.js';
-import type { Db, Dialect } from '../db/index.js';
+import type { Config } from './config.js';
+import type { Db, Dialect } from './db/index.js';
 import type { EventBus } from './events.js';
-import type { SessionCache } from './sessions.js';
-import type { ProfileCache } from '../accounts/profile-cache.js';
-import type { LookupCache } from '../invitations/lookups.js';
-import type { FeedCounts } from '../invitations/invitations.service.js';
-import type { PlaceIndexes } from '../places/live-index.js';
+import type { SessionCache } from './http/sessions.js';
+import type { ProfileCache } from './accounts/profile-cache.js';
+import type { LookupCache } from './invitations/lookups.js';
+import type { FeedCounts } from './invitations/invitations.service.js';
+import type { PlaceIndexes } from './places/live-index.js';
 
 /**
  * What every domain gets: settings, the database, the clock and a place for the
