@@ -93,6 +93,7 @@ journey('A publishes; B and C join from the detail; A confirms B; C is told, B c
   await pb.getByRole('button', { name: '我要参加' }).tap();
   const dialog = pb.locator('ion-alert');
   await dialog.getByText('响应已发送至对方，正在等待对方确认').waitFor();
+  await shoot(pb, 'nearby-detail-join-dialog-zh-Hans');
   assert.equal(await pb.locator('[data-testid="detail-map"]').isVisible(), false, 'the map hides under the dialog');
   await pb.keyboard.press('Escape');
   await pb.mouse.click(20, 20);
@@ -200,6 +201,8 @@ journey('a confirm refused because the joiner took another date that day says wh
   // opened again, the list marks B and will not let them be chosen
   await pa.goto(`${service.origin}/pages/nearby/inviteesList?invitationId=${mine}`);
   await pa.getByText('已有他约').waitFor();
+  await settled(pa);
+  await shoot(pa, 'nearby-inviteesList-taken-zh-Hans');
   assert.equal(await pa.getByRole('radio').first().isDisabled(), true);
 });
 
