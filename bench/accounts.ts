@@ -1,10 +1,14 @@
 /**
- * getInfoById with its session check, for 10,000 accounts under 100 keep-alive connections,
- * against a bare Fastify route that answers a constant record of the same size.
- * The two servers run in their own processes and are measured in alternating rounds.
+ * getInfoById with its session check, for 10,000 accounts under 100 keep-alive connections, in three rows:
+ * - warm: the service as shipped (its session and profile caches on), beside a bare Fastify route that
+ *   answers a constant record of the same size;
+ * - cold: the service with both caches off (SESSION_CACHE_MS=0, PROFILE_CACHE_MS=0), beside a bare Fastify
+ *   route over the same database file that does the same two key reads (the session by its token's hash,
+ *   then the record) and sends the row as it comes, without our checks and shaping.
+ * Every server runs in its own process; they are measured in alternating rounds and the medians compared.
  *
- *   npx tsx bench/accounts.ts            (about 40 seconds; ROUNDS, ROUND_MS, CONNECTIONS to change;
- *                                         CPU_PROF=<folder> writes a CPU profile of the service)
+ *   npx tsx bench/accounts.ts            (about a minute; ROUNDS, ROUND_MS, CONNECTIONS to change;
+ *                                         CPU_PROF=<folder> writes CPU profiles of both services)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,21 +19,22 @@ import { result, size } from './lib/flags.js';
 
 const ACCOUNTS = size('accounts', 10_000, 100);
 const CONNECTIONS = size('connections', Number(process.env.CONNECTIONS ?? 100), 1);
-const ROUNDS = Number(process.env.ROUNDS ?? 3);
-const ROUND_MS = Number(process.env.ROUND_MS ?? 5000);
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const ROUND_MS = Number(process.env.ROUND_MS ?? 3000);
 const WARMUP_MS = 2000;
 const LOAD_THREADS = 4;
 
-type Msg = { port: number; accounts?: Array<{ id: number; token: string }> };
+type Msg = { port: number; dataDir?: string; accounts?: Array<{ id: number; token: string }> };
 
 // ---------- server processes ----------
 
-async function serveApp(): Promise<void> {
+async function serveApp(caches: 'warm' | 'cold'): Promise<void> {
   const { buildApp } = await import('../server/src/app.js');
   const { loadConfig } = await import('../server/src/config.js');
   const { openSession } = await import('../server/src/http/sessions.js');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-bench-'));
-  const cfg = loadConfig({ NODE_ENV: 'development', DATA_DIR: dataDir, LOG_LEVEL: 'silent', HOST: '127.0.0.1' });
+  const off = caches === 'cold' ? { SESSION_CACHE_MS: '0', PROFILE_CACHE_MS: '0' } : {};
+  const cfg = loadConfig({ NODE_ENV: 'development', DATA_DIR: dataDir, LOG_LEVEL: 'silent', HOST: '127.0.0.1', ...off });
   const built = await buildApp(cfg);
   const db = built.ctx.db;
   const now = Date.now();
@@ -55,7 +60,7 @@ async function serveApp(): Promise<void> {
   });
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = built.app.server.address();
-  process.send!({ port: typeof addr === 'object' && addr ? addr.port : 0, accounts } satisfies Msg);
+  process.send!({ port: typeof addr === 'object' && addr ? addr.port : 0, dataDir, accounts } satisfies Msg);
   process.on('disconnect', () => {
     void built.close().finally(() => {
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -73,6 +78,30 @@ async function serveBare(body: string): Promise<void> {
   const addr = app.server.address();
   process.send!({ port: typeof addr === 'object' && addr ? addr.port : 0 } satisfies Msg);
   process.on('disconnect', () => process.exit(0));
+}
+
+/** The same two reads as the service, on the service's database file, with nothing around them. */
+async function serveBareReads(dataDir: string): Promise<void> {
+  const { default: Fastify } = await import('fastify');
+  const { default: Database } = await import('better-sqlite3');
+  const crypto = await import('node:crypto');
+  const sqlite = new Database(path.join(dataDir, 'brevola.db'), { readonly: true });
+  // the service's own read settings
+  sqlite.pragma('cache_size = -65536');
+  sqlite.pragma('mmap_size = 268435456');
+  const session = sqlite.prepare('SELECT "customerId", "expiresAt" FROM session WHERE "tokenHash" = ?');
+  const customer = sqlite.prepare('SELECT * FROM customer WHERE id = ?');
+  const app = Fastify({ logger: false });
+  app.get('/bare-reads', async (req) => {
+    const token = String(req.headers.authorization ?? '').slice(7);
+    const s = session.get(crypto.hash('sha256', token, 'hex')) as { customerId: number } | undefined;
+    if (!s) return { code: 401 };
+    return { code: 200, msg: '操作成功', data: customer.get(Number((req.query as { id: string }).id)) };
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  process.send!({ port: typeof addr === 'object' && addr ? addr.port : 0 } satisfies Msg);
+  process.on('disconnect', () => { sqlite.close(); process.exit(0); });
 }
 
 function start(role: string, arg = ''): Promise<{ child: ChildProcess; msg: Msg }> {
@@ -141,53 +170,68 @@ async function load(port: number, paths: string[], tokens: string[] | null, ms: 
   };
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 async function main(): Promise<void> {
-  console.log(`seeding ${ACCOUNTS} accounts with sessions…`);
-  const app = await start('serve-app');
-  const accounts = app.msg.accounts!;
-  // each request: a random signed-in account looks at a random account (own record or public profile)
+  console.log(`seeding ${ACCOUNTS} accounts with sessions, twice (caches on, caches off)…`);
+  const [warm, cold] = await Promise.all([start('serve-app', 'warm'), start('serve-app', 'cold')]);
+  // each request: a random signed-in account looks at a random account (own record or public profile);
+  // both services hold the same accounts under the same ids, each with its own tokens
   const N = 20_000;
-  const paths: string[] = [];
-  const tokens: string[] = [];
+  const ids: number[] = [];
+  const callers: number[] = [];
   for (let k = 0; k < N; k++) {
-    const caller = accounts[Math.floor(Math.random() * accounts.length)];
-    const target = accounts[Math.floor(Math.random() * accounts.length)];
-    paths.push(`/prod-api/api/customerApi/getInfoById?id=${target.id}`);
-    tokens.push(caller.token);
+    callers.push(Math.floor(Math.random() * ACCOUNTS));
+    ids.push(warm.msg.accounts![Math.floor(Math.random() * ACCOUNTS)].id);
   }
-  const sample = await fetch(`http://127.0.0.1:${app.msg.port}${paths[0]}`, { headers: { authorization: `Bearer ${tokens[0]}` } });
+  const paths = ids.map((id) => `/prod-api/api/customerApi/getInfoById?id=${id}`);
+  const tokensOf = (m: Msg) => callers.map((c) => m.accounts![c].token);
+  const sample = await fetch(`http://127.0.0.1:${warm.msg.port}${paths[0]}`, { headers: { authorization: `Bearer ${tokensOf(warm.msg)[0]}` } });
   const sampleBody = await sample.text();
   if (JSON.parse(sampleBody).code !== 200) throw new Error(`getInfoById answered ${sampleBody}`);
-  const bare = await start('serve-bare', sampleBody);
-  const barePaths = ['/bare'];
+  const fixed = await start('serve-bare', sampleBody);
+  const reads = await start('serve-bare-reads', cold.msg.dataDir!);
+  const readsProbe = await fetch(`http://127.0.0.1:${reads.msg.port}/bare-reads?id=${ids[0]}`, { headers: { authorization: `Bearer ${tokensOf(cold.msg)[0]}` } });
+  if ((await readsProbe.json() as { code: number }).code !== 200) throw new Error('the bare reads found no session');
 
+  const targets = {
+    fixed: (ms = ROUND_MS) => load(fixed.msg.port, ['/bare'], null, ms),
+    warm: (ms = ROUND_MS) => load(warm.msg.port, paths, tokensOf(warm.msg), ms),
+    reads: (ms = ROUND_MS) => load(reads.msg.port, ids.map((id) => `/bare-reads?id=${id}`), tokensOf(cold.msg), ms),
+    cold: (ms = ROUND_MS) => load(cold.msg.port, paths, tokensOf(cold.msg), ms),
+  };
+  type Target = keyof typeof targets;
   try {
-    await load(bare.msg.port, barePaths, null, WARMUP_MS);
-    await load(app.msg.port, paths, tokens, WARMUP_MS);
-    const rows: Array<{ round: number; bare: Result; app: Result }> = [];
+    for (const t of Object.keys(targets) as Target[]) await targets[t](WARMUP_MS);
+    const got: Record<Target, Result[]> = { fixed: [], warm: [], reads: [], cold: [] };
     for (let r = 1; r <= ROUNDS; r++) {
-      const b = await load(bare.msg.port, barePaths, null, ROUND_MS);
-      const a = await load(app.msg.port, paths, tokens, ROUND_MS);
-      rows.push({ round: r, bare: b, app: a });
-      console.log(`round ${r}: bare ${b.rps.toFixed(0)} req/s (p99 ${b.p99.toFixed(1)} ms)   getInfoById ${a.rps.toFixed(0)} req/s (p99 ${a.p99.toFixed(1)} ms)   errors ${b.errors}/${a.errors}`);
+      const line: string[] = [];
+      for (const t of Object.keys(targets) as Target[]) {
+        const res = await targets[t]();
+        got[t].push(res);
+        line.push(`${t} ${res.rps.toFixed(0)} (p99 ${res.p99.toFixed(1)} ms${res.errors ? `, ${res.errors} errors` : ''})`);
+      }
+      console.log(`round ${r} req/s: ${line.join('   ')}`);
     }
-    const sum = (k: 'bare' | 'app') => rows.reduce((s, r) => s + r[k].rps, 0) / rows.length;
-    const bareRps = sum('bare');
-    const appRps = sum('app');
+    const rps = (t: Target) => median(got[t].map((x) => x.rps));
+    const bytes = (t: Target) => Math.round(got[t][0].avgBytes);
+    const pad = (x: number) => x.toFixed(0).padStart(8);
     console.log('');
-    console.log(`connections ${CONNECTIONS}, accounts ${ACCOUNTS}, answer ${Math.round(rows[0].app.avgBytes)} bytes (bare ${Math.round(rows[0].bare.avgBytes)} bytes)`);
-    console.log(`bare Fastify route:        ${bareRps.toFixed(0)} req/s`);
-    console.log(`getInfoById with session:  ${appRps.toFixed(0)} req/s`);
-    console.log(`ratio: ${(appRps / bareRps).toFixed(2)} (goal ≥ 0.50)`);
-    result('accounts', { accounts: ACCOUNTS, getInfoByIdVsFixed: appRps / bareRps });
+    console.log(`connections ${CONNECTIONS}, accounts ${ACCOUNTS}, medians of ${ROUNDS} alternating rounds of ${ROUND_MS} ms`);
+    console.log(`bare route, fixed answer (${bytes('fixed')} bytes)                ${pad(rps('fixed'))} req/s`);
+    console.log(`getInfoById, caches as shipped (warm, ${bytes('warm')} bytes)      ${pad(rps('warm'))} req/s   ${(rps('warm') / rps('fixed')).toFixed(2)}x the fixed answer`);
+    console.log(`bare route, session and record reads (${bytes('reads')} bytes)     ${pad(rps('reads'))} req/s`);
+    const coldRatio = rps('cold') / rps('reads');
+    console.log(`getInfoById, caches off (cold, ${bytes('cold')} bytes)             ${pad(rps('cold'))} req/s   ${coldRatio.toFixed(2)}x the bare reads (goal >= 0.50: ${coldRatio >= 0.5 ? 'met' : 'NOT MET'})`);
+    result('accounts', { accounts: ACCOUNTS, getInfoByIdVsFixed: rps('warm') / rps('fixed'), coldVsBareReads: coldRatio });
   } finally {
-    app.child.disconnect();
-    bare.child.disconnect();
+    for (const p of [warm, cold, fixed, reads]) p.child.disconnect();
   }
 }
 
 const [role, arg] = process.argv.slice(2);
-const run = role === 'serve-app' ? serveApp() : role === 'serve-bare' ? serveBare(arg) : main();
+const run = role === 'serve-app' ? serveApp(arg as 'warm' | 'cold') : role === 'serve-bare' ? serveBare(arg)
+  : role === 'serve-bare-reads' ? serveBareReads(arg) : main();
 run.catch((err) => {
   console.error(err);
   process.exit(1);

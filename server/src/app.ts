@@ -87,8 +87,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
     services: {},
     // each instance its own, on the service's clock
     caches: {
-      sessions: new SessionCache(now),
-      profiles: new ProfileCache(now),
+      sessions: new SessionCache(now, cfg.sessionCacheMs),
+      profiles: new ProfileCache(now, cfg.profileCacheMs),
       lookups: new LookupCache(now),
       places: new PlaceIndexes(),
       feedCounts: new FeedCounts(),

@@ -33,6 +33,9 @@ export interface Config {
    */
   timeZone: string;
   sessionDays: number;
+  /** How long a node trusts a session it checked, and keeps a public profile it answered; 0 = not at all. */
+  sessionCacheMs: number;
+  profileCacheMs: number;
   /** Words that content checks refuse (nicknames, signatures, tags, invitations, chat). */
   bannedWords: string[];
   smsDriver: 'local' | 'http';
@@ -216,6 +219,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL ?? (nodeEnv === 'test' ? 'silent' : 'info'),
     timeZone: timeZoneOf(env),
     sessionDays: int(env, 'SESSION_DAYS', 90, 1, 3650),
+    sessionCacheMs: int(env, 'SESSION_CACHE_MS', 10_000, 0, 3_600_000),
+    profileCacheMs: int(env, 'PROFILE_CACHE_MS', 10_000, 0, 3_600_000),
     bannedWords: list(env, 'BANNED_WORDS', DEFAULT_BANNED_WORDS),
     smsDriver,
     smsHttpUrl: str(env, 'SMS_HTTP_URL'),

@@ -6,6 +6,7 @@ import { testDialects } from '../src/db/index.js';
 import { ProfileCache } from '../src/accounts/profile-cache.js';
 import { formatDateTime } from '../src/util/time.js';
 import { openSession } from '../src/http/sessions.js';
+import { loadConfig } from '../src/config.js';
 import { startService, type TestService } from './helpers.js';
 
 const UPDATE = '/api/customerApi/updateCustomer';
@@ -238,6 +239,33 @@ describe('public profile cache', () => {
     expect(new ProfileCache(() => clock.now).cached(1)).toBeNull();
     clock.now += 10_000;
     expect(cache.cached(1)).toBeNull();
+  });
+});
+
+describe('session and profile caches', () => {
+  // rows written behind the service's back (another node, say): a cache shows them only once it is off or its entry old
+  it.each([
+    { lifetimes: { sessionCacheMs: 0, profileCacheMs: 0 }, readsThrough: true },
+    { lifetimes: {}, readsThrough: false },
+  ])('with lifetimes $lifetimes reads through: $readsThrough', async ({ lifetimes, readsThrough }) => {
+    const s = await startService({ config: lifetimes });
+    try {
+      const viewer = await s.user({ customerName: '看的人' });
+      const seen = await s.user({ customerName: '老王' });
+      const look = () => s.get('/api/customerApi/getInfoById', { id: seen.id }, viewer.token);
+      expect((await look()).data).toMatchObject({ customerName: '老王' });
+      await s.ctx.db.updateTable('customer').set({ customerName: '老李' }).where('id', '=', seen.id).execute();
+      expect((await look()).data).toMatchObject({ customerName: readsThrough ? '老李' : '老王' });
+      await s.ctx.db.deleteFrom('session').where('customerId', '=', viewer.id).execute();
+      expect((await look()).code).toBe(readsThrough ? 401 : 200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('refuses a lifetime that is not a whole number of milliseconds', () => {
+    expect(() => loadConfig({ NODE_ENV: 'test', SESSION_CACHE_MS: '-1' })).toThrow(/SESSION_CACHE_MS/);
+    expect(loadConfig({ NODE_ENV: 'test', PROFILE_CACHE_MS: '0' }).profileCacheMs).toBe(0);
   });
 });
 

@@ -2,9 +2,9 @@
  * Answers of public profiles, per service instance, as the JSON text sent: profile pages are looked at far
  * more often than they change. Every write of a public field of the customer row (profile changes,
  * deletion, sign-in) drops the account's entry here once it is written; another node's writes show
- * within PROFILE_CACHE_MS. Position reports write only private columns and leave entries as they are.
+ * within the cache's lifetime (0 keeps nothing: every look reads the row). Position reports write only
+ * private columns and leave entries as they are.
  */
-const PROFILE_CACHE_MS = 10_000;
 const PROFILE_CACHE_MAX = 50_000;
 /** Self-introductions run to 20,000 characters: the cache is bounded by its text too (about 32 MB). */
 const PROFILE_CACHE_CHARS = 16_000_000;
@@ -17,13 +17,13 @@ export class ProfileCache {
   /** Counts invalidations: a read that overlapped one does not store what it read. */
   private writes = 0;
 
-  constructor(private readonly now: () => number) {}
+  constructor(private readonly now: () => number, private readonly lifetimeMs = 10_000) {}
 
   /** The cached answer for an account's public profile, or null. */
   cached(id: number): string | null {
     const hit = this.entries.get(id);
     const now = this.now();
-    return hit && now >= hit.at && now - hit.at < PROFILE_CACHE_MS ? hit.json : null;
+    return hit && now >= hit.at && now - hit.at < this.lifetimeMs ? hit.json : null;
   }
 
   /** Reads an answer through the cache; `read` answers null for an account that is not (or no longer) live. */
@@ -32,7 +32,7 @@ export class ProfileCache {
     if (cached !== null) return cached;
     const writes = this.writes;
     const json = await read();
-    if (json === null || this.writes !== writes) return json;
+    if (json === null || this.writes !== writes || this.lifetimeMs <= 0) return json;
     this.drop(id);
     while (this.entries.size && (this.entries.size >= PROFILE_CACHE_MAX || this.chars + json.length > PROFILE_CACHE_CHARS)) {
       this.drop(this.entries.keys().next().value!);

@@ -19,15 +19,15 @@ export async function openSession(db: Db, customerId: number, now: number, days:
 
 /**
  * Recently checked sessions, per service instance: every request checks its token, and the same few
- * tokens come back many times a second. An entry lives SESSION_CACHE_MS at most, and ending an
- * account's sessions drops its entries here at once (another node notices within that time).
+ * tokens come back many times a second. An entry lives `lifetimeMs` at most (0 keeps none: every
+ * request reads its session), and ending an account's sessions drops its entries here at once
+ * (another node notices within that time).
  */
-const SESSION_CACHE_MS = 10_000;
 const SESSION_CACHE_MAX = 50_000;
 
 export class SessionCache {
   readonly entries = new Map<string, { customerId: number; expiresAt: number; checkedAt: number }>();
-  constructor(readonly now: () => number) {}
+  constructor(readonly now: () => number, readonly lifetimeMs = 10_000) {}
 }
 
 type WithSessions = { db: Db; caches: { sessions: SessionCache } };
@@ -38,10 +38,10 @@ const sessionQueries = new WeakMap<Db, CompiledQuery>();
 export async function resolveSession({ db, caches }: WithSessions, token: string): Promise<number | null> {
   if (!token || token.length > 200) return null;
   const hash = hashToken(token);
-  const cache = caches.sessions.entries;
+  const { entries: cache, lifetimeMs } = caches.sessions;
   const now = caches.sessions.now();
-  const hit = cache.get(hash);
-  if (hit && now < hit.expiresAt && now >= hit.checkedAt && now - hit.checkedAt < SESSION_CACHE_MS) return hit.customerId;
+  const hit = lifetimeMs > 0 ? cache.get(hash) : undefined;
+  if (hit && now < hit.expiresAt && now >= hit.checkedAt && now - hit.checkedAt < lifetimeMs) return hit.customerId;
   let q = sessionQueries.get(db);
   if (!q) {
     // built once per database, then run with the token's values
@@ -59,9 +59,11 @@ export async function resolveSession({ db, caches }: WithSessions, token: string
     cache.delete(hash);
     return null;
   }
-  if (cache.size >= SESSION_CACHE_MAX) cache.delete(cache.keys().next().value!);
   const customerId = Number(row.customerId);
-  cache.set(hash, { customerId, expiresAt: Number(row.expiresAt), checkedAt: now });
+  if (lifetimeMs > 0) {
+    if (cache.size >= SESSION_CACHE_MAX) cache.delete(cache.keys().next().value!);
+    cache.set(hash, { customerId, expiresAt: Number(row.expiresAt), checkedAt: now });
+  }
   return customerId;
 }
 
