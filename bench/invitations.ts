@@ -25,7 +25,8 @@ const INVITATIONS = size('invitations', 200_000, 100);
 const PEOPLE = size('people', 50_000, 100);
 const CITY = { lng: 121.47, lat: 31.23, halfSideM: 15_000 };
 const LATENCY_REQUESTS = 2000;
-const LOAD_SECONDS = 5;
+const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 3);
+const LOAD_ROUNDS = Number(process.env.ROUNDS ?? 3);
 const LOAD_CONNECTIONS = 50;
 
 if (process.argv[2] === 'client') {
@@ -208,13 +209,23 @@ async function main() {
   const bareNearHttp = (await client({ mode: 'latency', urls: origins.map(bareUrl('nearby')), headers: {} })).latency!;
   const bareHttp = (await client({ mode: 'latency', urls: origins.map(() => `http://127.0.0.1:${barePort}/bare`), headers: {} })).latency!;
 
-  console.log(`load, ${LOAD_SECONDS} s per target…`);
+  console.log(`load, ${LOAD_ROUNDS} alternating rounds of ${LOAD_SECONDS} s per target…`);
   const loadOrigins = origins.slice(0, 500);
-  const rpsBare = (await client({ mode: 'load', urls: [`http://127.0.0.1:${barePort}/bare`], headers: {} })).rps!;
-  const rpsBareRec = (await client({ mode: 'load', urls: loadOrigins.map(bareUrl('recommend')), headers: {} })).rps!;
-  const rpsRec = (await client({ mode: 'load', urls: loadOrigins.map(recommendUrl), headers })).rps!;
-  const rpsBareNear = (await client({ mode: 'load', urls: loadOrigins.map(bareUrl('nearby')), headers: {} })).rps!;
-  const rpsNear = (await client({ mode: 'load', urls: loadOrigins.map(nearbyUrl), headers })).rps!;
+  const loads = {
+    bare: { urls: [`http://127.0.0.1:${barePort}/bare`], headers: {} },
+    bareRec: { urls: loadOrigins.map(bareUrl('recommend')), headers: {} },
+    rec: { urls: loadOrigins.map(recommendUrl), headers },
+    bareNear: { urls: loadOrigins.map(bareUrl('nearby')), headers: {} },
+    near: { urls: loadOrigins.map(nearbyUrl), headers },
+  };
+  type Load = keyof typeof loads;
+  const rounds: Record<Load, number[]> = { bare: [], bareRec: [], rec: [], bareNear: [], near: [] };
+  for (let round = 1; round <= LOAD_ROUNDS; round++) {
+    for (const k of Object.keys(loads) as Load[]) rounds[k].push((await client({ mode: 'load', ...loads[k] })).rps!);
+    console.log(`round ${round} req/s: ${(Object.keys(loads) as Load[]).map((k) => `${k} ${rounds[k].at(-1)!.toFixed(0)}`).join('   ')}`);
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const [rpsBare, rpsBareRec, rpsRec, rpsBareNear, rpsNear] = (['bare', 'bareRec', 'rec', 'bareNear', 'near'] as const).map((k) => median(rounds[k]));
 
   const f = (x: number) => x.toFixed(3).padStart(8);
   const goal = (ratio: number, ok: boolean, text: string) => `${ratio.toFixed(2)}x ${text} ${ok ? 'met' : 'NOT MET'}`;
@@ -226,7 +237,7 @@ async function main() {
   console.log(`bare index query, nearest 100 people, in process    ${f(bareNear.p50)} ${f(bareNear.p99)}`);
   console.log(`  the same, bare Fastify route, through HTTP        ${f(bareNearHttp.p50)} ${f(bareNearHttp.p99)}`);
   console.log(`nearbyUser, through HTTP                            ${f(near.p50)} ${f(near.p99)}   median ${goal(near.p50 / bareNearHttp.p50, near.p50 <= 3 * bareNearHttp.p50, 'the bare query through HTTP (goal <= 3x)')}; ${(near.p50 / bareNear.p50).toFixed(2)}x in process`);
-  console.log(`\nrequests per second, ${LOAD_CONNECTIONS} connections, ${LOAD_SECONDS} s each`);
+  console.log(`\nrequests per second, ${LOAD_CONNECTIONS} connections, medians of ${LOAD_ROUNDS} rounds of ${LOAD_SECONDS} s`);
   const n = (x: number) => x.toFixed(0).padStart(8);
   console.log(`fixed answer, bare Fastify route               ${n(rpsBare)}`);
   console.log(`bare Fastify route, nearest 10 invitations     ${n(rpsBareRec)}`);

@@ -2,6 +2,8 @@ import { sql, type RawBuilder, type Selectable } from 'kysely';
 import type { Db, Dialect } from '../db/index.js';
 import type { InvitationTable, InvitationEventTable } from './tables.js';
 import { as, compiledWith, positional, readArrays, readRows } from '../db/sqlite.js';
+import { logMarkColumns } from '../places/live-index.js';
+import { RANK_LOG } from './rank-index.js';
 
 export type InvitationRow = Selectable<InvitationTable>;
 
@@ -87,10 +89,17 @@ function openWhere(dialect: Dialect, f: OpenFilter, geo: RawBuilder<number> | nu
 }
 
 /** What ranking needs of the viewer: their tags and last known position. */
+/**
+ * What ranking needs of the viewer (undefined for no live account), and where the open invitations'
+ * change log stands, in one read: a feed request with nothing new to replay makes no other.
+ */
 export async function viewerForRanking(db: Db, id: number) {
-  const [row] = await readRows<{ interestTags: string | null; dietTags: string | null; lng: number | null; lat: number | null }>(db,
-    compiledWith(db, 'viewerForRanking', [id], () => sql`SELECT "interestTags", "dietTags", lng, lat FROM customer WHERE id = ${id} AND deleted = 0`.compile(db)));
-  return row;
+  const [row] = await readRows<{ id: number | null; interestTags: string | null; dietTags: string | null; lng: number | null; lat: number | null } & {
+    markHi: number | string | null; markLo: number | string | null;
+  }>(db, compiledWith(db, 'viewerForRanking', [id], () => sql`SELECT c.id, c."interestTags", c."dietTags", c.lng, c.lat, ${logMarkColumns(RANK_LOG)}
+    FROM (SELECT 1 AS one) AS m LEFT JOIN customer c ON c.id = ${id} AND c.deleted = 0`.compile(db)));
+  const mark = { hi: row?.markHi ?? null, lo: row?.markLo ?? null };
+  return { viewer: row?.id == null ? undefined : row, mark };
 }
 
 /** Open invitations soonest first, for a viewer without a position. */

@@ -172,10 +172,8 @@ export const RECOMMEND_DEPTH = 500;
  */
 export async function recommend(ctx: AppContext, viewerId: number, q: RecommendQuery): Promise<{ rows: InvitationListItem[]; total: number }> {
   const now = ctx.now();
-  // with a position given, the index can catch up while the viewer is read
-  const gridSoon = q.lng !== undefined && q.lat !== undefined ? openInvitationGrid(ctx, now) : null;
-  gridSoon?.catch(() => {});
-  const viewer = await viewerForRanking(ctx.db, viewerId);
+  // the viewer's read tells too whether the index has anything to replay
+  const { viewer, mark } = await viewerForRanking(ctx.db, viewerId);
   const f: OpenFilter = { viewerId, now, costId: q.costId, hours: q.hours };
   const origin = q.lng !== undefined && q.lat !== undefined ? { lng: q.lng, lat: q.lat }
     : viewer?.lng != null && viewer?.lat != null ? { lng: viewer.lng, lat: viewer.lat } : null;
@@ -194,7 +192,7 @@ export async function recommend(ctx: AppContext, viewerId: number, q: RecommendQ
     return { rows, total: Math.min(RECOMMEND_DEPTH, total) };
   }
 
-  const grid = await (gridSoon ?? openInvitationGrid(ctx, now));
+  const grid = await openInvitationGrid(ctx, now, mark);
   const { best, total } = rankNearest(grid, {
     ...origin, viewerId, viewerTags: tagSet(viewer?.interestTags, viewer?.dietTags), now,
     costId: q.costId, hours: q.hours, maxR, need: Math.max(0, need), countUpTo: RECOMMEND_DEPTH,

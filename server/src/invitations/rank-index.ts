@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { distanceM, WHOLE_EARTH_M } from '../places/geo.js';
-import { liveIndexOf, type LiveIndexSource } from '../places/live-index.js';
+import { liveIndexOf, type LiveIndexSource, type LogMark } from '../places/live-index.js';
 import type { GridPoint, PointGrid } from '../places/point-grid.js';
 import { TopK } from '../places/top-k.js';
 import { recommendScore, scoreCeilingBeyond, tagOverlap, tagSet } from './ranking.js';
@@ -30,7 +30,7 @@ interface RankRow {
 
 const COLUMNS = sql`id, lng, lat, "invitationTime", "invitationHour", "costId", "startUserId", "appointUserId", "interestTags", "dietTags"`;
 
-const RANK_LOG = 'invitation_rank_change';
+export const RANK_LOG = 'invitation_rank_change';
 
 function rankSource(): LiveIndexSource<RankPoint, RankRow> {
   const shared = new Map<string, Tags>();
@@ -62,10 +62,10 @@ function rankSource(): LiveIndexSource<RankPoint, RankRow> {
  */
 const droppedUpTo = new WeakMap<PointGrid<RankPoint>, number>();
 
-/** The open invitations of this database, in memory, as of now. */
-export async function openInvitationGrid(ctx: AppContext, now: number): Promise<PointGrid<RankPoint>> {
+/** The open invitations of this database, in memory, as of now (or as of the change log's mark, read since the request began). */
+export async function openInvitationGrid(ctx: AppContext, now: number, mark?: LogMark): Promise<PointGrid<RankPoint>> {
   const index = liveIndexOf(ctx, RANK_LOG, rankSource);
-  const grid = await index.current();
+  const grid = await index.current(mark);
   if ((droppedUpTo.get(grid) ?? -Infinity) <= now) return grid;
   index.invalidate();
   return index.current();

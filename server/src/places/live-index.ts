@@ -14,6 +14,19 @@ export interface LiveIndexSource<T extends GridPoint, R> {
   point: (row: R) => T;
 }
 
+/** Where a change log stands: its highest and lowest numbers (null when empty), read in one go. */
+export interface LogMark { hi: number | string | null; lo: number | string | null }
+
+/**
+ * The two columns "markHi", "markLo" of a log's mark, to be read along with another row a request
+ * needs anyway: one round trip fewer than reading the mark by itself. Two subqueries, as each is one
+ * step down the key where max and min together would scan.
+ */
+export function logMarkColumns(log: LiveIndexSource<GridPoint, unknown>['log']): RawBuilder<LogMark> {
+  const t = sql.table(log);
+  return sql`(SELECT max(seq) FROM ${t}) AS "markHi", (SELECT min(seq) FROM ${t}) AS "markLo"`;
+}
+
 /** Past this many changed ids a reload is cheaper than reading them one list at a time. */
 const RELOAD_PAST = 20_000;
 const ID_CHUNK = 500;
@@ -34,8 +47,12 @@ export class LiveIndex<T extends GridPoint, R> {
 
   constructor(private readonly db: Db, private readonly source: LiveIndexSource<T, R>) {}
 
-  /** The grid with every change committed so far. */
-  async current(): Promise<PointGrid<T>> {
+  /**
+   * The grid with every change committed so far. Given a mark read after the request began, a grid
+   * that has replayed up to it is current already and is answered without reading anything.
+   */
+  async current(mark?: LogMark): Promise<PointGrid<T>> {
+    if (mark && this.seq >= 0 && Number(mark.hi ?? 0) <= this.seq) return this.grid;
     // one catch-up at a time; a caller that arrives during one waits for the next, which starts after it
     if (!this.queued) {
       const next = this.running.then(() => { this.queued = null; return this.catchUp(); });
@@ -58,11 +75,10 @@ export class LiveIndex<T extends GridPoint, R> {
 
   private async catchUp(): Promise<void> {
     const log = sql.table(this.source.log);
-    // two subqueries: each is one step down the key, where max and min together would scan
-    const [mark] = await readRows<{ hi: number | string | null; lo: number | string | null }>(this.db, compiledWith(this.db, `mark:${this.source.log}`, [],
-      () => sql`SELECT (SELECT max(seq) FROM ${log}) AS hi, (SELECT min(seq) FROM ${log}) AS lo`.compile(this.db)));
-    const hi = Number(mark?.hi ?? 0);
-    const lo = mark?.lo === null || mark?.lo === undefined ? null : Number(mark.lo);
+    const [mark] = await readRows<{ markHi: number | string | null; markLo: number | string | null }>(this.db,
+      compiledWith(this.db, `mark:${this.source.log}`, [], () => sql`SELECT ${logMarkColumns(this.source.log)}`.compile(this.db)));
+    const hi = Number(mark?.markHi ?? 0);
+    const lo = mark?.markLo === null || mark?.markLo === undefined ? null : Number(mark.markLo);
     if (this.seq < 0 || (lo !== null && lo > this.seq + 1)) return this.reload(hi);
     if (hi <= this.seq) return;
     const changed = await readRows<{ id: number }>(this.db,
