@@ -112,6 +112,16 @@ journey('in Chinese a person publishes with a cropped cover, a place from the lo
   assert.ok(card, 'the invitation reaches the other person nearby');
   assert.equal(card.invitationArea, '青城公园-呼和浩特公园西路');
   assert.ok(card.distanceNum > 1000 && card.distanceNum < 5000, `distance ${card.distanceNum}`);
+
+  // and on the other person's phone, in the home feed
+  const viewerPage = await (await phone({ position: { lng: 111.677, lat: 40.7797 }, stored: signedInStorage(viewer) })).newPage();
+  await viewerPage.goto(`${service.origin}/pages/index/index`);
+  await settled(viewerPage);
+  const shown = viewerPage.locator(`article.card[data-invitation-id="${card.invitationId}"]:visible`);
+  await shown.waitFor();
+  assert.equal(await shown.locator('.card-place').innerText(), '青城公园-呼和浩特公园西路');
+  assert.match(await shown.locator('.card-distance').innerText(), /\d(\.\d)?km|m$/);
+  await saveScreen(viewerPage, 'invitation', 'published-in-feed', 'zh-Hans');
 });
 
 /** Signs a person in and opens a screen of the app on their phone. */
