@@ -119,6 +119,11 @@ export async function findPublicRow(db: Db, id: number): Promise<PublicRow | und
   return (await readRows<PublicRow>(db, { ...q, parameters: [id, 0] }))[0];
 }
 
+/** Names and languages of accounts, deleted ones included (marked), for messages about them. */
+export async function namesAndLanguages(db: Db, ids: number[]) {
+  return db.selectFrom('customer').select(['id', 'customerName', 'language', 'deleted']).where('id', 'in', ids).execute();
+}
+
 export async function findCustomers(db: Db, ids: number[]): Promise<CustomerRow[]> {
   if (!ids.length) return [];
   return db.selectFrom('customer').selectAll().where('id', 'in', ids).where('deleted', '=', 0).execute();

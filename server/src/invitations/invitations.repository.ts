@@ -1,4 +1,4 @@
-import { sql, type RawBuilder, type Selectable } from 'kysely';
+import { sql, type Insertable, type RawBuilder, type Selectable, type Updateable } from 'kysely';
 import type { Db, Dialect } from '../db/index.js';
 import type { InvitationTable, InvitationEventTable } from './tables.js';
 import { as, compiledWith, positional, readArrays, readRows } from '../db/sqlite.js';
@@ -28,6 +28,25 @@ export async function addJoiner(trx: Db, invitationId: number, userId: number, n
     .onConflict((oc) => oc.columns(['invitationId', 'userId']).doNothing())
     .executeTakeFirst();
   return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/** Stores a new invitation and answers its id. */
+export async function insertInvitation(trx: Db, row: Insertable<InvitationTable>): Promise<number> {
+  return Number((await trx.insertInto('invitation').values(row).returning('id').executeTakeFirstOrThrow()).id);
+}
+
+export async function updateInvitation(trx: Db, id: number, changes: Updateable<InvitationTable>): Promise<void> {
+  await trx.updateTable('invitation').set(changes).where('id', '=', id).execute();
+}
+
+/** An account is gone: its invitations leave every list. */
+export async function hideInvitationsOf(db: Db, customerId: number, now: number): Promise<void> {
+  await db.updateTable('invitation').set({ hidden: 1, updateTime: now }).where('startUserId', '=', customerId).execute();
+}
+
+export async function hasJoined(db: Db, invitationId: number, userId: number): Promise<boolean> {
+  return (await db.selectFrom('invitation_joiner').select('userId')
+    .where('invitationId', '=', invitationId).where('userId', '=', userId).executeTakeFirst()) !== undefined;
 }
 
 export async function joinerIds(db: Db, invitationId: number): Promise<number[]> {

@@ -7,8 +7,9 @@ import { formatDate } from '../util/time.js';
 import type { InvitationTable } from './tables.js';
 import { WHOLE_EARTH_M } from '../places/geo.js';
 import {
-  addJoiner, countOpen, countViewerOwn, findInvitation, invitationsWithInitiator, joinerIds, lockCustomer, lockInvitation,
-  openBySoonest, peopleWithOtherDate, recordEvent, viewerForRanking, type InvitationRow, type OpenFilter,
+  addJoiner, countOpen, countViewerOwn, findInvitation, hasJoined, hideInvitationsOf, insertInvitation, invitationsWithInitiator,
+  joinerIds, lockCustomer, lockInvitation, openBySoonest, peopleWithOtherDate, recordEvent, updateInvitation, viewerForRanking,
+  type InvitationRow, type OpenFilter,
 } from './invitations.repository.js';
 import { tagSet } from './ranking.js';
 import { openInvitationGrid, rankNearest } from './rank-index.js';
@@ -53,14 +54,13 @@ export async function publish(ctx: AppContext, inv: NewInvitation): Promise<numb
   const now = ctx.now();
   const d = new Date(inv.invitationTime);
   const id = await ctx.db.transaction().execute(async (trx) => {
-    const row = await trx.insertInto('invitation').values({
+    const newId = await insertInvitation(trx, {
       ...inv,
       invitationDay: formatDate(inv.invitationTime),
       invitationHour: d.getHours(),
       createTime: now,
       updateTime: now,
-    }).returning('id').executeTakeFirstOrThrow();
-    const newId = Number(row.id);
+    });
     await recordEvent(trx, {
       kind: inv.appointUserId ? 'private' : 'publish', invitationId: newId, actorId: inv.startUserId,
       initiatorId: inv.startUserId, otherId: inv.appointUserId, createTime: now,
@@ -115,19 +115,16 @@ export async function edit(ctx: AppContext, userId: number, e: EditOperation): P
       if (status !== 0) return refuse(EDIT_REFUSALS.notOpen);
       if (!(await addJoiner(trx, inv.id, userId, now))) return inv;
       const invitees = inv.invitees ? `${inv.invitees},${userId}` : String(userId);
-      await trx.updateTable('invitation').set({ invitees, updateTime: now }).where('id', '=', inv.id).execute();
+      await updateInvitation(trx, inv.id, { invitees, updateTime: now });
       event = { kind: 'join', invitationId: inv.id, actorId: userId, initiatorId: initiator, otherId: userId };
     } else if (e.op === 'confirm') {
       if (userId !== initiator) return refuse(EDIT_REFUSALS.notInitiator);
       if (status !== 0) return refuse(EDIT_REFUSALS.notOpen);
-      const joined = await trx.selectFrom('invitation_joiner').select('userId')
-        .where('invitationId', '=', inv.id).where('userId', '=', e.acceptUserId).executeTakeFirst();
-      if (!joined || !(await findCustomer(trx, e.acceptUserId))) return refuse(EDIT_REFUSALS.notJoined);
+      if (!(await hasJoined(trx, inv.id, e.acceptUserId)) || !(await findCustomer(trx, e.acceptUserId))) return refuse(EDIT_REFUSALS.notJoined);
       await lockCustomer(trx, ctx.dialect, e.acceptUserId);
       const busy = await peopleWithOtherDate(trx, [e.acceptUserId], inv.invitationDay, inv.id);
       if (busy.size) return refuse(EDIT_REFUSALS.otherDate);
-      await trx.updateTable('invitation').set({ invitationStatus: 1, acceptUserId: e.acceptUserId, updateTime: now })
-        .where('id', '=', inv.id).execute();
+      await updateInvitation(trx, inv.id, { invitationStatus: 1, acceptUserId: e.acceptUserId, updateTime: now });
       event = { kind: 'confirm', invitationId: inv.id, actorId: userId, initiatorId: initiator, otherId: e.acceptUserId };
     } else {
       const isInvitee = accepted !== null && accepted === userId && status === 1;
@@ -135,8 +132,7 @@ export async function edit(ctx: AppContext, userId: number, e: EditOperation): P
         return refuse(accepted === userId ? EDIT_REFUSALS.notConfirmed : EDIT_REFUSALS.notParty);
       }
       if (status === 2) return inv;
-      await trx.updateTable('invitation').set({ invitationStatus: 2, refuseUserId: userId, updateTime: now })
-        .where('id', '=', inv.id).execute();
+      await updateInvitation(trx, inv.id, { invitationStatus: 2, refuseUserId: userId, updateTime: now });
       const other = userId === initiator ? accepted : initiator;
       event = { kind: 'cancel', invitationId: inv.id, actorId: userId, initiatorId: initiator, otherId: other };
     }
@@ -222,6 +218,6 @@ export async function invitees(ctx: AppContext, readerId: number, invitationId: 
 
 /** An account is gone: its open invitations leave every list (its place left the nearby index with the deletion). */
 export async function forgetAccount(ctx: AppContext, customerId: number): Promise<void> {
-  await ctx.db.updateTable('invitation').set({ hidden: 1, updateTime: ctx.now() }).where('startUserId', '=', customerId).execute();
+  await hideInvitationsOf(ctx.db, customerId, ctx.now());
   openInvitationsChanged(ctx);
 }

@@ -1,3 +1,4 @@
+import { namesAndLanguages } from '../accounts/accounts.repository.js';
 import type { AppContext } from '../context.js';
 import type { InvitationEvent } from '../events.js';
 import { loadCards } from '../chat/cards.js';
@@ -20,8 +21,7 @@ export function recipientOf(e: InvitationEvent): number | null {
 export async function onInvitationEvent(ctx: AppContext, e: InvitationEvent): Promise<void> {
   const to = recipientOf(e);
   if (to === null) return;
-  const people = await ctx.db.selectFrom('customer').select(['id', 'customerName', 'language', 'deleted'])
-    .where('id', 'in', [to, e.actorId]).execute();
+  const people = await namesAndLanguages(ctx.db, [to, e.actorId]);
   const recipient = people.find((p) => Number(p.id) === to);
   if (!recipient || recipient.deleted) return;
   const actorName = people.find((p) => Number(p.id) === e.actorId)?.customerName ?? '';
