@@ -31,9 +31,17 @@ async function openHome(kit: JourneyKit, user: SignedInUser, options: { locale?:
 }
 
 // pages left behind by navigation stay in the document, hidden
+type Content = HTMLElement & { scrollToTop(ms: number): Promise<void>; scrollToBottom(ms: number): Promise<void>; scrollToPoint(x: number, y: number, ms: number): Promise<void> };
 const cards = (page: Page) => page.locator('article.card:visible');
 const cardIds = async (page: Page) => (await page.locator('article.card').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-invitation-id'))))).sort((a, b) => a - b);
 const card = (page: Page, id: number) => page.locator(`article.card[data-invitation-id="${id}"]:visible`);
+
+/** Does something and waits for the answer it brings from the service. */
+async function answered(page: Page, path: string, act: () => Promise<void>) {
+  const answer = page.waitForResponse((r) => r.url().includes(path));
+  await act();
+  await answer;
+}
 
 async function toast(page: Page, text: string) {
   await page.locator('ion-toast').filter({ hasText: text }).first().waitFor();
@@ -42,7 +50,7 @@ async function toast(page: Page, text: string) {
 /** Scrolls the screen's list to its end until `count` cards are drawn. */
 async function scrollUntil(page: Page, count: number, selector = 'article.card') {
   for (let i = 0; i < 20 && (await page.locator(selector).count()) < count; i++) {
-    await page.locator('ion-content').last().evaluate((el: HTMLElement & { scrollToTop(ms: number): Promise<void>; scrollToBottom(ms: number): Promise<void>; getScrollElement(): Promise<HTMLElement> }) => el.scrollToBottom(0));
+    await page.locator('ion-content').last().evaluate((el: Content) => el.scrollToBottom(0));
     await page.waitForTimeout(150);
   }
   assert.equal(await page.locator(selector).count(), count);
@@ -88,7 +96,7 @@ journey('the recommended feed shows the right cards with their distances in ever
     assert.equal(pages[0].query.pageSize, '10');
     const update = calls.find((c) => c.path === '/api/customerApi/updateCustomer');
     assert.equal((update?.body as { id: number }).id, w.b.userInfo.id);
-    await page.locator('ion-content').last().evaluate((el: HTMLElement & { scrollToTop(ms: number): Promise<void>; scrollToBottom(ms: number): Promise<void>; getScrollElement(): Promise<HTMLElement> }) => el.scrollToTop(0));
+    await page.locator('ion-content').last().evaluate((el: Content) => el.scrollToTop(0));
     await page.waitForTimeout(200);
     await saveScreen(page, 'index', 'index', locale);
     await assertAccessible(page);
@@ -98,7 +106,11 @@ journey('the recommended feed shows the right cards with their distances in ever
   // hiding invitation 1: gone at once, after a reload and for the next account on this phone; 11 and 12 stay
   const { context, page } = await openHome(kit, w.b);
   await card(page, w.near).waitFor();
-  const before = await page.locator('ion-content').last().evaluate(async (el: HTMLElement & { scrollToTop(ms: number): Promise<void>; scrollToBottom(ms: number): Promise<void>; getScrollElement(): Promise<HTMLElement> }) => (await el.getScrollElement()).scrollTop);
+  // scrolled a little into the list: the hidden card's place goes to the next card, nothing jumps
+  await page.locator('ion-content').last().evaluate((el: Content) => el.scrollToPoint(0, 150, 0));
+  await page.waitForTimeout(200);
+  const next = await card(page, w.near).evaluate((el) => Number(el.nextElementSibling?.getAttribute('data-invitation-id')));
+  const top = (await card(page, w.near).boundingBox())!.y;
   await card(page, w.near).getByRole('button', { name: '请选择屏蔽原因' }).tap();
   const popup = page.getByRole('dialog', { name: '请选择屏蔽原因' });
   await popup.waitFor();
@@ -112,7 +124,7 @@ journey('the recommended feed shows the right cards with their distances in ever
   await toast(page, '将减少类似邀约推荐');
   await card(page, w.near).waitFor({ state: 'detached' });
   assert.equal(await page.evaluate(() => JSON.parse(localStorage.getItem('shield_invite') ?? '""')), '1,');
-  assert.equal(await page.locator('ion-content').last().evaluate(async (el: HTMLElement & { scrollToTop(ms: number): Promise<void>; scrollToBottom(ms: number): Promise<void>; getScrollElement(): Promise<HTMLElement> }) => (await el.getScrollElement()).scrollTop), before);
+  assert.ok(Math.abs((await card(page, next).boundingBox())!.y - top) < 2, 'the next card takes the hidden one\'s place');
 
   await page.reload();
   await settled(page);
@@ -193,23 +205,19 @@ journey('nearby: each filter changes the request; 25 people page by 10 on the ph
 
     if (locale === 'zh-Hans') {
       await page.getByRole('button', { name: t.time, exact: true }).tap();
-      await page.getByRole('option', { name: '晚上' }).tap();
-      await page.waitForResponse((r) => r.url().includes('/recommend'));
+      await answered(page, '/recommend', () => page.getByRole('option', { name: '晚上' }).tap());
       assert.equal(recommend().searchTime, '3');
       assert.equal(recommend().pageNum, '1');
       await page.getByRole('button', { name: t.cost, exact: true }).tap();
-      await page.getByRole('option', { name: 'TA请' }).tap();
-      await page.waitForResponse((r) => r.url().includes('/recommend'));
+      await answered(page, '/recommend', () => page.getByRole('option', { name: 'TA请' }).tap());
       assert.equal(recommend().costId, '2');
       await cards(page).first().waitFor();
       assert.deepEqual(await cardIds(page), [w.far]);
       await page.getByRole('button', { name: t.distance, exact: true }).tap();
-      await page.getByRole('option', { name: '10km' }).tap();
-      await page.waitForResponse((r) => r.url().includes('/recommend'));
+      await answered(page, '/recommend', () => page.getByRole('option', { name: '10km' }).tap());
       assert.equal(recommend().distanceNum, '10');
       await page.getByRole('button', { name: t.distance, exact: true }).tap();
-      await page.getByRole('option', { name: t.unlimited }).tap();
-      await page.waitForResponse((r) => r.url().includes('/recommend'));
+      await answered(page, '/recommend', () => page.getByRole('option', { name: t.unlimited }).tap());
       assert.deepEqual([recommend().distanceNum, recommend().searchTime, recommend().costId], ['', '3', '2']);
     } else {
       await page.getByRole('button', { name: t.distance, exact: true }).tap();
@@ -238,10 +246,9 @@ journey('nearby: each filter changes the request; 25 people page by 10 on the ph
       assert.equal(nearbyCalls().length, 1, 'further pages come from the first answer');
       assert.equal(await people.last().locator('.person-name').innerText(), nearest.at(-1)?.customerName);
       await page.getByText('没有更多内容了').waitFor();
-      await page.locator('ion-content').last().evaluate((el: HTMLElement & { scrollToTop(ms: number): Promise<void>; scrollToBottom(ms: number): Promise<void>; getScrollElement(): Promise<HTMLElement> }) => el.scrollToTop(0));
+      await page.locator('ion-content').last().evaluate((el: Content) => el.scrollToTop(0));
       await page.getByRole('button', { name: t.title, exact: true }).tap();
-      await page.getByRole('option').nth(2).tap();
-      await page.waitForResponse((r) => r.url().includes('/selectNearbyUser'));
+      await answered(page, '/selectNearbyUser', () => page.getByRole('option').nth(2).tap());
       assert.equal(nearbyCalls().at(-1)?.query.positionId, '2');
       await people.first().waitFor();
       // the row opens the chat, the avatar the personal home
