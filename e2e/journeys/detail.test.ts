@@ -176,6 +176,16 @@ journey('the initiator\'s own join from the invitation message view gives the to
   await pb.goto(`${service.origin}/pages/news/detail?invitationId=${id}&receiver=${a.userInfo.id}`);
   await pb.getByRole('button', { name: '我要参加' }).tap();
   assert.equal((await (await joined).json()).code, 200);
+
+  // B hides it from the detail: a reason, and the phone remembers it
+  await openDetail(service, pb, id);
+  await pb.getByRole('button', { name: '不感兴趣' }).tap();
+  const popup = pb.getByRole('dialog');
+  await popup.waitFor();
+  await popup.getByRole('button').nth(1).tap();
+  // back to where the phone came from (here the message view, opened by address)
+  await pb.waitForURL('**/pages/news/detail?*');
+  assert.equal(await pb.evaluate(() => localStorage.getItem('shield_invite')), JSON.stringify(`${id},`));
   const info = await api(service, a, 'GET', '/api/invitation/findInvitationInfoById', { invitationId: String(id) });
   assert.equal(info.data?.invitees, String(b.userInfo.id));
 });

@@ -48,6 +48,7 @@ export interface IndexSection {
     /** Read out for the detail bar's icon buttons. */
     reportLabel: string;
     shareLabel: string;
+    hideLabel: string;
   };
   invitation: {
     subBtn: string;

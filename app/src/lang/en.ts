@@ -41,6 +41,7 @@ const en: Catalogue = {
       linkCopied: 'Link copied: paste it to a friend',
       reportLabel: 'Report',
       shareLabel: 'Share',
+      hideLabel: 'Not interested',
     },
     invitation: {
       subBtn: 'Publish now',

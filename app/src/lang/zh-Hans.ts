@@ -33,6 +33,7 @@ const zhHans: Catalogue = {
       linkCopied: '链接已复制，粘贴给好友吧',
       reportLabel: '举报',
       shareLabel: '分享',
+      hideLabel: '不感兴趣',
     },
     invitation: {
       subBtn: '立即发布',

@@ -33,6 +33,7 @@ const zhHant: Catalogue = {
       linkCopied: '連結已複製，貼上給好友吧',
       reportLabel: '檢舉',
       shareLabel: '分享',
+      hideLabel: '不感興趣',
     },
     invitation: {
       subBtn: '立即發布',

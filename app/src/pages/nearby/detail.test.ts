@@ -166,6 +166,19 @@ describe('invitation detail', () => {
     expect(t.sent().length).toBe(requests);
   });
 
+  it('hides the invitation on this phone for a chosen reason and goes back; closing without one keeps it', async () => {
+    const t = await open(CAT, invitation(0));
+    t.d.openShield();
+    expect(t.d.state.shieldShow).toBe(true);
+    t.d.closeShield('');
+    expect([t.d.state.shieldShow, t.s.store.get('shield_invite'), t.nav.calls.some((c) => c.op === 'back')]).toEqual([false, '', false]);
+    t.d.openShield();
+    t.d.closeShield('不感兴趣');
+    expect(t.s.store.get('shield_invite')).toBe('41,');
+    expect(t.ui.toasts.map((x) => x.text)).toEqual(['将减少类似邀约推荐']);
+    expect(t.nav.calls.at(-1)?.op).toBe('back');
+  });
+
   it('stays empty around the default centre when the invitation cannot be read', async () => {
     const t = await open(CAT, null);
     expect([t.d.state.info, t.d.state.latitude, t.d.state.longitude]).toEqual([null, 40.780353, 111.682612]);

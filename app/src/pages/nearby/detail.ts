@@ -1,5 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AppServices } from '../../services';
+import { appendShield } from '../../common/shield';
+import { SHIELD_TOAST } from '../../components/invitationPager';
 import type { InvitationDetail, UserSummary } from '@brevola/contract';
 
 /** Before the invitation arrives the map waits here. */
@@ -73,6 +75,7 @@ export function useDetail(s: AppServices) {
     lat: null as number | null,
     lng: null as number | null,
     show: false,
+    shieldShow: false,
     inviteesNum: 0,
   });
   const text = () => localizer.section('index').invitationDetail;
@@ -223,8 +226,21 @@ export function useDetail(s: AppServices) {
     if (res.ok && res.via === 'copied') ui.toast(text().linkCopied);
   }
 
+  function openShield() {
+    if (state.info) state.shieldShow = true;
+  }
+
+  /** A reason hides this invitation from the lists on this phone, and the screen goes back to them. */
+  function closeShield(result: string) {
+    state.shieldShow = false;
+    if (!result || !state.info) return;
+    appendShield(store, state.info.invitationId);
+    ui.toast(SHIELD_TOAST);
+    nav.back();
+  }
+
   return {
     state, viewer, controls, shareIcon, distanceText, timeText, costTitle, lastSeen, people,
-    onLoad, onShow, openJoin, confirmJoin, cancel, sendMessage, seeInvitees, goBack, report, openHome, share, shareLink,
+    onLoad, onShow, openJoin, confirmJoin, openShield, closeShield, cancel, sendMessage, seeInvitees, goBack, report, openHome, share, shareLink,
   };
 }
