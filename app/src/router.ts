@@ -34,6 +34,9 @@ const SCREEN_COMPONENTS: Record<string, RouteComponent | Lazy> = {
   'pages/nearby/report': () => import('./pages/nearby/report.vue'),
   'pages/mine/editProfile': () => import('./pages/mine/editProfile.vue'),
   'pages/login/editPerfectInfo': () => import('./pages/login/editPerfectInfo.vue'),
+  'pages/news/chat': () => import('./pages/news/chat.vue'),
+  'pages/news/index': () => import('./pages/news/index.vue'),
+  'pages/mine/message': () => import('./pages/mine/message.vue'),
 };
 
 const pending: Lazy = () => import('./components/ScreenPending.vue');

@@ -92,6 +92,11 @@ export interface MemoryPlatform extends Platform {
   cropAnswers: CropResult[];
   crops: { file: LocalFile; options: CropOptions }[];
   previews: { urls: string[]; current: number }[];
+  /** The recorder: whether it runs, how its next start ends, and the clips played. */
+  recorder: { running: boolean; nextStart: { ok: true } | { ok: false; reason: 'denied' | 'busy' } };
+  played: string[];
+  /** Ends the clip playing now, as the player would at its end. */
+  endPlayback(): void;
   savedPictures: string[];
   /** Links handed to the share service, and what it answers next. */
   shared: ShareLink[];
@@ -138,6 +143,7 @@ export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPl
     ...device,
   };
 
+  let playing: (() => void) | null = null;
   const p: MemoryPlatform = {
     kind: 'memory',
     requests: [],
@@ -154,6 +160,13 @@ export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPl
     cropAnswers: [],
     crops: [],
     previews: [],
+    recorder: { running: false, nextStart: { ok: true } },
+    played: [],
+    endPlayback() {
+      const end = playing;
+      playing = null;
+      end?.();
+    },
     savedPictures: [],
     editors: [],
     richText: {
@@ -179,6 +192,26 @@ export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPl
           },
           destroy: () => void (e.destroyed = true),
         };
+      },
+    },
+    audio: {
+      async startRecording() {
+        if (p.recorder.running) return { ok: false, reason: 'busy' };
+        const r = p.recorder.nextStart;
+        if (r.ok) p.recorder.running = true;
+        return r;
+      },
+      async stopRecording() {
+        if (!p.recorder.running) return { ok: false, reason: 'failed' };
+        p.recorder.running = false;
+        return { ok: true, file: { uri: 'memory:voice.m4a', name: 'voice.m4a' }, durationMs: 0 };
+      },
+      play(url, onEnded) {
+        p.played.push(url);
+        playing = onEnded;
+      },
+      stopPlaying() {
+        playing = null;
       },
     },
     pictures: {

@@ -15,6 +15,7 @@ import { createFetchHttp } from '../shared/fetch-http';
 import { createBrowserSocket } from '../shared/browser-socket';
 import { nativeSignIn } from './signin';
 import { createNativePictures } from './pictures';
+import { lazyAudio } from '../shared/lazy-audio';
 import { lazyMaps } from '../shared/lazy';
 import { createRichText } from '../shared/rich-text';
 import { pushClientId } from './push-id';
@@ -235,6 +236,7 @@ export async function createNativePlatform(): Promise<Platform> {
     richText: createRichText(),
     outsideSignIn: nativeSignIn(info),
     pictures: createNativePictures(window.document),
+    audio: lazyAudio(() => import('./audio').then((m) => m.createNativeAudio(() => new Audio()))),
     // the same web map inside the app's web view: one map on every platform
     map: lazyMaps(import.meta.env),
     share: createNativeShare(),

@@ -9,6 +9,7 @@ import { createRichText } from '../shared/rich-text';
 import { createWebShare } from './share';
 import { browserNetwork } from '../shared/network';
 import { registerWorker, subscribe, tappedNotifications, unsubscribe, workerUpdates } from './installable';
+import { lazyAudio } from '../shared/lazy-audio';
 
 /** localStorage key of the development choice of phone platform ({ platform, osVersion }). */
 export const DEVICE_OVERRIDE_KEY = 'dev_device';
@@ -196,6 +197,13 @@ export function createWebPlatform(win: Window = window): Platform {
     richText: createRichText(),
     outsideSignIn: createWebSignIn(storage, devSignInEnabled(import.meta.env.VITE_DEV_SIGNIN)),
     pictures: lazyPictures(() => import('../shared/pictures').then((m) => m.createWebPictures(win))),
+    audio: lazyAudio(() => import('../shared/audio-web').then((m) => m.createBrowserAudio({
+      mediaDevices: win.navigator.mediaDevices,
+      Recorder: (win as Window & { MediaRecorder?: typeof MediaRecorder }).MediaRecorder,
+      AudioCtx: (win as Window & { AudioContext?: typeof AudioContext }).AudioContext,
+      makeAudio: () => win.document.createElement('audio'),
+      now: () => Date.now(),
+    }))),
     map: lazyMaps(import.meta.env),
     share: createWebShare(win.navigator, win.document),
   };

@@ -1,0 +1,38 @@
+import { reactive } from 'vue';
+import type { AppServices } from '../../services';
+
+/** One system message about an invitation. */
+export interface SystemMessage {
+  createTime: string;
+  content: string;
+  invitationId: number | string;
+}
+
+export const SENDER_NAME = 'BREVOLA';
+
+export function useSystemMessages(s: AppServices) {
+  const { api, store, nav } = s;
+  const state = reactive({ list: [] as SystemMessage[], loaded: false });
+
+  async function loadList() {
+    const user = store.user();
+    if (!user) return;
+    const res = await api.call('messageList', { customerId: user.id });
+    if (res.code !== 200) return;
+    state.list = Array.isArray(res.data) ? (res.data as unknown as SystemMessage[]) : [];
+    state.loaded = true;
+  }
+
+  /** Once per opening: the list, and all of them marked read. */
+  function onLoad() {
+    const user = store.user();
+    if (!user) return;
+    void loadList();
+    void api.call('messageEdit', { customerId: user.id });
+  }
+
+  const onPullDownRefresh = () => loadList();
+  const openDetail = (m: SystemMessage) => nav.navigateTo('pages/nearby/detail', { invitationId: String(m.invitationId) });
+
+  return { state, onLoad, onPullDownRefresh, openDetail };
+}
