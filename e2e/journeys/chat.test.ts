@@ -92,7 +92,7 @@ journey('the history pages back in tens with the reading position kept; screensh
       await pullDown(page);
       await page.getByTestId('chat-text').filter({ hasText: '第6条：' }).waitFor();
       assert.equal(await page.getByTestId('chat-row').count(), 20);
-      await page.waitForFunction(() => document.getAnimations().length === 0 && !document.querySelector('ion-refresher.refresher-refreshing, ion-refresher.refresher-completing'));
+      await page.waitForFunction(() => document.getAnimations().length === 0 && !document.querySelector('ion-refresher.refresher-active'));
       await page.waitForTimeout(400);
       const offset = await page.evaluate(async () => {
         const sc = await (document.querySelector('ion-content.chat-content') as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
@@ -100,6 +100,8 @@ journey('the history pages back in tens with the reading position kept; screensh
         return el.getBoundingClientRect().top - sc.getBoundingClientRect().top;
       });
       assert.ok(Math.abs(offset - 100) < 30, `first message before stands ${offset} px below the top`);
+      // the position is held a moment longer while the content settles
+      await page.waitForTimeout(800);
       await pullDown(page);
       await page.getByTestId('chat-text').filter({ hasText: '第1条：' }).waitFor();
       assert.equal(await page.getByTestId('chat-row').count(), 25);
