@@ -34,7 +34,9 @@ export function journeys(serviceEnv: Record<string, string> = {}) {
         service,
         browser,
         async phone(options) {
-          const context = await phoneContext(browser, service.origin, options);
+          // the app meets the message server on this service's free port, as a build for it would
+          const stored = { dev_socket_origin: `ws://127.0.0.1:${service.chatPort}`, ...(options?.stored ?? {}) };
+          const context = await phoneContext(browser, service.origin, { ...options, stored });
           context.on('console', (m) => {
             if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
           });

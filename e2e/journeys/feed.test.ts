@@ -283,7 +283,7 @@ journey('a card leads to the detail with its receiver and to the initiator; the 
   await card(page, w.near).locator('.card-person').tap();
   await page.waitForURL(`**/pages/mine/personalHome?id=${w.a.userInfo.id}`);
   await home();
-  await page.getByRole('button', { name: '消息' }).tap();
+  await page.getByRole('button', { name: '消息', exact: true }).tap();
   await page.waitForURL('**/pages/news/index');
 });
 
@@ -302,7 +302,7 @@ journey('the unread dot shows after a message and goes once it is read; the noti
   // someone joins the initiator's invitation: a system message for the initiator
   const joined = await callAs(kit.service, w.b, 'POST', '/api/invitation/edit', { invitationId: w.far, invitees: w.b.userInfo.id, invitationStatus: 0 });
   assert.equal(joined.code, 200);
-  await page.getByRole('button', { name: '消息' }).tap();
+  await page.getByRole('button', { name: '消息', exact: true }).tap();
   await page.waitForURL('**/pages/news/index');
   await page.getByRole('button', { name: '返回' }).tap();
   await dot.waitFor();
@@ -310,7 +310,7 @@ journey('the unread dot shows after a message and goes once it is read; the noti
 
   const read = await callAs(kit.service, w.a, 'POST', '/api/customerApi/messageEdit', { customerId: w.a.userInfo.id });
   assert.equal(read.code, 200);
-  await page.getByRole('button', { name: '消息' }).tap();
+  await page.getByRole('button', { name: '消息', exact: true }).tap();
   await page.waitForURL('**/pages/news/index');
   await page.getByRole('button', { name: '返回' }).tap();
   await page.waitForURL('**/pages/index/index');
