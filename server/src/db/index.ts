@@ -6,7 +6,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
-import { allowDirectReads, withStatementCache } from './sqlite.js';
+import { allowDirectReads, allowPreparedReads, withStatementCache } from './sqlite.js';
 
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
@@ -53,6 +53,7 @@ export async function openDb(opts: DbOptions): Promise<DbHandle> {
     // without a listener, a database restart or a cut connection would end the process
     pool.on('error', (err) => opts.onConnectionError?.(err));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    allowPreparedReads(db, pool);
     handle = {
       db,
       dialect: 'postgres',

@@ -1,4 +1,6 @@
+import crypto from 'node:crypto';
 import type SQLite from 'better-sqlite3';
+import type pg from 'pg';
 import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
 import type { Db } from './index.js';
 
@@ -27,6 +29,24 @@ export function withStatementCache(sqlite: SQLite.Database, size = 500): SQLite.
 }
 
 const direct = new WeakMap<object, SQLite.Database>();
+const pools = new WeakMap<object, pg.Pool>();
+/** Statement names of the fixed query texts that compiledWith made, by text. */
+const named = new Map<string, string>();
+
+/**
+ * Lets readRows run the fixed reads of this PostgreSQL database (those compiledWith made) as named
+ * statements: each connection parses and plans such a text once, where planning alone cost three
+ * times as much as running a read by key.
+ */
+export function allowPreparedReads(db: object, pool: pg.Pool): void {
+  pools.set(db, pool);
+}
+
+function preparedRead(db: Db, query: CompiledQuery, rowMode?: 'array') {
+  const name = named.get(query.sql);
+  const pool = name && pools.get(db);
+  return pool ? pool.query({ name, text: query.sql, values: query.parameters as unknown[], ...(rowMode ? { rowMode } : {}) }) : null;
+}
 
 /** Lets readRows run reads of this database on its SQLite connection itself. */
 export function allowDirectReads(db: object, sqlite: SQLite.Database): void {
@@ -42,6 +62,8 @@ export function allowDirectReads(db: object, sqlite: SQLite.Database): void {
 export async function readRows<R>(db: Db, query: CompiledQuery): Promise<R[]> {
   const sqlite = direct.get(db);
   if (sqlite && !sqlite.inTransaction) return sqlite.prepare(query.sql).all(query.parameters) as R[];
+  const prepared = preparedRead(db, query);
+  if (prepared) return (await prepared).rows as R[];
   return (await db.executeQuery<R>(query)).rows;
 }
 
@@ -56,6 +78,8 @@ export async function readArrays(db: Db, query: CompiledQuery): Promise<unknown[
     const stmt = sqlite.prepare(query.sql).raw(true);
     try { return stmt.all(query.parameters) as unknown[][]; } finally { stmt.raw(false); }
   }
+  const prepared = preparedRead(db, query, 'array');
+  if (prepared) return (await prepared).rows as unknown[][];
   return (await db.executeQuery<Record<string, unknown>>(query)).rows.map((r) => Object.values(r));
 }
 
@@ -74,6 +98,7 @@ export function compiledWith(db: Db, key: string, parameters: readonly unknown[]
   if (hit) return { ...hit, parameters };
   const fresh = build();
   perDb.set(key, fresh);
+  if (pools.has(db)) named.set(fresh.sql, `q${crypto.hash('sha1', fresh.sql, 'hex').slice(0, 20)}`);
   return fresh;
 }
 
