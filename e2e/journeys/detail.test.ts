@@ -84,10 +84,15 @@ journey('A publishes; B and C join from the detail; A confirms B; C is told, B c
   const [a, b, c] = [await named(service, '13800000101', '阿安'), await named(service, '13800000102', '小白'), await named(service, '13800000103', '小陈')];
   const id = await publish(service, a);
 
-  // B joins through the dialog and lands on the home tab
+  // B finds it in the home feed, opens it, joins through the dialog and lands on the home tab again
   const pb = await phoneOf(kit, b);
   const bCalls = recordApi(pb);
-  await openDetail(service, pb, id);
+  await pb.goto(`${service.origin}/pages/index/index`);
+  await settled(pb);
+  await pb.locator(`article.card[data-invitation-id="${id}"]:visible .card-text`).tap();
+  await pb.waitForURL(`**/pages/nearby/detail?invitationId=${id}*`);
+  await pb.locator('[data-testid="detail-buttons"]:visible').waitFor();
+  await settled(pb);
   assert.deepEqual(await buttonsOf(pb), ['发消息', '我要参加']);
   assert.match(await pb.locator('[data-testid="detail-distance"]').innerText(), /^距您/);
   await pb.getByRole('button', { name: '我要参加' }).tap();
