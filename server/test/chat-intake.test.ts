@@ -152,6 +152,20 @@ describe('messages stored through the intake file of a SQLite database', () => {
     expect(rows.map((r) => r.content).sort()).toEqual(['b1', 'x1', 'x2']);
   });
 
+  it('holds back messages between two people of whom one reported the other, in both directions, but not the service\'s cards', async () => {
+    const again = await openChatStore(ctx);
+    await h.db.insertInto('report').values({ reportType: 2, reportId: b, reportUser: a, reportReason: 1, remarks: '', reportDay: '2026-01-01', createTime: Date.now() }).execute();
+    const card = { ...msg(a, b, ''), chatType: 'invite' as const, invitationId: 1 };
+    const [toReporter, fromReporter, cardOk] = await again.store([msg(b, a, 'x'), msg(a, b, 'y'), card]);
+    await h.db.deleteFrom('report').execute();
+    // the block goes with the report: a later batch is taken again
+    const [later] = await again.store([msg(b, a, 'z')]);
+    await again.close();
+    expect([toReporter, fromReporter]).toMatchObject([{ blocked: 'receiver', id: 0 }, { blocked: 'sender', id: 0 }]);
+    expect(cardOk).toMatchObject({ chatType: 'invite' });
+    expect(later).toMatchObject({ content: 'z' });
+  });
+
   it('answers each of many batches on their way at once with the ids its own rows got, small and large batches alike', async () => {
     const again = await openChatStore(ctx);
     // more batches than travel to the writer at once, some larger than an answer in shared memory holds

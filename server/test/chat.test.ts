@@ -212,6 +212,40 @@ describe('message server', () => {
     });
   });
 
+  describe('a report of a person blocks them for the reporter', () => {
+    it('refuses messages both ways with a clear code, leaves them out of the reporter\'s list, and refuses their joins', async () => {
+      const r = await s.user({ customerName: 'R' });
+      const x = await s.user({ customerName: 'X' });
+      const r1 = await conn(r);
+      const x1 = await conn(x);
+      x1.send({ sendUser: x.id, acceptUser: r.id, content: 'before', chatType: 'text', clientMsgId: 'b-0' });
+      expect(await r1.json()).toMatchObject({ content: 'before' });
+      expect(await x1.json()).toMatchObject({ type: 'ack' });
+      const reported = await s.post('/api/report/add', { reportType: 2, reportId: x.id, reportUser: r.id, reportReason: 1, remarks: '' }, r.token);
+      expect(reported.code).toBe(200);
+      x1.send({ sendUser: x.id, acceptUser: r.id, content: 'held after', chatType: 'text', clientMsgId: 'b-1' });
+      expect(await x1.json()).toMatchObject({ code: 403, msg: '对方已不接收你的消息', clientMsgId: 'b-1' });
+      r1.send({ sendUser: r.id, acceptUser: x.id, content: 'held mine', chatType: 'text', clientMsgId: 'b-2' });
+      expect(await r1.json()).toMatchObject({ code: 403, clientMsgId: 'b-2' });
+      expect((await records()).filter((m) => m.content.startsWith('held '))).toEqual([]);
+      expect(r1.frames).toHaveLength(2);
+      const list = await s.get('/api/record/replyList', { userId: r.id }, r.token);
+      expect(list.rows).toEqual([]);
+      // the reported person still sees the conversation
+      expect((await s.get('/api/record/replyList', { userId: x.id }, x.token)).rows).toHaveLength(1);
+
+      const inv = await s.ctx.db.insertInto('invitation').values({
+        startUserId: r.id, invitationContent: 'tea', invitationCover: 'https://x/c.png', subjectId: 1, costId: 1,
+        invitationArea: 'here', areaCode: '111.6,40.8', lng: 111.6, lat: 40.8, invitationTime: s.clock.now + 86_400_000,
+        invitationDay: '2030-01-01', invitationHour: 19, invitationStatus: 0, createTime: s.clock.now, updateTime: s.clock.now,
+      }).returning('id').executeTakeFirstOrThrow();
+      const join = await s.post('/api/invitation/edit', { invitationId: Number(inv.id), invitees: x.id, invitationStatus: 0 }, x.token);
+      expect(join.code).toBe(403);
+      const other = await s.post('/api/invitation/edit', { invitationId: Number(inv.id), invitees: d.id, invitationStatus: 0 }, d.token);
+      expect(other.code).toBe(200);
+    });
+  });
+
   describe('push to people without a connection', () => {
     it('pushes {type "user", content the sender} at most once per conversation per minute', async () => {
       const f = await s.user({ customerName: 'F', clientid: 'device-f' });

@@ -6,6 +6,7 @@ import type { Db, Dialect } from '../db/index.js';
 import { formatDateTime } from '../util/time.js';
 import type { ChatType } from './tables.js';
 import { loadCards, type InvitationCard } from './cards.js';
+import { blockedBy } from '../reports/blocks.js';
 
 export interface NewChatRecord {
   sendUser: number;
@@ -23,6 +24,8 @@ export interface StoredChatRecord extends NewChatRecord {
   id: number;
   /** The sender had stored this client id already: id and createTime are the earlier record's. */
   duplicate?: boolean;
+  /** Not stored (id 0): one of the two reported the other, the receiver or the sender. */
+  blocked?: 'receiver' | 'sender';
 }
 
 const TICKET_TTL = 60_000;
@@ -164,7 +167,7 @@ export async function storeRecords(db: Db, records: NewChatRecord[]): Promise<St
   if (!records.length) return [];
   const intake = intakes.get(db);
   // one allocator for ids while the intake is open; a deleted receiver's message is not kept
-  if (intake) return (await intake.store(records)).filter((r): r is StoredChatRecord => r !== null);
+  if (intake) return (await intake.store(records)).filter((r): r is StoredChatRecord => r !== null && !r.blocked);
   return db.transaction().execute((trx) => insertRecords(trx, records));
 }
 
@@ -212,10 +215,15 @@ export async function conversations(db: Db, me: number): Promise<ConversationSum
       sql<number>`case when "sendUser" = ${me} then "acceptUser" else "sendUser" end`.as('partner'),
       sql<number>`case when "acceptUser" = ${me} and "readStatus" = 0 then 1 else 0 end`.as('isUnread'),
     ]);
-  const groups = await db.selectFrom(mine.as('t'))
-    .select(['t.partner', (eb) => eb.fn.max('t.id').as('lastId'), (eb) => eb.fn.sum<number>('t.isUnread').as('unread')])
-    .groupBy('t.partner')
-    .execute();
+  const [all, blocked] = await Promise.all([
+    db.selectFrom(mine.as('t'))
+      .select(['t.partner', (eb) => eb.fn.max('t.id').as('lastId'), (eb) => eb.fn.sum<number>('t.isUnread').as('unread')])
+      .groupBy('t.partner')
+      .execute(),
+    blockedBy(db, me),
+  ]);
+  // a person the user reported is out of the user's list
+  const groups = all.filter((g) => !blocked.has(Number(g.partner)));
   if (!groups.length) return [];
   const lastIds = groups.map((g) => Number(g.lastId));
   const [last, people] = await Promise.all([

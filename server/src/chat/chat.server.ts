@@ -16,6 +16,9 @@ export interface RunningServer {
 
 const PATH = /^\/websocket\/([1-9]\d{0,9})$/;
 const HEARTBEAT_MS = 30_000;
+/** Why a message between two people of whom one reported the other is not taken. */
+export const BLOCKED_BY_RECEIVER = '对方已不接收你的消息';
+export const BLOCKED_BY_SENDER = '你已举报对方，无法再向其发送消息';
 /**
  * The connections are pinged in this many groups, one group per tick of the heartbeat: pinging
  * every connection in one tick would hold the event loop for a write per connection at once.
@@ -117,6 +120,10 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
       const r = stored[i];
       if (!r) {
         send(batch[i].conn, errorFrame('对方账号不存在', 404, batch[i].record.clientMsgId ?? null));
+        continue;
+      }
+      if (r.blocked) {
+        send(batch[i].conn, errorFrame(r.blocked === 'receiver' ? BLOCKED_BY_RECEIVER : BLOCKED_BY_SENDER, 403, batch[i].record.clientMsgId ?? null));
         continue;
       }
       // the sender counts a message as sent on this answer, not when its socket took the frame

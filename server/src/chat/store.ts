@@ -5,6 +5,7 @@ import type { Db } from '../db/index.js';
 import type { WriterData, WriterReply, WriterRequest, WriterRow } from './writer.worker.js';
 import type { CheckpointData, CheckpointReply, CheckpointRequest } from './checkpoint.worker.js';
 import { INTAKE_TABLES, MESSAGE_COLUMNS, insertOnce, liveAccounts, readIntake, stopReadingIntake, useIntake, type NewChatRecord, type StoredChatRecord } from './chat.repository.js';
+import { blockedPairs, PERSON_REPORT } from '../reports/blocks.js';
 
 // the workers sit beside this module as TypeScript in the source, and beside the bundle as JavaScript once built
 const MODULE_EXT = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
@@ -29,11 +30,19 @@ export class QueryStore implements ChatStore {
 
   async store(records: NewChatRecord[]): Promise<Array<StoredChatRecord | null>> {
     return this.ctx.db.transaction().execute(async (trx) => {
-      const live = await liveAccounts(trx, [...new Set(records.map((r) => r.acceptUser))]);
-      const ok = records.filter((r) => live.has(r.acceptUser));
+      const [live, blocked] = await Promise.all([
+        liveAccounts(trx, [...new Set(records.map((r) => r.acceptUser))]),
+        blockedPairs(trx, records.filter((r) => r.invitationId === null).map((r) => [r.sendUser, r.acceptUser] as [number, number])),
+      ]);
+      const why = (r: NewChatRecord) => blocked.get(`${r.sendUser}:${r.acceptUser}`);
+      const ok = records.filter((r) => live.has(r.acceptUser) && !why(r));
       const stored = await insertOnce(trx, ok);
       let i = 0;
-      return records.map((r) => (live.has(r.acceptUser) ? stored[i++] : null));
+      return records.map((r) => {
+        if (!live.has(r.acceptUser)) return null;
+        const b = why(r);
+        return b ? { ...r, id: 0, blocked: b } : stored[i++];
+      });
     });
   }
 
@@ -58,6 +67,10 @@ type Answer = { ids: number[]; times?: number[] | null };
 type Batch = { n: number; rows: WriterRow[]; resolve: (a: Answer) => void; reject: (e: Error) => void };
 
 
+
+// the writer's answers for a message refused because the receiver reported the sender, or the sender the receiver
+const BLOCKED_BY_RECEIVER = -(2 ** 52);
+const BLOCKED_BY_SENDER = -(2 ** 52) - 1;
 
 /** Batches on their way to the writer at once, each with a slot for its answer in shared memory. */
 const PIPELINE = 8;
@@ -91,7 +104,7 @@ export class SqliteWriterStore implements ChatStore {
     this.answerSeq = new Int32Array(answers, 0, PIPELINE);
     this.answerCount = new Int32Array(answers, 4 * PIPELINE, PIPELINE);
     this.answerIds = new Float64Array(answers, 8 * PIPELINE, PIPELINE * SLOT_ROWS);
-    const writerData: WriterData = { ...common, answers, slots: PIPELINE, slotRows: SLOT_ROWS, longFrames: 4096, catchUpFrames: 128, hardFrames: 16384, mergeRows: 20_000, mergeMs: copyEvery.mergeMs ?? 1_000, keepMs: copyEvery.keepMs ?? 1_000 };
+    const writerData: WriterData = { ...common, answers, slots: PIPELINE, slotRows: SLOT_ROWS, longFrames: 4096, catchUpFrames: 128, hardFrames: 16384, mergeRows: 20_000, mergeMs: copyEvery.mergeMs ?? 1_000, keepMs: copyEvery.keepMs ?? 1_000, personReport: PERSON_REPORT, blockedByReceiver: BLOCKED_BY_RECEIVER, blockedBySender: BLOCKED_BY_SENDER };
     const checkpointData: CheckpointData = { ...common, copyAll: COPY_ALL, everyMs: 5 };
     this.worker = new Worker(new URL(`./writer.worker${MODULE_EXT}`, import.meta.url), { workerData: writerData });
     this.checkpointer = new Worker(new URL(`./checkpoint.worker${MODULE_EXT}`, import.meta.url), { workerData: checkpointData });
@@ -184,6 +197,10 @@ export class SqliteWriterStore implements ChatStore {
       for (let i = 0; i < records.length; i++) {
         if (!ids[i]) {
           out[i] = null;
+          continue;
+        }
+        if (ids[i] === BLOCKED_BY_RECEIVER || ids[i] === BLOCKED_BY_SENDER) {
+          out[i] = { ...records[i], id: 0, blocked: ids[i] === BLOCKED_BY_RECEIVER ? 'receiver' : 'sender' };
           continue;
         }
         const r = records[i] as StoredChatRecord;

@@ -22,6 +22,10 @@ export interface WriterData {
   mergeRows: number;
   mergeMs: number;
   keepMs: number;
+  /** The report type of a person, and the answers for a message held back because the receiver reported the sender, or the sender the receiver. */
+  personReport: number;
+  blockedByReceiver: number;
+  blockedBySender: number;
 }
 
 /** One message as the writer takes it: sendUser, acceptUser, chatType, content, length, invitationId, createTime, clientMsgId. */
@@ -59,6 +63,9 @@ const byClient = tables.map(() => new Map<string, Stored>());
 const storedClient = db.prepare<[number, string], Stored>('select id, "createTime" as t from main.chat_record where "sendUser" = ? and "clientMsgId" = ?');
 const clears = tables.map((t) => db.prepare('delete from ' + t));
 const live = db.prepare<[number], unknown>('select 1 from main.customer where id = ? and deleted = 0');
+// a report of a person blocks messages both ways: who reported whom, known until the database changes
+const reportedBy = db.prepare<[number, number, number, number], { u: number }>('select "reportUser" as u from main.report where "reportType" = ' + Number(data.personReport) + ' and (("reportUser" = ? and "reportId" = ?) or ("reportUser" = ? and "reportId" = ?)) limit 1');
+const blocks = new Map<string, number>();
 // which receivers are live accounts, known until another connection next commits to the database
 const dataVersion = db.prepare<[], number>('pragma main.data_version').pluck();
 const known = new Map<number, boolean>();
@@ -81,7 +88,7 @@ const other: { state: 'empty' | 'copying' | 'copied'; at: number } = { state: 'e
 let times: number[] | null = null;
 const run = db.transaction((batch: WriterRow[]) => {
   const version = dataVersion.get() as number;
-  if (version !== knownVersion || known.size > 100000) { known.clear(); knownVersion = version; }
+  if (version !== knownVersion || known.size > 100000 || blocks.size > 100000) { known.clear(); blocks.clear(); knownVersion = version; }
   const ins = inserts[cur];
   const mine = byClient[cur];
   const others = byClient[1 - cur];
@@ -90,6 +97,17 @@ const run = db.transaction((batch: WriterRow[]) => {
     let ok = known.get(r[1]);
     if (ok === undefined) { ok = !!live.get(r[1]); known.set(r[1], ok); }
     if (!ok) return 0;
+    // the service's cards are not held back
+    if (r[5] === null) {
+      const pair = r[0] + ':' + r[1];
+      let b = blocks.get(pair);
+      if (b === undefined) {
+        const row = reportedBy.get(r[1], r[0], r[0], r[1]);
+        b = !row ? 0 : Number(row.u) === r[1] ? 1 : 2;
+        blocks.set(pair, b);
+      }
+      if (b) return b === 1 ? data.blockedByReceiver : data.blockedBySender;
+    }
     let key: string | null = null;
     if (r[7] !== null) {
       key = r[0] + ':' + r[7];
@@ -139,8 +157,9 @@ parentPort.on('message', (m: WriterRequest) => {
     const ids = run(m.rows);
     if (!rows) since = Date.now();
     for (const id of ids) if (id > 0) rows++;
-    // a batch with a repeat carries the earlier time stamps: it is answered by message only
-    const shared = ids.length <= data.slotRows && !times;
+    const held = ids.some((id) => id <= data.blockedByReceiver);
+    // a batch with a repeat carries the earlier time stamps (and one held back its reason): it is answered by message only
+    const shared = ids.length <= data.slotRows && !times && !held;
     if (shared) answerIds.set(ids, slot * data.slotRows);
     answerCount[slot] = shared ? ids.length : -1;
     // the batch number goes last: once it is there, the count and the ids beside it are complete

@@ -1,4 +1,5 @@
 import type { InvitationListItem } from '@brevola/contract';
+import { hasBlocked } from '../reports/blocks.js';
 import type { AppContext } from '../context.js';
 import { Refusal } from '../http/envelope.js';
 import type { InvitationEvent } from '../events.js';
@@ -113,6 +114,8 @@ export async function edit(ctx: AppContext, userId: number, e: EditOperation): P
       if (userId === initiator) return refuse(EDIT_REFUSALS.ownJoin);
       if (inv.appointUserId !== null && Number(inv.appointUserId) !== userId) return refuse(EDIT_REFUSALS.privateJoin);
       if (status !== 0) return refuse(EDIT_REFUSALS.notOpen);
+      // the initiator reported this person: their invitations are closed to them
+      if (await hasBlocked(trx, initiator, userId)) return refuse([403, '对方已不接受你参加其邀约']);
       if (!(await addJoiner(trx, inv.id, userId, now))) return inv;
       const invitees = inv.invitees ? `${inv.invitees},${userId}` : String(userId);
       await updateInvitation(trx, inv.id, { invitees, updateTime: now });
