@@ -208,11 +208,14 @@ describe.skipIf(!enabled)('three nodes behind the shipped nginx site', () => {
     const b = await signIn('13700000002');
 
     // every node answers through the balancer, and each sees what another wrote
+    // a node that answered slowly once is set aside by the balancer for a few seconds: keep asking
     const served = new Set<string>();
-    for (let i = 0; i < 30; i++) {
+    const until = Date.now() + 20_000;
+    while (served.size < 3 && Date.now() < until) {
       const { body, node } = await call(`/api/customerApi/getInfoById?id=${b.id}`, a.token);
       expect(body.code).toBe(200);
       if (node) served.add(node);
+      if (served.size < 3) await new Promise((r) => setTimeout(r, 20));
     }
     expect([...served].sort()).toEqual(['node-1', 'node-2', 'node-3']);
 
