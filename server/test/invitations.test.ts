@@ -328,6 +328,46 @@ describe.each(testDialects())('invitations (%s)', (dialect) => {
     });
   });
 
+  it('leaves a person the viewer reported out of the viewer\'s feed, with and without a position, and out of the nearby people', async () => {
+    const t = await startService({ dialect });
+    try {
+      const v = await t.user({ customerName: 'v' });
+      const rude = await t.user({ customerName: 'rude' });
+      const kind = await t.user({ customerName: 'kind' });
+      const put = (who: number, p: { lng: number; lat: number }, appointUserId: number | null = null) => publish(t.ctx, {
+        startUserId: who, invitationContent: 'x', invitationCover: '', subjectId: 1, costId: 1, invitationArea: 'x',
+        areaCode: `${p.lng},${p.lat}`, lng: p.lng, lat: p.lat, invitationTime: t.clock.now + 5 * HOUR, appointUserId,
+      });
+      const kept = [await put(kind.id, at(100, 0)), await put(kind.id, at(900, 0))];
+      await put(rude.id, at(50, 0));
+      await put(rude.id, at(2000, 0));
+      await put(rude.id, at(10, 0), v.id);
+      for (const [u, p] of [[rude, at(200, 0)], [kind, at(400, 0)]] as const) await recordPosition(t.ctx, u.id, `${p.lng},${p.lat}`);
+      const lists = async () => {
+        const near = await t.get('/api/invitation/recommend', { startUserId: v.id, lng: ORIGIN.lng, lat: ORIGIN.lat, pageNum: 1, pageSize: 10 }, v.token);
+        const within = await t.get('/api/invitation/recommend', { startUserId: v.id, lng: ORIGIN.lng, lat: ORIGIN.lat, pageNum: 1, pageSize: 10, distanceNum: 1 }, v.token);
+        // the viewer has no stored position: the soonest come first, counted in SQL
+        const soonest = await t.get('/api/invitation/recommend', { startUserId: v.id, pageNum: 1, pageSize: 10 }, v.token);
+        const people = await t.get('/api/customerApi/selectNearbyUser', { id: v.id, lng: ORIGIN.lng, lat: ORIGIN.lat }, v.token);
+        return [near, within, soonest].map((r) => [r.total, (r.rows as ListRow[]).map((x) => x.startUserId).sort()])
+          .concat([[(people.data as Array<{ customerName: string }>).map((p) => p.customerName)]]);
+      };
+      expect(await lists()).toEqual([
+        [5, [kind.id, kind.id, rude.id, rude.id, rude.id].sort()], [4, [kind.id, kind.id, rude.id, rude.id].sort()],
+        [5, [kind.id, kind.id, rude.id, rude.id, rude.id].sort()], [['rude', 'kind']],
+      ]);
+      expect((await t.post('/api/report/add', { reportType: 2, reportId: rude.id, reportUser: v.id, reportReason: 6 }, v.token)).code).toBe(200);
+      expect(await lists()).toEqual([[2, [kind.id, kind.id]], [2, [kind.id, kind.id]], [2, [kind.id, kind.id]], [['kind']]]);
+      // a report of an invitation blocks nobody
+      const other = await t.user({ customerName: 'other' });
+      expect((await t.post('/api/report/add', { reportType: 1, reportId: kept[0], reportUser: other.id, reportReason: 0 }, other.token)).code).toBe(200);
+      const forOther = await t.get('/api/invitation/recommend', { startUserId: other.id, lng: ORIGIN.lng, lat: ORIGIN.lat, pageNum: 1, pageSize: 10 }, other.token);
+      expect(forOther.total).toBe(4);
+    } finally {
+      await t.close();
+    }
+  });
+
   describe('positions feed the nearby people', () => {
     it('lists other live people nearest first with public fields and a distance only', async () => {
       const t = await startService({ dialect });

@@ -82,6 +82,8 @@ export interface OpenFilter {
   costId?: number;
   /** Local hours [start, end); wraps past midnight when start > end. */
   hours?: [number, number];
+  /** Initiators the viewer reported: their invitations are out of the viewer's lists. */
+  blocked?: number[];
 }
 
 /**
@@ -98,6 +100,7 @@ function openWhere(dialect: Dialect, f: OpenFilter, geo: RawBuilder<number> | nu
     sql`(i."appointUserId" IS NULL OR i."appointUserId" = ${f.viewerId})`,
   ];
   if (f.costId !== undefined) parts.push(sql`i."costId" = ${f.costId}`);
+  if (f.blocked?.length) parts.push(sql`i."startUserId" NOT IN (${sql.join(f.blocked)})`);
   if (f.hours) {
     const [s, e] = f.hours;
     parts.push(s <= e ? sql`(i."invitationHour" >= ${s} AND i."invitationHour" < ${e})`
@@ -139,14 +142,19 @@ export async function countOpen(db: Db, dialect: Dialect, f: OpenFilter): Promis
 }
 
 /** Of the open invitations that a viewer may see, those that concern the viewer: their own public ones, and private ones to them. */
-export async function countViewerOwn(db: Db, dialect: Dialect, f: OpenFilter): Promise<{ ownPublic: number; privateToViewer: number }> {
-  const nobody: OpenFilter = { ...f, viewerId: 0 };
-  const { rows } = await sql<{ ownPublic: number; privateToViewer: number }>`
+export async function countViewerOwn(db: Db, dialect: Dialect, f: OpenFilter): Promise<{ ownPublic: number; privateToViewer: number; publicOfBlocked: number }> {
+  const nobody: OpenFilter = { ...f, viewerId: 0, blocked: undefined };
+  const blocked = f.blocked?.length
+    ? sql`(SELECT count(*) FROM invitation i JOIN customer c ON c.id = i."startUserId"
+        WHERE ${openWhere(dialect, nobody, null, true)} AND c.deleted = 0 AND i."appointUserId" IS NULL AND i."startUserId" IN (${sql.join(f.blocked)}))`
+    : sql`0`;
+  const { rows } = await sql<{ ownPublic: number; privateToViewer: number; publicOfBlocked: number }>`
     SELECT
       (SELECT count(*) FROM invitation i WHERE ${openWhere(dialect, nobody, null, true)} AND i."startUserId" = ${f.viewerId} AND i."appointUserId" IS NULL) AS "ownPublic",
       (SELECT count(*) FROM invitation i JOIN customer c ON c.id = i."startUserId"
-        WHERE ${openWhere(dialect, f, null, true)} AND c.deleted = 0 AND i."appointUserId" = ${f.viewerId}) AS "privateToViewer"`.execute(db);
-  return { ownPublic: Number(rows[0].ownPublic), privateToViewer: Number(rows[0].privateToViewer) };
+        WHERE ${openWhere(dialect, f, null, true)} AND c.deleted = 0 AND i."appointUserId" = ${f.viewerId}) AS "privateToViewer",
+      ${blocked} AS "publicOfBlocked"`.execute(db);
+  return { ownPublic: Number(rows[0].ownPublic), privateToViewer: Number(rows[0].privateToViewer), publicOfBlocked: Number(rows[0].publicOfBlocked) };
 }
 
 /** What a row of the recommended and nearby lists is made of: the invitation and its initiator's public fields. */

@@ -1,5 +1,5 @@
 import type { InvitationListItem } from '@brevola/contract';
-import { hasBlocked } from '../reports/blocks.js';
+import { blockedBy, hasBlocked } from '../reports/blocks.js';
 import type { AppContext } from '../context.js';
 import { Refusal } from '../http/envelope.js';
 import type { InvitationEvent } from '../events.js';
@@ -38,12 +38,12 @@ async function countVisible(ctx: AppContext, f: OpenFilter): Promise<number> {
   const key = `${f.costId ?? ''}|${f.hours?.join('-') ?? ''}`;
   let entry = cache.entries.get(key);
   if (!entry || entry.version !== cache.version || f.now - entry.at > PUBLIC_COUNT_TTL_MS) {
-    entry = { at: f.now, version: cache.version, n: countOpen(ctx.db, ctx.dialect, { ...f, viewerId: 0 }) };
+    entry = { at: f.now, version: cache.version, n: countOpen(ctx.db, ctx.dialect, { ...f, viewerId: 0, blocked: undefined }) };
     cache.entries.set(key, entry);
     entry.n.catch(() => cache.entries.delete(key));
   }
   const [shared, own] = await Promise.all([entry.n, countViewerOwn(ctx.db, ctx.dialect, f)]);
-  return Math.max(0, shared - own.ownPublic + own.privateToViewer);
+  return Math.max(0, shared - own.ownPublic - own.publicOfBlocked + own.privateToViewer);
 }
 
 /** What publishing stores; the rest of the row (status, day, hour, times) is derived. */
@@ -172,8 +172,9 @@ export const RECOMMEND_DEPTH = 500;
 export async function recommend(ctx: AppContext, viewerId: number, q: RecommendQuery): Promise<{ rows: InvitationListItem[]; total: number }> {
   const now = ctx.now();
   // the viewer's read tells too whether the index has anything to replay
-  const { viewer, mark } = await viewerForRanking(ctx.db, viewerId);
-  const f: OpenFilter = { viewerId, now, costId: q.costId, hours: q.hours };
+  const [{ viewer, mark }, blocked] = await Promise.all([viewerForRanking(ctx.db, viewerId), blockedBy(ctx.db, viewerId)]);
+  // the people the viewer reported are out of the viewer's lists
+  const f: OpenFilter = { viewerId, now, costId: q.costId, hours: q.hours, blocked: blocked.size ? [...blocked] : undefined };
   const origin = q.lng !== undefined && q.lat !== undefined ? { lng: q.lng, lat: q.lat }
     : viewer?.lng != null && viewer?.lat != null ? { lng: viewer.lng, lat: viewer.lat } : null;
   const offset = (q.pageNum - 1) * q.pageSize;
@@ -194,7 +195,7 @@ export async function recommend(ctx: AppContext, viewerId: number, q: RecommendQ
   const grid = await openInvitationGrid(ctx, now, mark);
   const { best, total } = rankNearest(grid, {
     ...origin, viewerId, viewerTags: tagSet(viewer?.interestTags, viewer?.dietTags), now,
-    costId: q.costId, hours: q.hours, maxR, need: Math.max(0, need), countUpTo: RECOMMEND_DEPTH,
+    costId: q.costId, hours: q.hours, maxR, need: Math.max(0, need), countUpTo: RECOMMEND_DEPTH, blocked,
   });
   const page = best.slice(offset, need);
   const byId = new Map((await invitationsWithInitiator(ctx.db, page.map((p) => p.id))).map((r) => [Number(r.id), r]));

@@ -86,6 +86,8 @@ export interface RankQuery {
   need: number;
   /** Counting stops here: the list is not paged deeper. */
   countUpTo: number;
+  /** Initiators the viewer reported. */
+  blocked?: ReadonlySet<number>;
 }
 
 export interface Ranked { id: number; d: number; score: number }
@@ -109,7 +111,8 @@ export function rankNearest(grid: PointGrid<RankPoint>, q: RankQuery): { best: R
   const wraps = hs > he;
   const anywhere = q.maxR >= WHOLE_EARTH_M;
   const { now, viewerId, costId, hours, maxR } = q;
-  const onlyCount = () => ranked && anywhere && costId === undefined && !hours;
+  const blocked = q.blocked?.size ? q.blocked : null;
+  const onlyCount = () => ranked && anywhere && costId === undefined && !hours && !blocked;
   grid.search(q.lng, q.lat, (cell) => {
     if (onlyCount()) {
       // the common case, once the list is settled: count what the viewer may see, nothing more
@@ -123,6 +126,7 @@ export function rankNearest(grid: PointGrid<RankPoint>, q: RankQuery): { best: R
       if (p.time <= now) { passed.push(p.id); continue; }
       if (p.startUserId === viewerId) continue;
       if (p.appointUserId !== null && p.appointUserId !== viewerId) continue;
+      if (blocked?.has(p.startUserId)) continue;
       if (costId !== undefined && p.costId !== costId) continue;
       if (hours && (wraps ? p.hour < hs && p.hour >= he : p.hour < hs || p.hour >= he)) continue;
       if (ranked && anywhere) { total++; continue; }

@@ -6,6 +6,7 @@ import { distanceM, WHOLE_EARTH_M } from './geo.js';
 import { liveIndexOf, type LiveIndexSource } from './live-index.js';
 import type { GridPoint } from './point-grid.js';
 import { TopK } from './top-k.js';
+import { blockedBy } from '../reports/blocks.js';
 
 /** The nearby-people list is paged on the phone: at most this many, nearest first. */
 export const NEARBY_LIMIT = 100;
@@ -44,11 +45,12 @@ const farther = (a: { id: number; d: number }, b: { id: number; d: number }) => 
  */
 export async function nearbyPeople(ctx: AppContext, viewerId: number, q: NearbyQuery): Promise<Array<UserSummary & { distanceNum: number }>> {
   const maxR = q.distanceKm ? q.distanceKm * 1000 : WHOLE_EARTH_M;
-  const grid = await peopleGrid(ctx);
+  // a person the viewer reported is out of the viewer's list
+  const [grid, blocked] = await Promise.all([peopleGrid(ctx), blockedBy(ctx.db, viewerId)]);
   const nearest = new TopK(NEARBY_LIMIT, farther);
   grid.search(q.lng, q.lat, (cell) => {
     for (const p of cell) {
-      if (p.id === viewerId || (q.positionId !== undefined && p.positionId !== q.positionId)) continue;
+      if (p.id === viewerId || blocked.has(p.id) || (q.positionId !== undefined && p.positionId !== q.positionId)) continue;
       const d = distanceM(q.lng, q.lat, p.lng, p.lat);
       if (d <= maxR) nearest.offer({ id: p.id, d });
     }
