@@ -349,8 +349,8 @@ describe.each(testDialects())('invitations (%s)', (dialect) => {
         // the viewer has no stored position: the soonest come first, counted in SQL
         const soonest = await t.get('/api/invitation/recommend', { startUserId: v.id, pageNum: 1, pageSize: 10 }, v.token);
         const people = await t.get('/api/customerApi/selectNearbyUser', { id: v.id, lng: ORIGIN.lng, lat: ORIGIN.lat }, v.token);
-        return [near, within, soonest].map((r) => [r.total, (r.rows as ListRow[]).map((x) => x.startUserId).sort()])
-          .concat([[(people.data as Array<{ customerName: string }>).map((p) => p.customerName)]]);
+        const lists: unknown[] = [near, within, soonest].map((r) => [r.total, (r.rows as ListRow[]).map((x) => x.startUserId).sort()]);
+        return [...lists, [(people.data as Array<{ customerName: string }>).map((p) => p.customerName)]];
       };
       expect(await lists()).toEqual([
         [5, [kind.id, kind.id, rude.id, rude.id, rude.id].sort()], [4, [kind.id, kind.id, rude.id, rude.id].sort()],

@@ -197,12 +197,16 @@ describe('chat screen: rules of the drawing', () => {
   it('panel layer: each icon toggles its panel, "+" ends voice mode, lowering hides both 150 ms later', async () => {
     const t = await opened();
     const look = () => [t.c.state.popupLayerClass, t.c.state.hideEmoji, t.c.state.hideMore, t.c.state.isVoice];
+    const ends = t.view.ends;
     t.c.chooseEmoji();
     expect(look()).toEqual(['showLayer', false, true, false]);
     t.c.showMore();
     expect(look()).toEqual(['showLayer', true, false, false]);
+    // each raise keeps the list's last row in view; lowering does not move the list
+    expect(t.view.ends - ends).toBe(2);
     t.c.showMore();
     expect(look()).toEqual(['', true, false, false]);
+    expect(t.view.ends - ends).toBe(2);
     await vi.advanceTimersByTimeAsync(150);
     expect(look()).toEqual(['', true, true, false]);
     t.c.switchVoice();
@@ -210,6 +214,19 @@ describe('chat screen: rules of the drawing', () => {
     expect(look()).toEqual(['showLayer', true, false, false]);
     t.c.discardPanels();
     expect(look()).toEqual(['', true, true, false]);
+  });
+});
+
+describe('chat screen: the keyboard', () => {
+  it.each([
+    ['android', [300, 0], [600 - 2 * (844 - 800), 88]],
+    ['ios', [300, 0], [120, 120]],
+  ])('on %s a rising keyboard keeps the last row in view and sets the list top %j → %j', async (platform, heights, tops) => {
+    const t = await opened({ device: { platform, screenHeight: 844, windowHeight: 800 } });
+    const ends = t.view.ends;
+    const seen = heights.map((h) => { t.c.keyboardHeight(h); return t.c.state.listTop; });
+    expect(seen).toEqual(tops);
+    expect(t.view.ends - ends).toBe(1);
   });
 });
 

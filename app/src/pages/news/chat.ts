@@ -189,9 +189,7 @@ export function useChat(s: AppServices, deps: ChatDeps = { timers: s.timers, soc
     mark.isFitst = 0;
     loadRound++;
     void loadHistory();
-    if (s.platform.device.info().platform === 'android' && !stopKeyboard) {
-      stopKeyboard = s.platform.keyboard.onHeightChange(keyboardHeight);
-    }
+    if (!stopKeyboard) stopKeyboard = s.platform.keyboard.onHeightChange(keyboardHeight);
   }
 
   function onUnload() {
@@ -324,6 +322,8 @@ export function useChat(s: AppServices, deps: ChatDeps = { timers: s.timers, soc
     if (lowerTimer !== null) timers.clearTimeout(lowerTimer);
     lowerTimer = null;
     state.popupLayerClass = 'showLayer';
+    // the list's bottom edge rises with the layer: its last row stays in view
+    view.scrollToEnd();
   }
 
   function hideDrawer() {
@@ -481,13 +481,13 @@ export function useChat(s: AppServices, deps: ChatDeps = { timers: s.timers, soc
     settled(await deps.socket.send(outgoing(url, 'voice', length)), url, 'voice', length);
   }
 
-  // ------------------------------------------------------------------ keyboard (Android)
+  // ------------------------------------------------------------------ keyboard
   function keyboardHeight(h: number) {
     const info = s.platform.device.info();
-    if (h > 0) {
-      state.listTop = 2 * h - 2 * (info.screenHeight - info.windowHeight);
-      view.scrollToEnd();
-    } else state.listTop = LIST_TOP_KEYBOARD_DOWN;
+    // a rising keyboard covers the list's end on every phone; only Android moves the list's top
+    if (h > 0) view.scrollToEnd();
+    if (info.platform !== 'android') return;
+    state.listTop = h > 0 ? 2 * h - 2 * (info.screenHeight - info.windowHeight) : LIST_TOP_KEYBOARD_DOWN;
   }
 
   // ------------------------------------------------------------------ navigation
