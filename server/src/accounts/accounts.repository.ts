@@ -167,3 +167,27 @@ export async function anonymiseCustomer(db: Db, id: number, now: number): Promis
     .executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;
 }
+
+/** Writes fields of an account by id as they are given (no updateTime stamp of its own); answers the row. */
+export async function setCustomerFields(db: Db, id: number, fields: CustomerChanges): Promise<CustomerRow> {
+  return db.updateTable('customer').set(fields).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+}
+
+/** Live accounts that sign in with this number, oldest first (three at most: more than one is already a fault). */
+export async function liveAccountsOfPhone(db: Db, phone: string): Promise<CustomerRow[]> {
+  return db.selectFrom('customer').selectAll().where('phone', '=', phone).where('deleted', '=', 0)
+    .orderBy('id').limit(3).execute();
+}
+
+/** The oldest live account of a provider id, or undefined. */
+export async function liveAccountOfProvider(db: Db, column: 'wechatOpenId' | 'appleSub', providerId: string): Promise<number | undefined> {
+  const found = await db.selectFrom('customer').select('id').where(column, '=', providerId).where('deleted', '=', 0)
+    .orderBy('id').executeTakeFirst();
+  return found ? Number(found.id) : undefined;
+}
+
+/** When an account was made, deleted ones included. */
+export async function customerCreateTime(db: Db, id: number): Promise<number | undefined> {
+  const row = await db.selectFrom('customer').select('createTime').where('id', '=', id).executeTakeFirst();
+  return row ? Number(row.createTime) : undefined;
+}

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
-import type { CompiledQuery } from 'kysely';
 import type { Db } from '../db/index.js';
-import { readRows } from '../db/sqlite.js';
+import { deleteSession, deleteSessionsOf, findLiveSession, insertSession } from './sessions.repository.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -11,9 +10,7 @@ export const hashToken = (token: string): string => crypto.hash('sha256', token,
 /** Opens a session for an account; the token goes to the client once and only its hash is kept. */
 export async function openSession(db: Db, customerId: number, now: number, days: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
-  await db.insertInto('session')
-    .values({ tokenHash: hashToken(token), customerId, createTime: now, expiresAt: now + days * DAY })
-    .execute();
+  await insertSession(db, { tokenHash: hashToken(token), customerId, createTime: now, expiresAt: now + days * DAY });
   return token;
 }
 
@@ -32,8 +29,6 @@ export class SessionCache {
 
 type WithSessions = { db: Db; caches: { sessions: SessionCache } };
 
-const sessionQueries = new WeakMap<Db, CompiledQuery>();
-
 /** The account id of a live session of a live account, or null. */
 export async function resolveSession({ db, caches }: WithSessions, token: string): Promise<number | null> {
   if (!token || token.length > 200) return null;
@@ -42,19 +37,7 @@ export async function resolveSession({ db, caches }: WithSessions, token: string
   const now = caches.sessions.now();
   const hit = lifetimeMs > 0 ? cache.get(hash) : undefined;
   if (hit && now < hit.expiresAt && now >= hit.checkedAt && now - hit.checkedAt < lifetimeMs) return hit.customerId;
-  let q = sessionQueries.get(db);
-  if (!q) {
-    // built once per database, then run with the token's values
-    q = db.selectFrom('session')
-      .innerJoin('customer', 'customer.id', 'session.customerId')
-      .select(['session.customerId', 'session.expiresAt'])
-      .where('session.tokenHash', '=', '')
-      .where('session.expiresAt', '>', 0)
-      .where('customer.deleted', '=', 0)
-      .compile();
-    sessionQueries.set(db, q);
-  }
-  const [row] = await readRows<{ customerId: number; expiresAt: number }>(db, { ...q, parameters: [hash, now, 0] });
+  const row = await findLiveSession(db, hash, now);
   if (!row) {
     cache.delete(hash);
     return null;
@@ -67,11 +50,7 @@ export async function resolveSession({ db, caches }: WithSessions, token: string
   return customerId;
 }
 
-/** Deletes an account's sessions (inside a transaction, say); endSessions also forgets the ones checked lately. */
-export async function deleteSessionsOf(db: Db, customerId: number): Promise<void> {
-  await db.deleteFrom('session').where('customerId', '=', customerId).execute();
-}
-
+/** Ends an account's sessions and forgets the ones checked lately. */
 export async function endSessions({ db, caches }: WithSessions, customerId: number): Promise<void> {
   await deleteSessionsOf(db, customerId);
   const cache = caches.sessions.entries;
@@ -82,6 +61,6 @@ export async function endSessions({ db, caches }: WithSessions, customerId: numb
 export async function endSession({ db, caches }: WithSessions, token: string): Promise<void> {
   if (!token || token.length > 200) return;
   const hash = hashToken(token);
-  await db.deleteFrom('session').where('tokenHash', '=', hash).execute();
+  await deleteSession(db, hash);
   caches.sessions.entries.delete(hash);
 }

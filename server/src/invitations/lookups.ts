@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { listCostTypes, listDayParts } from '../lookups/lookups.repository.js';
 
 import type { CostTitles } from '@brevola/contract';
 
@@ -30,9 +31,9 @@ async function load(ctx: AppContext): Promise<Cached> {
   const costs = new Map(Object.entries(DEFAULT_COSTS).map(([k, v]) => [Number(k), v]));
   const dayParts = new Map(Object.entries(DEFAULT_DAY_PARTS).map(([k, v]) => [Number(k), v]));
   try {
-    const rows = await ctx.db.selectFrom('cost_type').select(['costId', 'costTitleCn', 'costTitleEn', 'costTitleZt']).execute();
+    const rows = await listCostTypes(ctx.db);
     for (const r of rows) costs.set(Number(r.costId), { costTitleCn: r.costTitleCn, costTitleEn: r.costTitleEn, costTitleZt: r.costTitleZt });
-    const parts = await ctx.db.selectFrom('time_option').select(['timeId', 'startHour', 'endHour']).execute();
+    const parts = await listDayParts(ctx.db);
     if (parts.length) {
       dayParts.clear();
       for (const r of parts) dayParts.set(Number(r.timeId), [Number(r.startHour), Number(r.endHour)]);

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import { customerCreateTime } from '../accounts/accounts.repository.js';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -30,8 +31,8 @@ export class ChatLimiter {
   /** Reads when an account was made, once per connection (before its first frame). */
   async learn(userId: number): Promise<void> {
     if (!this.active) return;
-    const row = await this.db.selectFrom('customer').select('createTime').where('id', '=', userId).executeTakeFirst();
-    if (row) this.bornAt.set(userId, Number(row.createTime));
+    const born = await customerCreateTime(this.db, userId);
+    if (born !== undefined) this.bornAt.set(userId, born);
   }
 
   /** Null when the message may go; otherwise what the sender is told. */

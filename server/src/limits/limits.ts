@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
+import { countInBucket, forgetBucketsBefore } from './limits.repository.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -38,14 +38,8 @@ export async function takeLimit(db: Db, rule: LimitRule, who: string | number, n
   const window = Math.floor(now / rule.windowMs);
   const bucket = `${rule.kind}:${who}:${window}`;
   const expiresAt = (window + 1) * rule.windowMs;
-  // one statement: two nodes counting at once both see the other's count
-  const row = await db
-    .insertInto('rate_count')
-    .values({ bucket, n: 1, expiresAt })
-    .onConflict((oc) => oc.column('bucket').doUpdateSet({ n: sql`rate_count.n + 1` }).where('rate_count.n', '<', rule.max))
-    .returning('n')
-    .executeTakeFirst();
+  const counted = await countInBucket(db, bucket, rule.max, expiresAt);
   // now and then, forget windows that are over
-  if (Math.random() < 0.01) await db.deleteFrom('rate_count').where('expiresAt', '<', now).execute();
-  return row !== undefined;
+  if (Math.random() < 0.01) await forgetBucketsBefore(db, now);
+  return counted;
 }

@@ -41,6 +41,11 @@ export async function listTimeOptions(db: Db) {
   return db.selectFrom('time_option').select(['timeId', 'timeCn', 'timeEn', 'timeZt']).orderBy('timeId').execute();
 }
 
+/** Every time filter's local hours [startHour, endHour). */
+export async function listDayParts(db: Db) {
+  return db.selectFrom('time_option').select(['timeId', 'startHour', 'endHour']).execute();
+}
+
 /** The local hours [startHour, endHour) that a time filter stands for, or undefined. */
 export async function findTimeOption(db: Db, timeId: number) {
   return db.selectFrom('time_option').selectAll().where('timeId', '=', timeId).executeTakeFirst();

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { databaseAnswers } from './ops.repository.js';
 import type { AppContext } from '../context.js';
 
 declare module '../context.js' {
@@ -61,10 +61,7 @@ export class Readiness {
 export function registerHealthRoutes(app: FastifyInstance, ctx: AppContext): Readiness {
   const readiness = ctx.services.readiness ?? new Readiness();
   ctx.services.readiness = readiness;
-  readiness.add('database', async () => {
-    await sql`SELECT 1`.execute(ctx.db);
-    return true;
-  });
+  readiness.add('database', () => databaseAnswers(ctx.db));
   const node = ctx.cfg.nodeName;
   if (node) {
     app.addHook('onRequest', (_req, reply, done) => {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { AppContext } from '../context.js';
 import type { FcmSettings } from '../config.js';
+import { deviceOf, forgetDevice } from './push.repository.js';
 import type { PushDriver, PushNote, PushOutcome, PushPayload, PushTarget } from './push.service.js';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -32,9 +33,7 @@ export class FcmDriver implements PushDriver {
 
   private registration(target: PushTarget) {
     if (!target.clientid) return Promise.resolve(undefined);
-    return this.ctx.db.selectFrom('push_subscription').select(['id', 'clientid'])
-      .where('clientid', '=', target.clientid).where('customerId', '=', target.customerId).where('kind', '=', 'fcm')
-      .executeTakeFirst();
+    return deviceOf(this.ctx.db, target.customerId, target.clientid, 'fcm');
   }
 
   async reaches(target: PushTarget): Promise<boolean> {
@@ -93,7 +92,7 @@ export class FcmDriver implements PushDriver {
       const codes = [error?.status, ...(error?.details ?? []).map((d) => d.errorCode)];
       if (res.status === 404 || codes.includes('UNREGISTERED')) {
         // the app was removed or its token replaced: this registration reaches nobody any more
-        await this.ctx.db.deleteFrom('push_subscription').where('id', '=', reg.id).execute();
+        await forgetDevice(this.ctx.db, reg.id);
         return 'gone';
       }
       this.ctx.log.warn({ status: res.status, code: codes.filter(Boolean).join(',') }, 'fcm push failed');

@@ -1,6 +1,7 @@
 import * as webpush from 'web-push';
 import type { AppContext } from '../context.js';
 import { FcmDriver } from './fcm.js';
+import { chatPushNames, claimChatPush, deviceOf, forgetDevice, pushClientOf, recordPush } from './push.repository.js';
 
 declare module '../context.js' {
   interface Services {
@@ -53,9 +54,7 @@ export class WebPushDriver implements PushDriver {
 
   private subscription(target: PushTarget) {
     if (!target.clientid) return Promise.resolve(undefined);
-    return this.ctx.db.selectFrom('push_subscription').selectAll()
-      .where('clientid', '=', target.clientid).where('customerId', '=', target.customerId).where('kind', '=', 'webpush')
-      .executeTakeFirst();
+    return deviceOf(this.ctx.db, target.customerId, target.clientid, 'webpush');
   }
 
   async reaches(target: PushTarget): Promise<boolean> {
@@ -81,7 +80,7 @@ export class WebPushDriver implements PushDriver {
       const status = (err as { statusCode?: number }).statusCode;
       if (status === 404 || status === 410) {
         // the browser dropped this subscription: forget it
-        await this.ctx.db.deleteFrom('push_subscription').where('id', '=', sub.id).execute();
+        await forgetDevice(this.ctx.db, sub.id);
         return 'gone';
       }
       this.ctx.log.warn({ status }, 'web push failed');
@@ -100,9 +99,9 @@ export class PushDispatcher {
   constructor(private readonly ctx: AppContext, readonly drivers: PushDriver[]) {}
 
   async notify(customerId: number, payload: PushPayload, note: PushNote): Promise<PushOutcome> {
-    const row = await this.ctx.db.selectFrom('customer').select(['clientid']).where('id', '=', customerId).where('deleted', '=', 0).executeTakeFirst();
-    if (!row) return 'skipped';
-    const target = { customerId, clientid: row.clientid };
+    const clientid = await pushClientOf(this.ctx.db, customerId);
+    if (clientid === undefined) return 'skipped';
+    const target = { customerId, clientid };
     let driver: PushDriver = new LocalOutboxDriver();
     for (const d of this.drivers) {
       if (await d.reaches(target)) {
@@ -111,25 +110,19 @@ export class PushDispatcher {
       }
     }
     const outcome = await driver.send(target, payload, note);
-    await this.ctx.db.insertInto('push_outbox').values({
-      customerId, clientid: row.clientid, type: payload.type, content: payload.content,
+    await recordPush(this.ctx.db, {
+      customerId, clientid, type: payload.type, content: payload.content,
       title: note.title, body: note.body, driver: driver.name, status: outcome, createTime: this.ctx.now(),
-    }).execute();
+    });
     return outcome;
   }
 
   /** A chat message to someone with no open connection: at most one push per conversation per minute. */
   async chatMessage(receiver: number, sender: number): Promise<PushOutcome> {
     const now = this.ctx.now();
-    const res = await this.ctx.db.insertInto('push_throttle')
-      .values({ customerId: receiver, partnerId: sender, lastTime: now })
-      .onConflict((oc) => oc.columns(['customerId', 'partnerId']).doUpdateSet({ lastTime: now })
-        .where('push_throttle.lastTime', '<=', now - CHAT_PUSH_INTERVAL_MS))
-      .executeTakeFirst();
-    if (!Number(res.numInsertedOrUpdatedRows ?? 0)) return 'skipped';
-    const who = await this.ctx.db.selectFrom('customer').select(['customerName', 'language']).where('id', '=', sender).executeTakeFirst();
-    const lang = (await this.ctx.db.selectFrom('customer').select('language').where('id', '=', receiver).executeTakeFirst())?.language;
-    return this.notify(receiver, { type: 'user', content: String(sender) }, { title: who?.customerName || '禾聚Brevola', body: chatNote(lang) });
+    if (!(await claimChatPush(this.ctx.db, receiver, sender, now, CHAT_PUSH_INTERVAL_MS))) return 'skipped';
+    const { senderName, language } = await chatPushNames(this.ctx.db, receiver, sender);
+    return this.notify(receiver, { type: 'user', content: String(sender) }, { title: senderName || '禾聚Brevola', body: chatNote(language) });
   }
 }
 

@@ -1,7 +1,9 @@
 import type { Db } from '../db/index.js';
 import { takeLimit, type LimitRule } from '../limits/limits.js';
-import { anonymiseCustomer, createCustomer, findCustomer, type CustomerRow } from '../accounts/accounts.repository.js';
-import { deleteSessionsOf } from '../http/sessions.js';
+import {
+  anonymiseCustomer, createCustomer, findCustomer, liveAccountOfProvider, liveAccountsOfPhone, setCustomerFields, type CustomerRow,
+} from '../accounts/accounts.repository.js';
+import { deleteSessionsOf } from '../http/sessions.repository.js';
 import { Refusal } from '../http/envelope.js';
 
 export const SIGNIN_MSG = {
@@ -53,13 +55,7 @@ function newAccount(a: Arrival) {
 }
 
 async function touch(db: Db, id: number, a: Arrival, now: number): Promise<CustomerRow> {
-  return db.updateTable('customer').set(arrivalUpdate(a, now)).where('id', '=', id)
-    .returningAll().executeTakeFirstOrThrow();
-}
-
-async function holdersOf(db: Db, phone: string): Promise<CustomerRow[]> {
-  return db.selectFrom('customer').selectAll().where('phone', '=', phone).where('deleted', '=', 0)
-    .orderBy('id').limit(3).execute();
+  return setCustomerFields(db, id, arrivalUpdate(a, now));
 }
 
 /** New accounts from one address are counted per day: past the limit, none is made. */
@@ -69,7 +65,7 @@ async function newAccountAllowed(db: Db, a: Arrival, now: number, limit?: LimitR
 
 /** Signing in by a proven number: its one account, created when the number is new. */
 export async function accountOfPhone(db: Db, phone: string, a: Arrival, now: number, limit?: LimitRule): Promise<CustomerRow> {
-  const holders = await holdersOf(db, phone);
+  const holders = await liveAccountsOfPhone(db, phone);
   if (holders.length > 1) throw new Refusal(503, SIGNIN_MSG.severalAccounts);
   if (holders.length === 1) return touch(db, Number(holders[0].id), a, now);
   await newAccountAllowed(db, a, now, limit);
@@ -97,13 +93,12 @@ export interface Binding {
 export async function bindPhone(db: Db, accountId: number, phone: string, a: Arrival, now: number): Promise<Binding> {
   const own = await findCustomer(db, accountId);
   if (!own) throw new Refusal(401, '请先登录');
-  const others = (await holdersOf(db, phone)).filter((c) => Number(c.id) !== accountId);
+  const others = (await liveAccountsOfPhone(db, phone)).filter((c) => Number(c.id) !== accountId);
   if (others.some((c) => c.wechatOpenId)) throw new Refusal(502, SIGNIN_MSG.boundToWechat);
   if (others.length > 1) throw new Refusal(503, SIGNIN_MSG.severalAccounts);
   const holder = others[0];
   if (!holder) {
-    const row = await db.updateTable('customer').set({ ...arrivalUpdate(a, now), phone }).where('id', '=', accountId)
-      .returningAll().executeTakeFirstOrThrow();
+    const row = await setCustomerFields(db, accountId, { ...arrivalUpdate(a, now), phone });
     return { row };
   }
   if (own.appleSub && holder.appleSub) throw new Refusal(502, SIGNIN_MSG.boundToApple);
@@ -112,8 +107,7 @@ export async function bindPhone(db: Db, accountId: number, phone: string, a: Arr
   // the retired account lets go of its provider ids before the holder takes them
   await anonymiseCustomer(db, accountId, now);
   await deleteSessionsOf(db, accountId);
-  const row = await db.updateTable('customer').set({ ...arrivalUpdate(a, now), ...identity }).where('id', '=', Number(holder.id))
-    .returningAll().executeTakeFirstOrThrow();
+  const row = await setCustomerFields(db, Number(holder.id), { ...arrivalUpdate(a, now), ...identity });
   return { row, retired: accountId };
 }
 
@@ -122,9 +116,8 @@ export type Provider = 'wechat' | 'apple';
 /** Signing in through a provider: the account of that provider id, created (without a phone) when unknown. */
 export async function accountOfProvider(db: Db, provider: Provider, providerId: string, a: Arrival, now: number, limit?: LimitRule): Promise<CustomerRow> {
   const column = provider === 'wechat' ? 'wechatOpenId' : 'appleSub';
-  const found = await db.selectFrom('customer').select('id').where(column, '=', providerId).where('deleted', '=', 0)
-    .orderBy('id').executeTakeFirst();
-  if (found) return touch(db, Number(found.id), a, now);
+  const found = await liveAccountOfProvider(db, column, providerId);
+  if (found !== undefined) return touch(db, found, a, now);
   await newAccountAllowed(db, a, now, limit);
   return createCustomer(db, { [column]: providerId, ...newAccount(a) }, now);
 }

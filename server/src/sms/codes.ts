@@ -1,7 +1,11 @@
 import crypto from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Db, Dialect } from '../db/index.js';
+import { lockKey } from '../db/locks.js';
+import {
+  addCode, addWrongCode, codesSentTo, forgetCodesBefore, liveCodesOf, otherNumbersAskedFrom, removeCode, takeCode, useUpCodesOf, wrongCodesFor,
+} from './sms.repository.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -26,14 +30,6 @@ export function newCode(): string {
   return String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-/**
- * Serialises work on one key (a phone number, a provider id) until the transaction ends.
- * SQLite runs one transaction at a time on the service's single connection already.
- */
-export async function lockKey(trx: Transaction<Database>, dialect: Dialect, key: string): Promise<void> {
-  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
-}
-
 export type Reservation = { ok: true; id: number; code: string } | { ok: false; limit: 'number' | 'address' };
 
 /**
@@ -47,26 +43,20 @@ export async function reserveCode(
   const since = now - HOUR;
   return db.transaction().execute(async (trx) => {
     await lockKey(trx, dialect, `sms:${phone}`);
-    const sent = await trx.selectFrom('sms_code').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('phone', '=', phone).where('createTime', '>', since).executeTakeFirstOrThrow();
-    if (Number(sent.n) >= req.perNumber) return { ok: false, limit: 'number' } as const;
+    if ((await codesSentTo(trx, phone, since)) >= req.perNumber) return { ok: false, limit: 'number' } as const;
     if (ip) {
-      const others = await trx.selectFrom('sms_code').select((eb) => eb.fn.count<number>('phone').distinct().as('n'))
-        .where('ip', '=', ip).where('createTime', '>', since).where('phone', '<>', phone).executeTakeFirstOrThrow();
-      if (Number(others.n) >= req.perAddress) return { ok: false, limit: 'address' } as const;
+      if ((await otherNumbersAskedFrom(trx, ip, phone, since)) >= req.perAddress) return { ok: false, limit: 'address' } as const;
     }
-    await trx.deleteFrom('sms_code').where('createTime', '<', now - KEEP).execute();
+    await forgetCodesBefore(trx, now - KEEP);
     const code = newCode();
     const salt = crypto.randomBytes(16).toString('hex');
-    const row = await trx.insertInto('sms_code')
-      .values({ phone, salt, codeHash: hashCode(salt, phone, code), ip, createTime: now, expiresAt: now + CODE_TTL, usedAt: null })
-      .returning('id').executeTakeFirstOrThrow();
-    return { ok: true, id: Number(row.id), code } as const;
+    const id = await addCode(trx, { phone, salt, codeHash: hashCode(salt, phone, code), ip, createTime: now, expiresAt: now + CODE_TTL, usedAt: null });
+    return { ok: true, id, code } as const;
   });
 }
 
 export async function releaseCode(db: Db, id: number): Promise<void> {
-  await db.deleteFrom('sms_code').where('id', '=', id).execute();
+  await removeCode(db, id);
 }
 
 /**
@@ -76,13 +66,10 @@ export async function releaseCode(db: Db, id: number): Promise<void> {
  * refused past MAX_WRONG_CODES_PER_DAY wrong ones in a day (so guessing stays bounded).
  */
 export async function matchCode(db: Db, phone: string, typed: string, now: number): Promise<number | null> {
-  const candidates = await db.selectFrom('sms_code').select(['id', 'salt', 'codeHash', 'createTime'])
-    .where('phone', '=', phone).where('expiresAt', '>', now).where('usedAt', 'is', null)
-    .orderBy('id', 'desc').execute();
+  const candidates = await liveCodesOf(db, phone, now);
   // nothing to guess against: a miss here cannot bring anyone nearer a code, and is not counted
   if (!candidates.length) return null;
-  const failures = await db.selectFrom('sms_check_failure').select('createTime')
-    .where('phone', '=', phone).where('createTime', '>', now - DAY).execute();
+  const failures = await wrongCodesFor(db, phone, now - DAY);
   if (failures.length >= MAX_WRONG_CODES_PER_DAY) return null;
   const live = candidates.filter((c) => failures.filter((f) => Number(f.createTime) >= Number(c.createTime)).length < MAX_WRONG_CODES);
   if (!live.length) return null;
@@ -90,17 +77,13 @@ export async function matchCode(db: Db, phone: string, typed: string, now: numbe
     ? live.find((c) => crypto.timingSafeEqual(Buffer.from(hashCode(c.salt, phone, typed), 'hex'), Buffer.from(c.codeHash, 'hex')))
     : undefined;
   if (found) return Number(found.id);
-  await db.deleteFrom('sms_check_failure').where('createTime', '<', now - KEEP).execute();
-  await db.insertInto('sms_check_failure').values({ phone, createTime: now }).execute();
+  await addWrongCode(db, phone, now, now - KEEP);
   return null;
 }
 
 /** Accepts a matched code once: false when another request took it first. Every other live code of the number goes with it. */
 export async function consumeCode(trx: Transaction<Database>, phone: string, id: number, now: number): Promise<boolean> {
-  const taken = await trx.updateTable('sms_code').set({ usedAt: now })
-    .where('id', '=', id).where('usedAt', 'is', null).where('expiresAt', '>', now).executeTakeFirst();
-  if (Number(taken.numUpdatedRows) !== 1) return false;
-  await trx.updateTable('sms_code').set({ usedAt: now })
-    .where('phone', '=', phone).where('usedAt', 'is', null).execute();
+  if (!(await takeCode(trx, id, now))) return false;
+  await useUpCodesOf(trx, phone, now);
   return true;
 }

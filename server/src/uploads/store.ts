@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { sql } from 'kysely';
 import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, DeleteObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { AppContext } from '../context.js';
+import { putUploadBlob, removeUploadBlob, uploadBlob, uploadBlobPart, uploadBlobSize } from './uploads.repository.js';
 
 /** A stored upload's bytes, or a part of them. */
 export interface StoredFile {
@@ -68,34 +68,21 @@ export class DatabaseStore implements UploadStore {
   readonly kind = 'postgres';
   constructor(private readonly ctx: AppContext) {}
   async put(name: string, data: Buffer): Promise<void> {
-    await this.ctx.db.insertInto('upload_blob').values({ fileName: name, data }).execute();
+    await putUploadBlob(this.ctx.db, name, data);
   }
   async size(name: string): Promise<number | null> {
-    const row = await this.ctx.db
-      .selectFrom('upload_blob')
-      .select(sql<number>`octet_length(data)`.as('size'))
-      .where('fileName', '=', name)
-      .executeTakeFirst();
-    return row ? Number(row.size) : null;
+    return uploadBlobSize(this.ctx.db, name);
   }
   async get(name: string, range?: { start: number; end: number }): Promise<StoredFile | null> {
     if (!range) {
-      const row = await this.ctx.db.selectFrom('upload_blob').select('data').where('fileName', '=', name).executeTakeFirst();
-      return row ? { size: row.data.length, body: Buffer.from(row.data) } : null;
+      const data = await uploadBlob(this.ctx.db, name);
+      return data ? { size: data.length, body: data } : null;
     }
-    // substring counts from 1; only the part asked for leaves the database
-    const row = await this.ctx.db
-      .selectFrom('upload_blob')
-      .select([
-        sql<Buffer>`substring(data from ${range.start + 1} for ${range.end - range.start + 1})`.as('part'),
-        sql<number>`octet_length(data)`.as('size'),
-      ])
-      .where('fileName', '=', name)
-      .executeTakeFirst();
-    return row ? { size: Number(row.size), body: Buffer.from(row.part) } : null;
+    const row = await uploadBlobPart(this.ctx.db, name, range.start, range.end);
+    return row ? { size: row.size, body: row.part } : null;
   }
   async remove(name: string): Promise<void> {
-    await this.ctx.db.deleteFrom('upload_blob').where('fileName', '=', name).execute();
+    await removeUploadBlob(this.ctx.db, name);
   }
 }
 

@@ -10,6 +10,7 @@ import { route } from '../http/route.js';
 import { ACCEPTED, MalformedMedia, SERVED_TYPES } from './media.js';
 import { publicOriginOf, UPLOAD_PREFIX } from './uploads.service.js';
 import { openUploadStore, type UploadStore } from './store.js';
+import { bytesUploadedBy, recordUpload } from './uploads.repository.js';
 import { SERVER_ROOT } from '../config.js';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -56,17 +57,13 @@ async function receive(ctx: AppContext, store: UploadStore, req: FastifyRequest,
 
   const quota = ctx.cfg.limits.uploadQuotaBytes;
   if (quota > 0) {
-    const kept = await ctx.db.selectFrom('upload').select((eb) => eb.fn.sum<number>('size').as('bytes'))
-      .where('customerId', '=', userId).executeTakeFirst();
-    if (Number(kept?.bytes ?? 0) + clean.length > quota) return { code: 429, msg: '上传空间已满，无法再上传文件' };
+    if ((await bytesUploadedBy(ctx.db, userId)) + clean.length > quota) return { code: 429, msg: '上传空间已满，无法再上传文件' };
   }
   const name = `${crypto.randomBytes(16).toString('base64url')}.${kind.ext}`;
   // the bytes first: a recorded upload is always there to be served
   await store.put(name, clean, kind.mime);
   try {
-    await ctx.db.insertInto('upload')
-      .values({ fileName: name, kind: kind.kind, mime: kind.mime, size: clean.length, customerId: userId, createTime: ctx.now() })
-      .execute();
+    await recordUpload(ctx.db, { fileName: name, kind: kind.kind, mime: kind.mime, size: clean.length, customerId: userId, createTime: ctx.now() });
   } catch (e) {
     await store.remove(name).catch(() => undefined);
     throw e;

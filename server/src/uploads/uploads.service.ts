@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { uploadRecorded } from './uploads.repository.js';
 
 /** Public path under which stored uploads are served. */
 export const UPLOAD_PREFIX = '/profile/upload/';
@@ -71,6 +72,5 @@ export async function isOwnUpload(ctx: AppContext, address: string): Promise<boo
   if (!p.startsWith(UPLOAD_PREFIX)) return false;
   const name = p.slice(UPLOAD_PREFIX.length);
   if (!/^[A-Za-z0-9_-]+\.[a-z0-9]+$/.test(name)) return false;
-  const row = await ctx.db.selectFrom('upload').select('fileName').where('fileName', '=', name).executeTakeFirst();
-  return !!row;
+  return uploadRecorded(ctx.db, name);
 }
