@@ -126,7 +126,8 @@ async function storedClientIds(db: Db, records: NewChatRecord[]): Promise<Map<st
 
 /**
  * Inserts the records whose client id is new and answers every record in order: a repeated client id
- * (stored before, or earlier in the same list) answers the first record, marked as a duplicate.
+ * (stored before, earlier in the same list, or by another node while this one was storing it) answers
+ * the first record, marked as a duplicate.
  */
 export async function insertOnce(db: Db, records: NewChatRecord[]): Promise<StoredChatRecord[]> {
   const before = await storedClientIds(db, records);
@@ -142,12 +143,46 @@ export async function insertOnce(db: Db, records: NewChatRecord[]): Promise<Stor
     firstOf.set(key, fresh.length);
     return fresh.push(r) - 1;
   });
-  const stored = await insertRecords(db, fresh);
+  const inserted = await insertUnlessStored(db, fresh);
+  // another node's transaction held the same client id and committed first: answer with its record
+  const raced = fresh.filter((_, i) => !inserted[i]);
+  const theirs = raced.length ? await storedClientIds(db, raced) : new Map<string, { id: number; createTime: number }>();
+  const stored = inserted.map((r, i): StoredChatRecord => {
+    if (r) return r;
+    const was = theirs.get(clientKey(fresh[i].sendUser, fresh[i].clientMsgId!));
+    if (!was) throw new Error('a chat message was neither stored nor found under its client id');
+    return { ...fresh[i], id: was.id, createTime: was.createTime, duplicate: true };
+  });
   return plan.map((p, i) => {
     if (typeof p === 'number') return stored[p];
     const was = 'at' in p ? stored[p.at] : p;
     return { ...records[i], id: was.id, createTime: was.createTime, duplicate: true };
   });
+}
+
+/**
+ * Inserts messages in order, skipping any whose sender and client id are stored already (waiting, on
+ * PostgreSQL, for another transaction holding the same key to finish); a skipped record answers null.
+ */
+async function insertUnlessStored(db: Db, records: NewChatRecord[]): Promise<Array<StoredChatRecord | null>> {
+  const out: Array<StoredChatRecord | null> = [];
+  for (let i = 0; i < records.length; i += CHUNK) {
+    const part = records.slice(i, i + CHUNK);
+    const rows = await db.insertInto('chat_record').values(part)
+      .onConflict((oc) => oc.columns(['sendUser', 'clientMsgId']).doNothing())
+      .returning(['id', 'sendUser', 'clientMsgId']).execute();
+    // the rows come back in the order of the insert, without the skipped ones; the client ids of one
+    // list are distinct, so each row is the next record of its sender and client id
+    let k = 0;
+    for (const r of part) {
+      const row = rows[k];
+      if (row && Number(row.sendUser) === r.sendUser && (row.clientMsgId ?? null) === (r.clientMsgId ?? null)) {
+        out.push({ ...r, id: Number(row.id) });
+        k++;
+      } else out.push(null);
+    }
+  }
+  return out;
 }
 
 /** Inserts messages in order and answers them with their ids (inside the caller's transaction, if any). */
