@@ -8,7 +8,8 @@ import App from './App.vue';
 import { choosePlatform } from './platform';
 import { buildSettings } from './common/config';
 import { createIonicUi } from './common/ionic-ui';
-import { createNav } from './common/nav';
+import { createNav, holdNavigationDuringTransitions, outletTransitions } from './common/nav';
+import { globalTimers } from './common/timers';
 import { createAppRouter } from './router';
 import { createServices, installServices } from './services';
 import { createShell } from './shell';
@@ -21,6 +22,7 @@ async function start() {
   const settings = buildSettings(import.meta.env, window.location, where);
   const router = createAppRouter();
   const nav = createNav(router, platform);
+  holdNavigationDuringTransitions(router, outletTransitions(document), globalTimers);
   const services = createServices({ platform, settings, ui: createIonicUi(), nav });
   keepDocumentLanguage(services.localizer.locale, document.documentElement);
   const phone = platform.device.info().platform;

@@ -276,6 +276,14 @@ journey('a card leads to the detail with its receiver and to the initiator; the 
   };
   await card(page, w.near).locator('.card-text').tap();
   await page.waitForURL(`**/pages/nearby/detail?invitationId=${w.near}&receiver=${w.a.userInfo.id}`);
+  // the back action pressed while the report screen still slides in: the detail comes back into view
+  const report = page.getByTestId('detail-report');
+  await report.tap();
+  await page.waitForURL('**/pages/nearby/report?**');
+  await page.goBack();
+  await page.waitForURL(`**/pages/nearby/detail?invitationId=${w.near}&**`);
+  await page.locator('.report:visible').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="detail-report"]')].some((el) => el.checkVisibility() && !el.closest('.ion-page-hidden')));
   await home();
   await card(page, w.far).locator('.card-cover').tap();
   await page.waitForURL(`**/pages/nearby/detail?invitationId=${w.far}&receiver=${w.a.userInfo.id}`);

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import type { Router } from 'vue-router';
-import { createNav, navState } from './nav';
+import { describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { createNav, holdNavigationDuringTransitions, navState, outletTransitions, TRANSITION_HOLD_MAX_MS } from './nav';
+import { globalTimers } from './timers';
 import { createMemoryPlatform } from '../platform/memory';
 
 function setup(quitAllowed: boolean) {
@@ -51,5 +52,57 @@ describe('navigation service', () => {
     expect(navState.title).toBe('Chat with Ada');
     nav.navigateTo('pages/news/chat', { receiver: 4 });
     expect(navState.title).toBeNull();
+  });
+});
+
+describe('navigation during a page transition', () => {
+  async function setup() {
+    const page = { render: () => null };
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: ['/pages/nearby/detail', '/pages/nearby/report'].map((path) => ({ path, component: page })),
+    });
+    await router.push('/pages/nearby/detail');
+    const outlet = new EventTarget();
+    const stop = holdNavigationDuringTransitions(router, outletTransitions(outlet as unknown as Document), globalTimers);
+    const fire = (name: 'ionNavWillChange' | 'ionNavDidChange') => outlet.dispatchEvent(new Event(name));
+    return { router, fire, stop, path: () => router.currentRoute.value.path };
+  }
+
+  it('holds a back move made while the pushed page slides in until the slide is over', async () => {
+    const { router, fire, path } = await setup();
+    await router.push('/pages/nearby/report');
+    fire('ionNavWillChange');
+    const back = router.push('/pages/nearby/detail');
+    await new Promise((settle) => setTimeout(settle, 20));
+    expect(path()).toBe('/pages/nearby/report');
+    fire('ionNavDidChange');
+    await back;
+    expect(path()).toBe('/pages/nearby/detail');
+    // with nothing moving, navigation goes straight through
+    await router.push('/pages/nearby/report');
+    expect(path()).toBe('/pages/nearby/report');
+  });
+
+  it('lets navigation go once a transition that never ends has held it long enough, and when stopped', async () => {
+    vi.useFakeTimers();
+    try {
+      const { router, fire, stop, path } = await setup();
+      fire('ionNavWillChange');
+      const move = router.push('/pages/nearby/report');
+      await vi.advanceTimersByTimeAsync(TRANSITION_HOLD_MAX_MS - 1);
+      expect(path()).toBe('/pages/nearby/detail');
+      await vi.advanceTimersByTimeAsync(1);
+      await move;
+      expect(path()).toBe('/pages/nearby/report');
+
+      fire('ionNavWillChange');
+      const again = router.push('/pages/nearby/detail');
+      stop();
+      await again;
+      expect(path()).toBe('/pages/nearby/detail');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import type { Platform } from '../platform/types';
+import type { TimerId, Timers } from './timers';
 
 export type Query = Record<string, string | number | boolean | null | undefined>;
 
@@ -76,6 +77,67 @@ export function createNav(router: Router, platform: Platform): AppNav {
     setTitle(title) {
       navState.title = title;
     },
+  };
+}
+
+/** The page transitions of the app's outlets, as they start and end. */
+export interface PageTransitions {
+  /** Calls `onStart` as an outlet starts moving from one page to another and `onEnd` once it is done. */
+  listen(onStart: () => void, onEnd: () => void): () => void;
+}
+
+type EventRoot = Pick<Document, 'addEventListener' | 'removeEventListener'>;
+
+/** Ionic's outlets announce their transitions with events that do not bubble: they are caught on the way down. */
+export function outletTransitions(root: EventRoot): PageTransitions {
+  return {
+    listen(onStart, onEnd) {
+      root.addEventListener('ionNavWillChange', onStart, true);
+      root.addEventListener('ionNavDidChange', onEnd, true);
+      return () => {
+        root.removeEventListener('ionNavWillChange', onStart, true);
+        root.removeEventListener('ionNavDidChange', onEnd, true);
+      };
+    },
+  };
+}
+
+/** A transition that never reports its end (it failed) holds navigation no longer than this. */
+export const TRANSITION_HOLD_MAX_MS = 1500;
+
+/**
+ * Holds every navigation that starts while a page transition runs until the transition is over. The
+ * outlet chooses what to animate by which pages are visible: a back action in the middle of a push
+ * found the page beneath still showing, animated nothing, and the finished push then hid the very
+ * page the address had gone back to.
+ */
+export function holdNavigationDuringTransitions(router: Pick<Router, 'beforeEach'>, transitions: PageTransitions, timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>): () => void {
+  let running = 0;
+  let waiting: (() => void)[] = [];
+  let limit: TimerId | null = null;
+  const release = () => {
+    running = 0;
+    timers.clearTimeout(limit);
+    limit = null;
+    const go = waiting;
+    waiting = [];
+    for (const resume of go) resume();
+  };
+  const stopListening = transitions.listen(
+    () => {
+      running++;
+      timers.clearTimeout(limit);
+      limit = timers.setTimeout(release, TRANSITION_HOLD_MAX_MS);
+    },
+    () => {
+      if (running > 0 && --running === 0) release();
+    },
+  );
+  const removeGuard = router.beforeEach(() => (running === 0 ? undefined : new Promise<void>((resume) => waiting.push(resume))));
+  return () => {
+    stopListening();
+    removeGuard();
+    release();
   };
 }
 
