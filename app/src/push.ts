@@ -1,4 +1,4 @@
-import { SERVICE_ENDPOINTS, type PushSubscriptionInput } from '@brevola/contract';
+import type { PushSubscriptionInput } from '@brevola/contract';
 import type { AppServices } from './services';
 import type { PushNotification } from './platform/types';
 
@@ -115,7 +115,7 @@ export function createPushRegistration(s: AppServices): { check(): Promise<void>
       const clientId = await s.platform.push.clientId();
       let key: string | null = null;
       if (s.platform.kind !== 'native') {
-        const res = await s.api.get(SERVICE_ENDPOINTS.GET.pushPublicKey);
+        const res = await s.api.call('pushPublicKey');
         // the service sends no Web Push: nothing to subscribe to
         if (Number(res.code) !== 200 || typeof res.data !== 'string' || !res.data) return;
         key = res.data;
@@ -123,7 +123,7 @@ export function createPushRegistration(s: AppServices): { check(): Promise<void>
       const reg = await s.platform.push.register(key);
       if (!reg) return;
       const input: PushSubscriptionInput = reg.kind === 'fcm' ? { kind: 'fcm', clientId } : { ...reg, clientId };
-      await s.api.post(SERVICE_ENDPOINTS.POST.pushSubscription, input);
+      await s.api.call('pushSubscription', input);
     },
   };
 }

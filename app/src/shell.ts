@@ -52,7 +52,7 @@ export function createShell(s: AppServices, hooks: ShellHooks = {}): Shell {
     state,
     launch() {
       hooks.registerPush?.(s);
-      s.timers.setTimeout(() => {
+      s.timers.after(() => {
         state.splash = false;
       }, SPLASH_MS);
       if (s.store.isSignedIn()) {

@@ -12,42 +12,35 @@ function later(ms: number, result: HttpResult) {
 }
 
 describe('request layer', () => {
-  it('builds GET queries and JSON bodies at the API base, with one "/" for paths without a leading one', async () => {
-    const t = createTestApp();
-    t.platform.respond(() => json({ code: 200, msg: 'ok' }));
-    await t.s.api.get(t.s.endpoints.getUserTags, { id: 7, empty: undefined });
-    await t.s.api.post(t.s.endpoints.addTag, { id: 7, tags: '1,2' });
-    await t.s.api.put(t.s.endpoints.updateCustomer, { id: 7, isLogin: 0 });
-    expect(t.platform.requests.map((r) => [r.method, r.url])).toEqual([
-      ['GET', `${TEST_ORIGIN}/prod-api/api/customerApi/getUserTags?id=7`],
-      ['POST', `${TEST_ORIGIN}/prod-api/api/customerApi/addTag`],
-      ['PUT', `${TEST_ORIGIN}/prod-api/api/customerApi/updateCustomer`],
-    ]);
-    expect(t.sent().map((r) => r.body)).toEqual([null, { id: 7, tags: '1,2' }, { id: 7, isLogin: 0 }]);
-    expect(t.platform.requests[1].headers).toEqual({ 'content-type': 'application/json;charset=UTF-8' });
-  });
-
-  it('calls endpoints by name with their method and path, the values as query or JSON body', async () => {
+  it('calls endpoints by name with their method and path at the API base, the values as query or JSON body', async () => {
     const t = createTestApp();
     t.platform.respond(() => json({ code: 200, msg: 'ok', data: 12 }));
     await t.s.api.call('getUserTags', { tags: '1,2' });
     await t.s.api.call('addTag', { tagNameCn: '徒步' });
     const answer = await t.s.api.call('updateCustomer', { id: 7, isLogin: 0 });
     await t.s.api.call('getIndustry');
+    // the service's own endpoints, beside the app's table
+    await t.s.api.call('socketTicket');
+    await t.s.api.call('pushSubscription', { kind: 'fcm', clientId: 'c1' });
+    await t.s.api.call('newMessage', { customerId: undefined });
     expect(t.platform.requests.map((r) => [r.method, r.url])).toEqual([
       ['GET', `${TEST_ORIGIN}/prod-api/api/customerApi/getUserTags?tags=1%2C2`],
       ['POST', `${TEST_ORIGIN}/prod-api/api/customerApi/addTag`],
       ['PUT', `${TEST_ORIGIN}/prod-api/api/customerApi/updateCustomer`],
       ['GET', `${TEST_ORIGIN}/prod-api/api/customerApi/getIndustry`],
+      ['GET', `${TEST_ORIGIN}/prod-api/api/record/socketTicket`],
+      ['POST', `${TEST_ORIGIN}/prod-api/api/push/subscription`],
+      ['GET', `${TEST_ORIGIN}/prod-api/api/customerApi/newMessage`],
     ]);
-    expect(t.sent().map((r) => r.body)).toEqual([null, { tagNameCn: '徒步' }, { id: 7, isLogin: 0 }, null]);
+    expect(t.sent().map((r) => r.body)).toEqual([null, { tagNameCn: '徒步' }, { id: 7, isLogin: 0 }, null, null, { kind: 'fcm', clientId: 'c1' }, null]);
+    expect(t.platform.requests[1].headers).toEqual({ 'content-type': 'application/json;charset=UTF-8' });
     expect(answer).toEqual({ code: 200, msg: 'ok', data: 12 });
   });
 
   it('sends the session token when one is stored', async () => {
     const t = createTestApp({ stored: { token: 'tok-1' } });
     t.platform.respond(() => json({ code: 200 }));
-    await t.s.api.get(t.s.endpoints.getTags);
+    await t.s.api.call('getTags', { tagType: 1 });
     expect(t.platform.requests[0].headers.Authorization).toBe('Bearer tok-1');
   });
 
@@ -56,8 +49,8 @@ describe('request layer', () => {
     const answers = [{ code: 500, msg: '失败', extra: [1] }, [{ id: 1 }, { id: 2 }]];
     let i = 0;
     t.platform.respond(() => json(answers[i++]));
-    expect(await t.s.api.get(t.s.endpoints.newMessage)).toEqual(answers[0]);
-    expect(await t.s.api.get(t.s.endpoints.getIndexMessage)).toEqual(answers[1]);
+    expect(await t.s.api.call('newMessage')).toEqual(answers[0]);
+    expect(await t.s.api.call('getIndexMessage')).toEqual(answers[1]);
   });
 
   it.each([
@@ -68,7 +61,7 @@ describe('request layer', () => {
   ])('indicator for %s: shown %i times and always hidden', async (_name, answer, shown) => {
     const t = createTestApp();
     t.platform.respond(answer);
-    void t.s.api.get(t.s.endpoints.timeList);
+    void t.s.api.call('timeList');
     await vi.advanceTimersByTimeAsync(2000);
     expect(t.ui.loadingShown).toBe(shown);
     expect(t.ui.loadingVisible).toBe(false);
@@ -79,8 +72,8 @@ describe('request layer', () => {
     const delays = [1000, 3000];
     let i = 0;
     t.platform.respond(() => later(delays[i++], json({ code: 200 }))());
-    void t.s.api.get(t.s.endpoints.timeList);
-    void t.s.api.get(t.s.endpoints.distanceList);
+    void t.s.api.call('timeList');
+    void t.s.api.call('distanceList');
     await vi.advanceTimersByTimeAsync(2000);
     expect([t.ui.loadingShown, t.ui.loadingVisible]).toEqual([1, true]);
     await vi.advanceTimersByTimeAsync(1500);
@@ -95,7 +88,7 @@ describe('request layer', () => {
     const t = createTestApp();
     t.platform.respond(() => result);
     const settled = vi.fn();
-    void t.s.api.post(t.s.endpoints.addReport, { reportUser: 1 }).then(settled, settled);
+    void t.s.api.call('addReport', { reportType: 2, reportId: 1, reportReason: 1 }).then(settled, settled);
     await vi.advanceTimersByTimeAsync(61000);
     expect(settled).not.toHaveBeenCalled();
     expect(t.ui.toasts).toEqual([]);
@@ -123,8 +116,7 @@ describe('an ended session (answer code 401)', () => {
 
   it.each([
     ['call', (t: TestApp) => t.s.api.call('getUserTags', { tags: '1' })],
-    ['an untyped get', (t: TestApp) => t.s.api.get(t.s.endpoints.getUserTags, { userId: 3 })],
-    ['put', (t: TestApp) => t.s.api.put(t.s.endpoints.updateCustomer, { id: 3 })],
+    ['a put', (t: TestApp) => t.s.api.call('updateCustomer', { id: 3 })],
     ['an upload', (t: TestApp) => t.s.api.upload({ uri: 'blob:1', name: 'a.png' }, 'image')],
   ])('through %s signs the device out onto the sign-in screen alone; the caller hears nothing', async (_name, request) => {
     const t = createTestApp({ stored: signedIn });

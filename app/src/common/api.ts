@@ -1,9 +1,9 @@
 import type { HttpResult, HttpService, LocalFile } from '../platform/types';
 import type { LocalStore } from './store';
 import type { Ui } from './ui';
-import type { ApiResponse, UploadAnswer } from './records';
-import type { AnswerOf, EndpointName, InputOf } from '@brevola/contract';
-import { EndpointTable, joinPath, methodOf } from './endpoints';
+import type { UploadAnswer } from './records';
+import type { AnswerOf, AnyEndpointName, InputOf } from '@brevola/contract';
+import { EndpointTable, joinPath, routeOf } from './endpoints';
 import { HTTP_TIMEOUT_MS } from './config';
 import { globalTimers, type Timers } from './timers';
 
@@ -13,7 +13,7 @@ export const LOADING_DELAY_MS = 800;
 type Params = Record<string, unknown>;
 
 /** Input may be left out when the endpoint has no required field. */
-type InputArgs<N extends EndpointName> = Record<never, never> extends InputOf<N> ? [input?: InputOf<N>] : [input: InputOf<N>];
+type InputArgs<N extends AnyEndpointName> = Record<never, never> extends InputOf<N> ? [input?: InputOf<N>] : [input: InputOf<N>];
 
 /**
  * The request layer. Each operation resolves with the answer body as it came; a request that fails
@@ -25,13 +25,7 @@ export interface ApiClient {
    * Calls an endpoint by name with its method and path from the contract: the values become the query
    * (GET) or the JSON body (POST, PUT); the answer is the endpoint's envelope with typed `data`/`rows`.
    */
-  call<N extends EndpointName>(name: N, ...input: InputArgs<N>): Promise<AnswerOf<N>>;
-  /** @deprecated untyped; use `call(name, input)`. */
-  get<T = ApiResponse>(path: string, params?: Params): Promise<T>;
-  /** @deprecated untyped; use `call(name, input)`. */
-  post<T = ApiResponse>(path: string, body?: Params): Promise<T>;
-  /** @deprecated untyped; use `call(name, input)`. */
-  put<T = ApiResponse>(path: string, body?: Params): Promise<T>;
+  call<N extends AnyEndpointName>(name: N, ...input: InputArgs<N>): Promise<AnswerOf<N>>;
   /** A POST that nobody waits for: no loading indicator, the answer ignored (sign-out sends it as it forgets the token). */
   fireAndForget(path: string, body?: Params): void;
   /** The multipart upload of one file in the field "file"; the parsed answer, or null when it failed. */
@@ -45,7 +39,7 @@ export interface ApiClientDeps {
   store: LocalStore;
   ui: Pick<Ui, 'showLoading' | 'hideLoading'>;
   apiBase: string;
-  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  timers?: Pick<Timers, 'after' | 'cancel'>;
   /**
    * The service answered 401 to the session this device holds (ended, expired, or its account
    * deleted): the client has already forgotten the token; this signs the device out.
@@ -76,8 +70,8 @@ function isUnauthorized(body: unknown): boolean {
 
 export function createApiClient(deps: ApiClientDeps): ApiClient {
   const timers = deps.timers ?? globalTimers;
-  const setT = (fn: () => void, ms: number) => timers.setTimeout(fn, ms);
-  const clearT = (h: unknown) => timers.clearTimeout(h);
+  const setT = (fn: () => void, ms: number) => timers.after(fn, ms);
+  const clearT = (h: unknown) => timers.cancel(h);
   let showing = 0;
 
   const authHeaders = (): Record<string, string> => {
@@ -141,10 +135,10 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   }
 
   return {
-    call: (name, ...input) => send(methodOf(name), EndpointTable[name], input[0] as Params | undefined),
-    get: (path, params) => send('GET', path, params),
-    post: (path, body) => send('POST', path, body),
-    put: (path, body) => send('PUT', path, body),
+    call(name, ...input) {
+      const { method, path } = routeOf(name);
+      return send(method, path, input[0] as Params | undefined);
+    },
     url: (path) => joinPath(deps.apiBase, path),
     fireAndForget(path, body = {}) {
       // the headers are taken now, before the caller forgets the token

@@ -1,6 +1,6 @@
-import { ENDPOINTS, type EndpointName, type Method, type PathOf } from '@brevola/contract';
+import { ENDPOINTS, SERVICE_ENDPOINTS, type AnyEndpointName, type EndpointName, type Method, type PathOf } from '@brevola/contract';
 
-export type { EndpointName };
+export type { AnyEndpointName, EndpointName };
 
 type Paths = { readonly [N in EndpointName]: PathOf<N> };
 
@@ -16,8 +16,16 @@ export const EndpointTable: { readonly baseUrl: string; readonly baseUrlProd: st
 
 export type EndpointTable = typeof EndpointTable;
 
-/** The method of an endpoint by name. */
-export const methodOf = (name: EndpointName): Method => (name in ENDPOINTS.POST ? 'POST' : name in ENDPOINTS.PUT ? 'PUT' : 'GET');
+const METHODS = ['GET', 'POST', 'PUT'] as const;
+
+/** The method and path of an endpoint by name, of the app's table or the service's own (ticket, Web Push, place search). */
+export function routeOf(name: AnyEndpointName): { method: Method; path: string } {
+  for (const method of METHODS) {
+    const path = (ENDPOINTS[method] as Record<string, string>)[name] ?? (SERVICE_ENDPOINTS[method] as Record<string, string>)[name];
+    if (path !== undefined) return { method, path };
+  }
+  throw new Error(`no endpoint named ${name}`);
+}
 
 /** Joins a base address and an endpoint path with exactly one "/" between them. */
 export function joinPath(base: string, path: string): string {

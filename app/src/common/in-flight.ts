@@ -16,12 +16,12 @@ export interface InFlight {
  * The in-flight mark of a button that sends. A request that fails in transport never answers, so
  * the mark also lapses once the request's own time-out has passed.
  */
-export function createInFlight(timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>, limitMs = HTTP_TIMEOUT_MS + 1000): InFlight {
+export function createInFlight(timers: Pick<Timers, 'after' | 'cancel'>, limitMs = HTTP_TIMEOUT_MS + 1000): InFlight {
   const state = reactive({ busy: false });
   let held = false;
   let timer: unknown = null;
   const clear = () => {
-    timers.clearTimeout(timer);
+    timers.cancel(timer);
     timer = null;
     if (!held) state.busy = false;
   };
@@ -30,7 +30,7 @@ export function createInFlight(timers: Pick<Timers, 'setTimeout' | 'clearTimeout
     async run(work) {
       if (state.busy) return undefined;
       state.busy = true;
-      timer = timers.setTimeout(clear, limitMs);
+      timer = timers.after(clear, limitMs);
       try {
         return await work();
       } finally {

@@ -111,13 +111,13 @@ export const TRANSITION_HOLD_MAX_MS = 1500;
  * found the page beneath still showing, animated nothing, and the finished push then hid the very
  * page the address had gone back to.
  */
-export function holdNavigationDuringTransitions(router: Pick<Router, 'beforeEach'>, transitions: PageTransitions, timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>): () => void {
+export function holdNavigationDuringTransitions(router: Pick<Router, 'beforeEach'>, transitions: PageTransitions, timers: Pick<Timers, 'after' | 'cancel'>): () => void {
   let running = 0;
   let waiting: (() => void)[] = [];
   let limit: TimerId | null = null;
   const release = () => {
     running = 0;
-    timers.clearTimeout(limit);
+    timers.cancel(limit);
     limit = null;
     const go = waiting;
     waiting = [];
@@ -126,8 +126,8 @@ export function holdNavigationDuringTransitions(router: Pick<Router, 'beforeEach
   const stopListening = transitions.listen(
     () => {
       running++;
-      timers.clearTimeout(limit);
-      limit = timers.setTimeout(release, TRANSITION_HOLD_MAX_MS);
+      timers.cancel(limit);
+      limit = timers.after(release, TRANSITION_HOLD_MAX_MS);
     },
     () => {
       if (running > 0 && --running === 0) release();

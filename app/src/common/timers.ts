@@ -7,23 +7,24 @@ export type TimerId = unknown;
 
 export interface Timers {
   /** Runs `fn` once after `ms`. */
-  setTimeout(fn: () => void, ms: number): TimerId;
-  /** Cancels a pending one-shot timer; null and spent ids are ignored. */
-  clearTimeout(id: TimerId | null | undefined): void;
-  /** Runs `fn` every `ms` until cleared. */
-  setInterval(fn: () => void, ms: number): TimerId;
-  clearInterval(id: TimerId | null | undefined): void;
+  after(fn: () => void, ms: number): TimerId;
+  /** Cancels a pending `after`; null and spent ids are ignored. */
+  cancel(id: TimerId | null | undefined): void;
+  /** Runs `fn` every `ms` until stopped. */
+  every(fn: () => void, ms: number): TimerId;
+  /** Stops an `every`; null ids are ignored. */
+  stop(id: TimerId | null | undefined): void;
 }
 
 type GlobalHandle = ReturnType<typeof globalThis.setTimeout>;
 
 export const globalTimers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (id) => {
+  after: (fn, ms) => globalThis.setTimeout(fn, ms),
+  cancel: (id) => {
     if (id !== null && id !== undefined) globalThis.clearTimeout(id as GlobalHandle);
   },
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (id) => {
+  every: (fn, ms) => globalThis.setInterval(fn, ms),
+  stop: (id) => {
     if (id !== null && id !== undefined) globalThis.clearInterval(id as GlobalHandle);
   },
 };

@@ -21,7 +21,7 @@ import { globalTimers, type Timers } from './timers';
 export interface CommonUtilsDeps {
   now: () => number;
   locale: () => Locale;
-  timers?: Pick<Timers, 'setTimeout'>;
+  timers?: Pick<Timers, 'after'>;
 }
 
 export interface ClickGuardState {
@@ -96,7 +96,7 @@ function toNumber(value: unknown): number {
 
 export function createCommonUtils(deps: CommonUtilsDeps): CommonUtils {
   const timers = deps.timers ?? globalTimers;
-  const schedule = (handler: () => void, ms: number) => timers.setTimeout(handler, ms);
+  const schedule = (handler: () => void, ms: number) => timers.after(handler, ms);
 
   return {
     getFormatTime(text) {

@@ -19,9 +19,9 @@ export const pageCount = (total: number | undefined) => Math.ceil(Math.max(0, Nu
  */
 export function within<T>(s: AppServices, request: Promise<T>, ms = HTTP_TIMEOUT_MS + 1000): Promise<T | null> {
   return new Promise((resolve) => {
-    const timer = s.timers.setTimeout(() => resolve(null), ms);
+    const timer = s.timers.after(() => resolve(null), ms);
     void request.then((value) => {
-      s.timers.clearTimeout(timer);
+      s.timers.cancel(timer);
       resolve(value);
     });
   });

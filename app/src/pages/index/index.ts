@@ -71,7 +71,7 @@ export function useHome(s: AppServices) {
   async function locationServiceCheck() {
     if (await s.platform.position.serviceOn()) return;
     s.ui.toast(t().locationService, { durationMs: LOCATION_OFF_TOAST_MS });
-    s.timers.setTimeout(() => s.nav.quit(), QUIT_AFTER_TOAST_MS);
+    s.timers.after(() => s.nav.quit(), QUIT_AFTER_TOAST_MS);
   }
 
   async function freshPosition() {

@@ -18,7 +18,7 @@ export function useCode(s: AppServices) {
   const checking = createInFlight(s.timers);
 
   function onLoad(query: Record<string, unknown>) {
-    s.timers.clearTimeout(feedback);
+    s.timers.cancel(feedback);
     feedback = null;
     const phone = param(query, 'phone');
     if (phone) {
@@ -34,7 +34,7 @@ export function useCode(s: AppServices) {
 
   function onUnload() {
     open = false;
-    s.timers.clearTimeout(feedback);
+    s.timers.cancel(feedback);
     feedback = null;
   }
 
@@ -47,8 +47,8 @@ export function useCode(s: AppServices) {
     // one check at a time, and none once signed in: a second check of the spent code would say it is wrong
     if (checking.state.busy) return;
     state.active = true;
-    s.timers.clearTimeout(feedback);
-    feedback = s.timers.setTimeout(() => {
+    s.timers.cancel(feedback);
+    feedback = s.timers.after(() => {
       state.active = false;
       feedback = null;
     }, PRESS_FEEDBACK_MS);

@@ -46,7 +46,7 @@ export function useReport(s: AppServices) {
     state.sending = false;
     if (answer.code !== 200) return;
     s.ui.toast(REPORT_TEXTS.thanks);
-    s.timers.setTimeout(() => s.nav.back(), BACK_AFTER_MS);
+    s.timers.after(() => s.nav.back(), BACK_AFTER_MS);
   }
 
   return { state, onLoad, submit, choose: (i: number) => (state.reason = i) };

@@ -1,5 +1,4 @@
 import { markRaw, reactive } from 'vue';
-import { SERVICE_ENDPOINTS } from '@brevola/contract';
 import type { AppServices } from '../../services';
 import type { UserInfo } from '../../common/records';
 import type { LocalFile } from '../../platform/types';
@@ -96,8 +95,7 @@ export function appChatSocket(s: AppServices): ChatSocket {
     socket: s.platform.socket,
     origin: socketOriginFor(s.settings.socketOrigin, s.platform.storage.get(SOCKET_OVERRIDE_KEY)),
     ticket: async () => {
-      // the ticket is the service's own endpoint, not one of the app's table
-      const res = await s.api.get<{ code: number; data?: unknown }>(SERVICE_ENDPOINTS.GET.socketTicket);
+      const res = await s.api.call('socketTicket');
       return res.code === 200 && typeof res.data === 'string' ? res.data : null;
     },
     newId: () => newClientMsgId(s.now()),
@@ -198,8 +196,8 @@ export function useChat(s: AppServices, deps: ChatDeps = { timers: s.timers, soc
     detach = null;
     stopKeyboard?.();
     stopKeyboard = null;
-    if (recordTimer !== null) timers.clearInterval(recordTimer);
-    if (lowerTimer !== null) timers.clearTimeout(lowerTimer);
+    if (recordTimer !== null) timers.stop(recordTimer);
+    if (lowerTimer !== null) timers.cancel(lowerTimer);
     s.platform.audio?.stopPlaying();
   }
 
@@ -210,7 +208,7 @@ export function useChat(s: AppServices, deps: ChatDeps = { timers: s.timers, soc
     const res = await Promise.race([
       api.call('chatRecordList', { sendUser: state.myuid, acceptUser: state.receiver, pageNum, pageSize: PAGE_SIZE }),
       // a request that fails in transport never settles: the pull-down still ends, in its error state
-      new Promise<null>((r) => timers.setTimeout(() => r(null), 60000)),
+      new Promise<null>((r) => timers.after(() => r(null), 60000)),
     ]);
     if (round !== loadRound || !alive) return true;
     if (!res || res.code !== 200) return false;
@@ -319,7 +317,7 @@ export function useChat(s: AppServices, deps: ChatDeps = { timers: s.timers, soc
 
   // ------------------------------------------------------------------ the panel layer and input bar
   function raise() {
-    if (lowerTimer !== null) timers.clearTimeout(lowerTimer);
+    if (lowerTimer !== null) timers.cancel(lowerTimer);
     lowerTimer = null;
     state.popupLayerClass = 'showLayer';
     // the list's bottom edge rises with the layer: its last row stays in view
@@ -328,8 +326,8 @@ export function useChat(s: AppServices, deps: ChatDeps = { timers: s.timers, soc
 
   function hideDrawer() {
     state.popupLayerClass = '';
-    if (lowerTimer !== null) timers.clearTimeout(lowerTimer);
-    lowerTimer = timers.setTimeout(() => {
+    if (lowerTimer !== null) timers.cancel(lowerTimer);
+    lowerTimer = timers.after(() => {
       lowerTimer = null;
       state.hideEmoji = true;
       state.hideMore = true;
@@ -421,7 +419,7 @@ export function useChat(s: AppServices, deps: ChatDeps = { timers: s.timers, soc
     state.recording = true;
     state.voiceTis = VOICE_TIS.recording;
     state.recordLength = 0;
-    recordTimer = timers.setInterval(() => {
+    recordTimer = timers.every(() => {
       state.recordLength++;
       // the longest clip: it is stopped and sent as if the finger went up
       if (state.recordLength >= MAX_RECORD_SECONDS) voiceEnd();
@@ -458,7 +456,7 @@ export function useChat(s: AppServices, deps: ChatDeps = { timers: s.timers, soc
 
   async function finishRecording() {
     const audio = s.platform.audio;
-    if (recordTimer !== null) timers.clearInterval(recordTimer);
+    if (recordTimer !== null) timers.stop(recordTimer);
     recordTimer = null;
     if (!audio) return;
     const stopped = await audio.stopRecording();
