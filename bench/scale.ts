@@ -12,8 +12,8 @@
  */
 import fs from 'node:fs';
 import os from 'node:os';
-import net from 'node:net';
 import path from 'node:path';
+import { freePort } from '../server/test/ports.js';
 import crypto from 'node:crypto';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
@@ -33,16 +33,6 @@ const LOAD_THREADS = Number(process.env.LOAD_THREADS ?? 8);
 
 const nginxBin = [process.env.NGINX_PATH, '/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => p && fs.existsSync(p));
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 interface Node { name: string; api: number; chat: number; share: number; proc: ChildProcess; dataDir: string }
 interface Balancer { name: string; api: number; chat: number; proc: ChildProcess; dir: string }

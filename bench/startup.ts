@@ -8,24 +8,13 @@
  */
 import fs from 'node:fs';
 import os from 'node:os';
-import net from 'node:net';
 import path from 'node:path';
+import { freePort } from '../server/test/ports.js';
 import { execFileSync, spawn } from 'node:child_process';
 
 const here = path.dirname(path.resolve(process.argv[1]));
 const server = path.resolve(here, '../server');
 const RUNS = Number(process.env.RUNS ?? 3);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** Resident memory of a process and everything it started, in MB. */
 function rssTree(pid: number): number {

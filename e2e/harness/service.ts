@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../../server/test/ports.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 export const APP_DIST = path.join(ROOT, 'app/dist');
@@ -18,16 +18,6 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitUntilUp(origin: string, child: ChildProcess, output: () => string, timeoutMs = 30000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

@@ -8,7 +8,7 @@ import { NO_LIMITS } from '../src/config.js';
 import { createCustomer } from '../src/accounts/accounts.repository.js';
 import { openSession } from '../src/http/sessions.js';
 import { eventually, open } from './chat-clients.js';
-import { freePort } from './helpers.js';
+import { freePort } from './ports.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 

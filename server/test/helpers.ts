@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type Built } from '../src/app.js';
@@ -69,14 +68,3 @@ function stringify(q: Record<string, unknown> = {}): Record<string, string> {
   return out;
 }
 
-/** A port nothing listens on just now (for services started in their own process). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}

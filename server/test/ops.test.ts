@@ -10,7 +10,8 @@ import { createCustomer } from '../src/accounts/accounts.repository.js';
 import { openSession } from '../src/http/sessions.js';
 import { backup, databaseFile, restore } from '../src/ops/backup.js';
 import { eventually, open, type ChatClient } from './chat-clients.js';
-import { startService, type TestService, freePort } from './helpers.js';
+import { startService, type TestService } from './helpers.js';
+import { freePort } from './ports.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 

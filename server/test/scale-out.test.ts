@@ -14,7 +14,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, wrap, type ChatClient } from './chat-clients.js';
 import { NO_LIMITS } from '../src/config.js';
-import { freePort } from './helpers.js';
+import { freePort } from './ports.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 const repo = path.resolve(root, '..');
