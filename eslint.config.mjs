@@ -29,6 +29,9 @@ const SCREEN_BOUNDARY = {
     'Screens and components use the app services (useApp(): platform, store, api, nav, timers); only their own element refs may be touched directly.',
 };
 
+/** Only repositories (and the database layer itself) speak SQL; everything else calls them by name. */
+const SQL_IN_REPOSITORIES = 'SQL lives in the area\'s repository (<area>.repository.ts): give the query a name there and call it.';
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'e2e/output/**', 'bench/output/**', 'app/android/**', 'app/ios/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -75,6 +78,23 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    // the database layer and migrations; the message store's threads run their own prepared statements,
+    // and the backup works on a copied file, not on the service's database
+    ignores: ['server/src/**/*.repository.ts', 'server/src/db/**', 'server/src/chat/*.worker.ts', 'server/src/ops/backup.ts',
+      // not yet moved: the message store's intake and the chat cards' read
+      'server/src/chat/store.ts', 'server/src/chat/cards.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'CallExpression[callee.property.name=/^(selectFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto)$/]', message: SQL_IN_REPOSITORIES },
+        { selector: "TaggedTemplateExpression[tag.name='sql']", message: SQL_IN_REPOSITORIES },
+        { selector: "MemberExpression[object.name='sql']", message: SQL_IN_REPOSITORIES },
+      ],
+      'no-restricted-imports': ['error', { paths: [{ name: 'kysely', importNames: ['sql'], message: SQL_IN_REPOSITORIES }] }],
     },
   },
 );

@@ -1,9 +1,9 @@
-import type { CompiledQuery, Selectable } from 'kysely';
+import { sql, type CompiledQuery, type Selectable } from 'kysely';
 import type { PublicProfile, UserInfo, UserSummary } from '@brevola/contract';
 import type { Db } from '../db/index.js';
 import type { CustomerTable } from '../db/schema.js';
 import { formatDateTime } from '../util/time.js';
-import { as, positional, readRows } from '../db/sqlite.js';
+import { as, compiledWith, positional, readArrays, readRows } from '../db/sqlite.js';
 
 export type CustomerRow = Selectable<CustomerTable>;
 
@@ -190,4 +190,11 @@ export async function liveAccountOfProvider(db: Db, column: 'wechatOpenId' | 'ap
 export async function customerCreateTime(db: Db, id: number): Promise<number | undefined> {
   const row = await db.selectFrom('customer').select('createTime').where('id', '=', id).executeTakeFirst();
   return row ? Number(row.createTime) : undefined;
+}
+
+/** The summaries of the live accounts among these ids (order not kept). */
+export async function liveSummaries(db: Db, ids: number[]): Promise<UserSummary[]> {
+  const rows = await readArrays(db, compiledWith(db, `nearbySummaries:${ids.length}`, ids, () => sql`
+    SELECT ${SUMMARY.columns} FROM customer WHERE id IN (${sql.join(ids)}) AND deleted = 0`.compile(db)));
+  return rows.map((r) => SUMMARY.read(r));
 }

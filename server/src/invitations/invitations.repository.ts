@@ -2,8 +2,7 @@ import { sql, type Insertable, type RawBuilder, type Selectable, type Updateable
 import type { Db, Dialect } from '../db/index.js';
 import type { InvitationTable, InvitationEventTable } from './tables.js';
 import { as, compiledWith, positional, readArrays, readRows } from '../db/sqlite.js';
-import { logMarkColumns } from '../places/live-index.js';
-import { RANK_LOG } from './rank-index.js';
+import { logMarkColumns } from '../places/places.repository.js';
 
 export type InvitationRow = Selectable<InvitationTable>;
 
@@ -224,4 +223,24 @@ export async function meList(db: Db, kind: 'started' | 'today' | 'tookPart', use
   }
   const order = kind === 'today' ? q.orderBy('i.invitationTime') : q.orderBy('i.id', 'desc');
   return order.limit(ME_LIST_LIMIT).execute();
+}
+
+/** The change log of invitation_rank, the open invitations as ranking reads them. */
+export const RANK_LOG = 'invitation_rank_change';
+
+/** An open invitation as ranking reads it (a row of invitation_rank). */
+export interface RankRow {
+  id: number; lng: number; lat: number; invitationTime: number | string; invitationHour: number; costId: number;
+  startUserId: number; appointUserId: number | null; interestTags: string | null; dietTags: string | null;
+}
+
+const RANK_COLUMNS = sql`id, lng, lat, "invitationTime", "invitationHour", "costId", "startUserId", "appointUserId", "interestTags", "dietTags"`;
+
+export function openInvitationRanks(db: Db): Promise<RankRow[]> {
+  return readRows<RankRow>(db, sql`SELECT ${RANK_COLUMNS} FROM invitation_rank`.compile(db));
+}
+
+/** Those of these ids that are open invitations. */
+export function openInvitationRanksAmong(db: Db, ids: number[]): Promise<RankRow[]> {
+  return readRows<RankRow>(db, sql`SELECT ${RANK_COLUMNS} FROM invitation_rank WHERE id IN (${sql.join(ids)})`.compile(db));
 }

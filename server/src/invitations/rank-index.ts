@@ -1,10 +1,10 @@
-import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { distanceM, WHOLE_EARTH_M } from '../places/geo.js';
 import { liveIndexOf, type LiveIndexSource, type LogMark } from '../places/live-index.js';
 import type { GridPoint, PointGrid } from '../places/point-grid.js';
 import { TopK } from '../places/top-k.js';
 import { recommendScore, scoreCeilingBeyond, tagOverlap, tagSet } from './ranking.js';
+import { openInvitationRanks, openInvitationRanksAmong, RANK_LOG, type RankRow } from './invitations.repository.js';
 
 /**
  * The initiator's tags, split once and shared by every invitation with the same texts; `overlap` holds
@@ -23,14 +23,6 @@ export interface RankPoint extends GridPoint {
   tags: Tags;
 }
 
-interface RankRow {
-  id: number; lng: number; lat: number; invitationTime: number | string; invitationHour: number; costId: number;
-  startUserId: number; appointUserId: number | null; interestTags: string | null; dietTags: string | null;
-}
-
-const COLUMNS = sql`id, lng, lat, "invitationTime", "invitationHour", "costId", "startUserId", "appointUserId", "interestTags", "dietTags"`;
-
-export const RANK_LOG = 'invitation_rank_change';
 
 function rankSource(): LiveIndexSource<RankPoint, RankRow> {
   const shared = new Map<string, Tags>();
@@ -45,8 +37,8 @@ function rankSource(): LiveIndexSource<RankPoint, RankRow> {
   };
   return {
     log: RANK_LOG,
-    all: sql<RankRow>`SELECT ${COLUMNS} FROM invitation_rank`,
-    byIds: (ids) => sql<RankRow>`SELECT ${COLUMNS} FROM invitation_rank WHERE id IN (${sql.join(ids)})`,
+    all: openInvitationRanks,
+    byIds: openInvitationRanksAmong,
     point: (r) => ({
       id: Number(r.id), lng: Number(r.lng), lat: Number(r.lat), time: Number(r.invitationTime), hour: Number(r.invitationHour),
       costId: Number(r.costId), startUserId: Number(r.startUserId), appointUserId: r.appointUserId === null ? null : Number(r.appointUserId),

@@ -2,16 +2,11 @@ import fs from 'node:fs';
 import crypto from 'node:crypto';
 import gcoordModule, { type Gcoord } from 'gcoord';
 import type { Db } from '../db/index.js';
+import { replacePlaces, type NewPlace } from './places.repository.js';
 
 const gcoord = ((gcoordModule as unknown as { default?: Gcoord }).default ?? gcoordModule) as Gcoord;
 
-export interface ImportedPlace {
-  name: string;
-  address: string;
-  lng: number;
-  lat: number;
-  sourceKey: string;
-}
+export type ImportedPlace = NewPlace;
 
 type Json = Record<string, unknown>;
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
@@ -84,10 +79,7 @@ export async function importPlaces(db: Db, places: ImportedPlace[]): Promise<num
   const CHUNK = 500;
   for (let i = 0; i < places.length; i += CHUNK) {
     const chunk = places.slice(i, i + CHUNK);
-    await db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('place').where('sourceKey', 'in', chunk.map((p) => p.sourceKey)).execute();
-      await trx.insertInto('place').values(chunk).execute();
-    });
+    await db.transaction().execute((trx) => replacePlaces(trx, chunk));
   }
   return places.length;
 }

@@ -1,30 +1,18 @@
-import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
-import { compiledWith, readRows } from '../db/sqlite.js';
 import { PointGrid, type GridPoint } from './point-grid.js';
+import { changedIds, logHigh, readLogMark, trimLog, type ChangeLog, type LogMark } from './places.repository.js';
+
+export type { LogMark };
 
 /** What a live index is made of: its change log, how to read its rows, and how a row becomes a point. */
 export interface LiveIndexSource<T extends GridPoint, R> {
   /** The change log: a table of (seq, id), appended by triggers for every change of a row. */
-  log: 'invitation_rank_change' | 'customer_place_change';
+  log: ChangeLog;
   /** Every row that belongs in the index. */
-  all: RawBuilder<R>;
+  all: (db: Db) => Promise<R[]>;
   /** The rows of these ids that belong in the index (an id that is not there has left it). */
-  byIds: (ids: number[]) => RawBuilder<R>;
+  byIds: (db: Db, ids: number[]) => Promise<R[]>;
   point: (row: R) => T;
-}
-
-/** Where a change log stands: its highest and lowest numbers (null when empty), read in one go. */
-export interface LogMark { hi: number | string | null; lo: number | string | null }
-
-/**
- * The two columns "markHi", "markLo" of a log's mark, to be read along with another row a request
- * needs anyway: one round trip fewer than reading the mark by itself. Two subqueries, as each is one
- * step down the key where max and min together would scan.
- */
-export function logMarkColumns(log: LiveIndexSource<GridPoint, unknown>['log']): RawBuilder<LogMark> {
-  const t = sql.table(log);
-  return sql`(SELECT max(seq) FROM ${t}) AS "markHi", (SELECT min(seq) FROM ${t}) AS "markLo"`;
 }
 
 /** Past this many changed ids a reload is cheaper than reading them one list at a time. */
@@ -64,7 +52,7 @@ export class LiveIndex<T extends GridPoint, R> {
   }
 
   /** Points held now, and the last change-log number replayed. */
-  get figures(): { log: string; points: number; position: number } {
+  get figures(): { log: ChangeLog; points: number; position: number } {
     return { log: this.source.log, points: this.grid.size, position: this.seq };
   }
 
@@ -74,33 +62,30 @@ export class LiveIndex<T extends GridPoint, R> {
   }
 
   private async catchUp(): Promise<void> {
-    const log = sql.table(this.source.log);
-    const [mark] = await readRows<{ markHi: number | string | null; markLo: number | string | null }>(this.db,
-      compiledWith(this.db, `mark:${this.source.log}`, [], () => sql`SELECT ${logMarkColumns(this.source.log)}`.compile(this.db)));
-    const hi = Number(mark?.markHi ?? 0);
-    const lo = mark?.markLo === null || mark?.markLo === undefined ? null : Number(mark.markLo);
+    const { log } = this.source;
+    const mark = await readLogMark(this.db, log);
+    const hi = Number(mark.hi ?? 0);
+    const lo = mark.lo === null ? null : Number(mark.lo);
     if (this.seq < 0 || (lo !== null && lo > this.seq + 1)) return this.reload(hi);
     if (hi <= this.seq) return;
-    const changed = await readRows<{ id: number }>(this.db,
-      sql`SELECT DISTINCT id FROM ${log} WHERE seq > ${this.seq} AND seq <= ${hi}`.compile(this.db));
-    if (changed.length > RELOAD_PAST) return this.reload(hi);
-    const ids = changed.map((r) => Number(r.id));
+    const ids = await changedIds(this.db, log, this.seq, hi);
+    if (ids.length > RELOAD_PAST) return this.reload(hi);
     for (let i = 0; i < ids.length; i += ID_CHUNK) {
       const chunk = ids.slice(i, i + ID_CHUNK);
-      const rows = await readRows<R>(this.db, this.source.byIds(chunk).compile(this.db));
+      const rows = await this.source.byIds(this.db, chunk);
       for (const id of chunk) this.grid.remove(id);
       for (const row of rows) this.grid.put(this.source.point(row));
     }
     this.seq = hi;
     if (lo !== null && hi - lo > 2 * LOG_KEEP) {
       // any node may trim; a trim racing another does no harm
-      await sql`DELETE FROM ${log} WHERE seq <= ${hi - LOG_KEEP}`.execute(this.db);
+      await trimLog(this.db, log, hi - LOG_KEEP);
     }
   }
 
   /** Reads every row; changes committed meanwhile are past `hi` and replayed next time. */
   private async reload(hi: number): Promise<void> {
-    const rows = await readRows<R>(this.db, this.source.all.compile(this.db));
+    const rows = await this.source.all(this.db);
     const grid = new PointGrid<T>();
     for (const row of rows) grid.put(this.source.point(row));
     this.grid = grid;
@@ -128,8 +113,7 @@ export async function placeIndexFigures(ctx: WithPlaces): Promise<Array<{ name: 
   const out: Array<{ name: string; points: number; behind: number }> = [];
   for (const index of ctx.caches.places.byLog.values()) {
     const f = (index as LiveIndex<GridPoint, unknown>).figures;
-    const [row] = await readRows<{ hi: number | string | null }>(db, sql`SELECT max(seq) AS hi FROM ${sql.table(f.log)}`.compile(db));
-    const hi = Number(row?.hi ?? 0);
+    const hi = Number((await logHigh(db, f.log)) ?? 0);
     out.push({ name: f.log, points: f.points, behind: f.position < 0 ? hi : Math.max(0, hi - f.position) });
   }
   return out;

@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
+import { countPlaces, placesAfter, publicInvitationPlacesAfter } from './places.repository.js';
 import { distanceM } from './geo.js';
 import { PointGrid, type GridPoint } from './point-grid.js';
 import type { PlaceDriver, PlaceHit, PlacePage } from './search.js';
@@ -46,8 +46,8 @@ export class LocalPlaces {
   }
 
   private async catchUp(): Promise<void> {
-    const [{ n }] = await sql<{ n: number | string }>`SELECT count(*) AS n FROM place`.execute(this.db).then((r) => r.rows);
-    if (this.now() - this.loadedAt > FULL_RELOAD_MS || Number(n) < this.placeRows) {
+    const n = await countPlaces(this.db);
+    if (this.now() - this.loadedAt > FULL_RELOAD_MS || n < this.placeRows) {
       this.grid = new PointGrid<LocalPoint>();
       this.seenKeys = new Set();
       this.placeSeen = 0;
@@ -55,16 +55,14 @@ export class LocalPlaces {
       this.placeRows = 0;
       this.loadedAt = this.now();
     }
-    const places = await this.db.selectFrom('place').select(['id', 'name', 'address', 'lng', 'lat'])
-      .where('id', '>', this.placeSeen).orderBy('id').execute();
+    const places = await placesAfter(this.db, this.placeSeen);
     for (const p of places) {
       this.add(Number(p.id), { name: p.name, address: p.address, lng: Number(p.lng), lat: Number(p.lat) });
       this.placeSeen = Math.max(this.placeSeen, Number(p.id));
     }
     this.placeRows += places.length;
     // a private invitation's place is between its two people: it never shows in anyone's search
-    const invitations = await this.db.selectFrom('invitation').select(['id', 'invitationArea', 'lng', 'lat'])
-      .where('id', '>', this.invitationSeen).where('appointUserId', 'is', null).orderBy('id').execute();
+    const invitations = await publicInvitationPlacesAfter(this.db, this.invitationSeen);
     for (const inv of invitations) {
       // invitation ids live below zero in the grid, out of the way of imported ones
       this.add(-Number(inv.id), { ...splitArea(inv.invitationArea), lng: Number(inv.lng), lat: Number(inv.lat) });

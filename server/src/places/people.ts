@@ -1,11 +1,10 @@
-import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
-import { SUMMARY, type UserSummary } from '../accounts/accounts.repository.js';
-import { compiledWith, readArrays } from '../db/sqlite.js';
+import { liveSummaries, type UserSummary } from '../accounts/accounts.repository.js';
 import { distanceM, WHOLE_EARTH_M } from './geo.js';
 import { liveIndexOf, type LiveIndexSource } from './live-index.js';
 import type { GridPoint } from './point-grid.js';
 import { TopK } from './top-k.js';
+import { peopleWithPlace, peopleWithPlaceAmong, type PersonPlaceRow } from './places.repository.js';
 import { blockedBy } from '../reports/blocks.js';
 
 /** The nearby-people list is paged on the phone: at most this many, nearest first. */
@@ -18,15 +17,12 @@ export interface NearbyQuery {
   distanceKm?: number;
 }
 
-interface PlaceRow { id: number; lng: number; lat: number; positionId: number | null }
 export interface PersonPoint extends GridPoint { positionId: number | null }
 
-const PLACE_COLUMNS = sql`id, lng, lat, "positionId"`;
-const LIVE_WITH_PLACE = sql`deleted = 0 AND lng IS NOT NULL AND lat IS NOT NULL`;
-const peopleSource: LiveIndexSource<PersonPoint, PlaceRow> = {
+const peopleSource: LiveIndexSource<PersonPoint, PersonPlaceRow> = {
   log: 'customer_place_change',
-  all: sql<PlaceRow>`SELECT ${PLACE_COLUMNS} FROM customer WHERE ${LIVE_WITH_PLACE}`,
-  byIds: (ids) => sql<PlaceRow>`SELECT ${PLACE_COLUMNS} FROM customer WHERE ${LIVE_WITH_PLACE} AND id IN (${sql.join(ids)})`,
+  all: peopleWithPlace,
+  byIds: peopleWithPlaceAmong,
   point: (r) => ({ id: Number(r.id), lng: Number(r.lng), lat: Number(r.lat), positionId: r.positionId === null ? null : Number(r.positionId) }),
 };
 
@@ -58,9 +54,7 @@ export async function nearbyPeople(ctx: AppContext, viewerId: number, q: NearbyQ
   const chosen = nearest.sorted();
   if (!chosen.length) return [];
   const ids = chosen.map((p) => p.id);
-  const rows = await readArrays(ctx.db, compiledWith(ctx.db, `nearbySummaries:${ids.length}`, ids, () => sql`
-    SELECT ${SUMMARY.columns} FROM customer WHERE id IN (${sql.join(ids)}) AND deleted = 0`.compile(ctx.db)));
-  const byId = new Map(rows.map((r) => { const person = SUMMARY.read(r); return [person.id, person]; }));
+  const byId = new Map((await liveSummaries(ctx.db, ids)).map((person) => [person.id, person]));
   return chosen.flatMap((p) => {
     const r = byId.get(p.id);
     return r ? [Object.assign(r, { distanceNum: Math.round(p.d) })] : [];

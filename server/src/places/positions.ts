@@ -1,6 +1,7 @@
 import type { AppContext } from '../context.js';
 import { distanceM } from './geo.js';
 import { GRID_CELL_M, snapToGrid } from './grid.js';
+import { gridOffset, setPosition, storedPosition } from './places.repository.js';
 
 import { parseLngLat } from '@brevola/contract';
 
@@ -21,8 +22,7 @@ export async function recordPosition(ctx: AppContext, customerId: number, lngLat
   if (!p) return false;
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
-    const prev = await trx.selectFrom('customer').select(['lng', 'lat', 'locationTime', 'deleted'])
-      .where('id', '=', customerId).executeTakeFirst();
+    const prev = await storedPosition(trx, customerId);
     if (!prev || prev.deleted) return false;
     if (prev.lng !== null && prev.lat !== null && prev.locationTime !== null) {
       const moved = Math.max(0, distanceM(prev.lng, prev.lat, p.lng, p.lat) - GRID_SLACK_M);
@@ -30,11 +30,9 @@ export async function recordPosition(ctx: AppContext, customerId: number, lngLat
       if (moved > 0 && moved > seconds * MAX_SPEED_M_PER_S) return false;
     }
     // a person's offset is drawn once; a racing first report keeps whichever was stored first
-    await trx.insertInto('customer_grid').values({ customerId, offX: Math.random(), offY: Math.random() })
-      .onConflict((oc) => oc.column('customerId').doNothing()).execute();
-    const grid = await trx.selectFrom('customer_grid').select(['offX', 'offY']).where('customerId', '=', customerId).executeTakeFirstOrThrow();
+    const grid = await gridOffset(trx, customerId, () => ({ offX: Math.random(), offY: Math.random() }));
     const cell = snapToGrid(p.lng, p.lat, grid.offX, grid.offY);
-    await trx.updateTable('customer').set({ lng: cell.lng, lat: cell.lat, locationTime: now }).where('id', '=', customerId).execute();
+    await setPosition(trx, customerId, cell.lng, cell.lat, now);
     return true;
   });
 }

@@ -1,24 +1,16 @@
 import type { Db } from '../db/index.js';
+import { hasReportedPerson, peopleReportedBy, personReportsAmong, PERSON_REPORT } from './reports.repository.js';
 
-/**
- * A report of a person (reportType 2) also blocks them for the reporter: no messages either way,
- * not in the reporter's conversation list, and no joining the reporter's invitations.
- */
-export const PERSON_REPORT = 2;
+export { PERSON_REPORT };
 
 /** The people `reporter` has reported. */
 export async function blockedBy(db: Db, reporter: number): Promise<Set<number>> {
-  const rows = await db.selectFrom('report').select('reportId')
-    .where('reportUser', '=', reporter).where('reportType', '=', PERSON_REPORT).execute();
-  return new Set(rows.map((r) => Number(r.reportId)));
+  return new Set(await peopleReportedBy(db, reporter));
 }
 
 /** Whether `reporter` has reported `person`. */
 export async function hasBlocked(db: Db, reporter: number, person: number): Promise<boolean> {
-  const row = await db.selectFrom('report').select('id')
-    .where('reportUser', '=', reporter).where('reportType', '=', PERSON_REPORT).where('reportId', '=', person)
-    .limit(1).executeTakeFirst();
-  return row !== undefined;
+  return hasReportedPerson(db, reporter, person);
 }
 
 /** Of some (sender, receiver) pairs, those blocked either way, as "sender:receiver" → who reported. */
@@ -26,9 +18,7 @@ export async function blockedPairs(db: Db, pairs: Array<[number, number]>): Prom
   const out = new Map<string, 'receiver' | 'sender'>();
   if (!pairs.length) return out;
   const people = [...new Set(pairs.flat())];
-  const rows = await db.selectFrom('report').select(['reportUser', 'reportId'])
-    .where('reportType', '=', PERSON_REPORT).where('reportUser', 'in', people).where('reportId', 'in', people).execute();
-  const reported = new Set(rows.map((r) => `${Number(r.reportUser)}:${Number(r.reportId)}`));
+  const reported = new Set((await personReportsAmong(db, people)).map(([by, of]) => `${by}:${of}`));
   for (const [s, a] of pairs) {
     if (reported.has(`${a}:${s}`)) out.set(`${s}:${a}`, 'receiver');
     else if (reported.has(`${s}:${a}`)) out.set(`${s}:${a}`, 'sender');

@@ -15,3 +15,30 @@ export async function addReport(db: Db, r: { reportType: ReportType; reportId: n
   await db.insertInto('report').values(r)
     .onConflict((oc) => oc.columns(['reportUser', 'reportType', 'reportId', 'reportDay']).doNothing()).execute();
 }
+
+/**
+ * A report of a person (reportType 2) also blocks them for the reporter: no messages either way,
+ * not in the reporter's conversation list, and no joining the reporter's invitations.
+ */
+export const PERSON_REPORT = 2;
+
+/** The people `reporter` has reported. */
+export async function peopleReportedBy(db: Db, reporter: number): Promise<number[]> {
+  const rows = await db.selectFrom('report').select('reportId')
+    .where('reportUser', '=', reporter).where('reportType', '=', PERSON_REPORT).execute();
+  return rows.map((r) => Number(r.reportId));
+}
+
+export async function hasReportedPerson(db: Db, reporter: number, person: number): Promise<boolean> {
+  const row = await db.selectFrom('report').select('id')
+    .where('reportUser', '=', reporter).where('reportType', '=', PERSON_REPORT).where('reportId', '=', person)
+    .limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The reports of a person among `people` by one of them, as [reporter, reported]. */
+export async function personReportsAmong(db: Db, people: number[]): Promise<Array<[number, number]>> {
+  const rows = await db.selectFrom('report').select(['reportUser', 'reportId'])
+    .where('reportType', '=', PERSON_REPORT).where('reportUser', 'in', people).where('reportId', 'in', people).execute();
+  return rows.map((r) => [Number(r.reportUser), Number(r.reportId)]);
+}
