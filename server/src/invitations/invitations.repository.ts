@@ -2,7 +2,7 @@ import { sql, type Insertable, type RawBuilder, type Selectable, type Updateable
 import type { Db, Dialect } from '../db/index.js';
 import type { InvitationTable, InvitationEventTable } from './tables.js';
 import { as, compiledWith, positional, readArrays, readRows } from '../db/sqlite.js';
-import { logMarkColumns } from '../places/places.repository.js';
+import { logMarkColumns, readLogMark, type LogMark } from '../places/places.repository.js';
 
 export type InvitationRow = Selectable<InvitationTable>;
 
@@ -109,18 +109,21 @@ function openWhere(dialect: Dialect, f: OpenFilter, geo: RawBuilder<number> | nu
   return sql.join(parts, sql` AND `);
 }
 
-/** What ranking needs of the viewer: their tags and last known position. */
+type ViewerRow = { id: number; interestTags: string | null; dietTags: string | null; lng: number | null; lat: number | null };
+type MarkRow = { markHi: number | string | null; markLo: number | string | null };
+
 /**
  * What ranking needs of the viewer (undefined for no live account), and where the open invitations'
- * change log stands, in one read: a feed request with nothing new to replay makes no other.
+ * change log stands, in one read by key: a feed request with nothing new to replay makes no other.
+ * Only when there is no such viewer is the mark read by itself (joining the viewer's row to a constant
+ * row instead cost SQLite three times the read).
  */
-export async function viewerForRanking(db: Db, id: number) {
-  const [row] = await readRows<{ id: number | null; interestTags: string | null; dietTags: string | null; lng: number | null; lat: number | null } & {
-    markHi: number | string | null; markLo: number | string | null;
-  }>(db, compiledWith(db, 'viewerForRanking', [id], () => sql`SELECT c.id, c."interestTags", c."dietTags", c.lng, c.lat, ${logMarkColumns(RANK_LOG)}
-    FROM (SELECT 1 AS one) AS m LEFT JOIN customer c ON c.id = ${id} AND c.deleted = 0`.compile(db)));
-  const mark = { hi: row?.markHi ?? null, lo: row?.markLo ?? null };
-  return { viewer: row?.id == null ? undefined : row, mark };
+export async function viewerForRanking(db: Db, id: number): Promise<{ viewer: ViewerRow | undefined; mark: LogMark }> {
+  const [row] = await readRows<ViewerRow & MarkRow>(db, compiledWith(db, 'viewerForRanking', [id], () => sql`
+    SELECT c.id, c."interestTags", c."dietTags", c.lng, c.lat, ${logMarkColumns(RANK_LOG)}
+    FROM customer c WHERE c.id = ${id} AND c.deleted = 0`.compile(db)));
+  const mark = row ? { hi: row.markHi ?? null, lo: row.markLo ?? null } : await readLogMark(db, RANK_LOG);
+  return { viewer: row, mark };
 }
 
 /** Open invitations soonest first, for a viewer without a position. */
