@@ -9,9 +9,11 @@ import { testConfig } from '../src/config.js';
 import { openDb, testDialects, type DbHandle, type Dialect } from '../src/db/index.js';
 import { openSession } from '../src/http/sessions.js';
 import { publish } from '../src/invitations/invitations.service.js';
-import { distanceM } from '../src/places/geo.js';
+import { distanceM, WHOLE_EARTH_M } from '../src/places/geo.js';
 import { PointGrid, type GridPoint } from '../src/places/point-grid.js';
 import { recordPosition } from '../src/places/positions.js';
+import { RANK_TALLY, rankNearest, type RankPoint } from '../src/invitations/rank-index.js';
+import { recommendScore, tagOverlap } from '../src/invitations/ranking.js';
 
 describe('point grid search', () => {
   let seed = 7;
@@ -79,6 +81,61 @@ describe('point grid search', () => {
     expect(all.sort()).toEqual([2, 3, 4, 5]);
     expect(g.size).toBe(4);
     expect(g.get(3)).toEqual({ id: 3, lng: -10, lat: -10 });
+  });
+});
+
+describe('counting by cell', () => {
+  let seed = 3;
+  const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  const NOW = 1_000_000;
+  const people = [1, 2, 3, 4, 5];
+  const somebody = () => people[Math.floor(rnd() * people.length)];
+  // a dense neighbourhood, so that cells hold several points, and a few far away
+  const randomPoint = (id: number): RankPoint => {
+    const far = rnd() < 0.1;
+    const start = somebody();
+    const roll = rnd();
+    return {
+      id, lng: 121.47 + (rnd() - 0.5) * (far ? 40 : 0.03), lat: 31.23 + (rnd() - 0.5) * (far ? 40 : 0.03),
+      time: NOW + (rnd() < 0.15 ? -1 : 1) * Math.floor(1 + rnd() * 100) * 3_600_000, hour: 12, costId: 1, startUserId: start,
+      appointUserId: roll < 0.2 ? somebody() : roll < 0.25 ? start : null, tags: { set: new Set(['1']), search: 0, overlap: 0 },
+    };
+  };
+  const grid = new PointGrid<RankPoint>(RANK_TALLY);
+  const held = new Map<number, RankPoint>();
+  for (let id = 1; id <= 400; id++) { const p = randomPoint(id); grid.put(p); held.set(id, p); }
+  for (let i = 0; i < 300; i++) {
+    const id = 1 + Math.floor(rnd() * 450);
+    if (rnd() < 0.4) { grid.remove(id); held.delete(id); } else { const p = randomPoint(id); grid.put(p); held.set(id, p); }
+  }
+
+  it('keeps each cell\'s figures and each group through puts, moves and removes', () => {
+    const cells: Array<{ points: RankPoint[]; counted: number; until: number }> = [];
+    grid.search(121.47, 31.23, (cell, f) => cells.push({ points: [...cell], counted: f.counted, until: f.until }), () => false);
+    expect(cells.reduce((n, c) => n + c.points.length, 0)).toBe(held.size);
+    for (const c of cells) {
+      expect(c.counted).toBe(c.points.filter((p) => p.appointUserId === null).length);
+      expect(c.until).toBe(Math.min(...c.points.map((p) => p.time)));
+    }
+    for (const person of people) {
+      const concern = [...held.values()].filter((p) => p.startUserId === person || p.appointUserId === person);
+      expect(grid.inGroup(person).map((p) => p.id).sort()).toEqual(concern.map((p) => p.id).sort());
+    }
+  });
+
+  it.each([
+    ['the whole feed', 1, 500],
+    ['a total that stops the search', 2, 40],
+    ['the one meant for them', 3, 25],
+  ])('ranks and counts what the viewer may see as over every point (%s)', (_name, viewerId, countUpTo) => {
+    const visible = [...held.values()].filter((p) => p.time > NOW && p.startUserId !== viewerId && (p.appointUserId === null || p.appointUserId === viewerId));
+    const q = { lng: 121.47, lat: 31.23, viewerId, viewerTags: new Set(['1']), now: NOW, maxR: WHOLE_EARTH_M, need: 15, countUpTo };
+    const best = visible.map((p) => {
+      const d = distanceM(q.lng, q.lat, p.lng, p.lat);
+      return { id: p.id, d, score: recommendScore(d, p.time - NOW, tagOverlap(q.viewerTags, p.tags.set)) };
+    }).sort((a, b) => b.score - a.score || a.id - b.id).slice(0, 15);
+    // twice: the first search drops the passed invitations it meets, the second counts by cell where it can
+    for (let i = 0; i < 2; i++) expect(rankNearest(grid, q)).toEqual({ best, total: Math.min(visible.length, countUpTo) });
   });
 });
 

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.js';
 import { distanceM, WHOLE_EARTH_M } from '../places/geo.js';
 import { liveIndexOf, type LiveIndexSource, type LogMark } from '../places/live-index.js';
-import type { GridPoint, PointGrid } from '../places/point-grid.js';
+import type { CellFigures, GridPoint, PointGrid, Tally } from '../places/point-grid.js';
 import { TopK } from '../places/top-k.js';
 import { recommendScore, scoreCeilingBeyond, tagOverlap, tagSet } from './ranking.js';
 import { openInvitationRanks, openInvitationRanksAmong, RANK_LOG, type RankRow } from './invitations.repository.js';
@@ -24,6 +24,13 @@ export interface RankPoint extends GridPoint {
 }
 
 
+/** Public invitations count in their cell until their meeting; each is listed under the people it concerns. */
+export const RANK_TALLY: Tally<RankPoint> = {
+  counts: (p) => p.appointUserId === null,
+  until: (p) => p.time,
+  groups: (p) => (p.appointUserId === null || p.appointUserId === p.startUserId ? [p.startUserId] : [p.startUserId, p.appointUserId]),
+};
+
 function rankSource(): LiveIndexSource<RankPoint, RankRow> {
   const shared = new Map<string, Tags>();
   const tagsOf = (interest: string | null, diet: string | null): Tags => {
@@ -39,6 +46,7 @@ function rankSource(): LiveIndexSource<RankPoint, RankRow> {
     log: RANK_LOG,
     all: openInvitationRanks,
     byIds: openInvitationRanksAmong,
+    tally: RANK_TALLY,
     point: (r) => ({
       id: Number(r.id), lng: Number(r.lng), lat: Number(r.lat), time: Number(r.invitationTime), hour: Number(r.invitationHour),
       costId: Number(r.costId), startUserId: Number(r.startUserId), appointUserId: r.appointUserId === null ? null : Number(r.appointUserId),
@@ -84,6 +92,18 @@ export interface RankQuery {
 
 export interface Ranked { id: number; d: number; score: number }
 
+/** Per cell, how the viewer's own invitations and those meant for them change its count of public ones. */
+function viewerOwnByCell(grid: PointGrid<RankPoint>, viewerId: number): Map<CellFigures, number> {
+  const out = new Map<CellFigures, number>();
+  for (const p of grid.inGroup(viewerId)) {
+    const change = p.startUserId === viewerId ? (p.appointUserId === null ? -1 : 0) : 1;
+    if (!change) continue;
+    const cell = grid.cellOf(p.id)!;
+    out.set(cell, (out.get(cell) ?? 0) + change);
+  }
+  return out;
+}
+
 /** a ranks below b: lower score, or the same score and a later id */
 const below = (a: Ranked, b: Ranked) => a.score < b.score || (a.score === b.score && a.id > b.id);
 
@@ -105,9 +125,17 @@ export function rankNearest(grid: PointGrid<RankPoint>, q: RankQuery): { best: R
   const { now, viewerId, costId, hours, maxR } = q;
   const blocked = q.blocked?.size ? q.blocked : null;
   const onlyCount = () => ranked && anywhere && costId === undefined && !hours && !blocked;
-  grid.search(q.lng, q.lat, (cell) => {
+  let own: Map<CellFigures, number> | undefined;
+  grid.search(q.lng, q.lat, (cell, figures) => {
     if (onlyCount()) {
-      // the common case, once the list is settled: count what the viewer may see, nothing more
+      // the common case, once the list is settled: count what the viewer may see, nothing more; a
+      // cell none of whose points has passed is counted by its figure, less the viewer's own public
+      // invitations there and plus those there that are meant for the viewer alone
+      if (figures.until > now) {
+        own ??= viewerOwnByCell(grid, viewerId);
+        total += figures.counted + (own.size ? own.get(figures) ?? 0 : 0);
+        return;
+      }
       for (const p of cell) {
         if (p.time <= now) passed.push(p.id);
         else if (p.startUserId !== viewerId && (p.appointUserId === null || p.appointUserId === viewerId)) total++;

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import { PointGrid, type GridPoint } from './point-grid.js';
+import { PointGrid, type GridPoint, type Tally } from './point-grid.js';
 import { changedIds, logHigh, readLogMark, trimLog, type ChangeLog, type LogMark } from './places.repository.js';
 
 export type { LogMark };
@@ -13,6 +13,8 @@ export interface LiveIndexSource<T extends GridPoint, R> {
   /** The rows of these ids that belong in the index (an id that is not there has left it). */
   byIds: (db: Db, ids: number[]) => Promise<R[]>;
   point: (row: R) => T;
+  /** What the grid keeps count of per cell and per group, if anything. */
+  tally?: Tally<T>;
 }
 
 /** Past this many changed ids a reload is cheaper than reading them one list at a time. */
@@ -28,12 +30,14 @@ const LOG_KEEP = 100_000;
  * query over a city's rows costs a millisecond or more.
  */
 export class LiveIndex<T extends GridPoint, R> {
-  private grid = new PointGrid<T>();
+  private grid: PointGrid<T>;
   private seq = -1;
   private running: Promise<void> = Promise.resolve();
   private queued: Promise<void> | null = null;
 
-  constructor(private readonly db: Db, private readonly source: LiveIndexSource<T, R>) {}
+  constructor(private readonly db: Db, private readonly source: LiveIndexSource<T, R>) {
+    this.grid = new PointGrid<T>(source.tally);
+  }
 
   /**
    * The grid with every change committed so far. Given a mark read after the request began, a grid
@@ -86,7 +90,7 @@ export class LiveIndex<T extends GridPoint, R> {
   /** Reads every row; changes committed meanwhile are past `hi` and replayed next time. */
   private async reload(hi: number): Promise<void> {
     const rows = await this.source.all(this.db);
-    const grid = new PointGrid<T>();
+    const grid = new PointGrid<T>(this.source.tally);
     for (const row of rows) grid.put(this.source.point(row));
     this.grid = grid;
     this.seq = hi;
