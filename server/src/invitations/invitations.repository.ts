@@ -3,6 +3,7 @@ import type { Db, Dialect } from '../db/index.js';
 import type { InvitationTable, InvitationEventTable } from './tables.js';
 import { as, compiledWith, positional, readArrays, readRows } from '../db/sqlite.js';
 import { logMarkColumns, readLogMark, type LogMark } from '../places/places.repository.js';
+import { PERSON_REPORT } from '../reports/reports.repository.js';
 
 export type InvitationRow = Selectable<InvitationTable>;
 
@@ -113,17 +114,20 @@ type ViewerRow = { id: number; interestTags: string | null; dietTags: string | n
 type MarkRow = { markHi: number | string | null; markLo: number | string | null };
 
 /**
- * What ranking needs of the viewer (undefined for no live account), and where the open invitations'
- * change log stands, in one read by key: a feed request with nothing new to replay makes no other.
- * Only when there is no such viewer is the mark read by itself (joining the viewer's row to a constant
- * row instead cost SQLite three times the read).
+ * What ranking needs of the viewer (undefined for no live account), the people the viewer reported,
+ * and where the open invitations' change log stands, in one read by key: a feed request with nothing
+ * new to replay makes no other. Only when there is no such viewer is the mark read by itself (joining
+ * the viewer's row to a constant row instead cost SQLite three times the read).
  */
-export async function viewerForRanking(db: Db, id: number): Promise<{ viewer: ViewerRow | undefined; mark: LogMark }> {
-  const [row] = await readRows<ViewerRow & MarkRow>(db, compiledWith(db, 'viewerForRanking', [id], () => sql`
-    SELECT c.id, c."interestTags", c."dietTags", c.lng, c.lat, ${logMarkColumns(RANK_LOG)}
+export async function viewerForRanking(db: Db, dialect: Dialect, id: number): Promise<{ viewer: ViewerRow | undefined; mark: LogMark; blocked: Set<number> }> {
+  const reported = dialect === 'postgres' ? sql`string_agg(r."reportId"::text, ',')` : sql`group_concat(r."reportId")`;
+  const [row] = await readRows<ViewerRow & MarkRow & { blocked: string | null }>(db, compiledWith(db, 'viewerForRanking', [id], () => sql`
+    SELECT c.id, c."interestTags", c."dietTags", c.lng, c.lat, ${logMarkColumns(RANK_LOG)},
+      (SELECT ${reported} FROM report r WHERE r."reportUser" = c.id AND r."reportType" = ${sql.lit(PERSON_REPORT)}) AS blocked
     FROM customer c WHERE c.id = ${id} AND c.deleted = 0`.compile(db)));
-  const mark = row ? { hi: row.markHi ?? null, lo: row.markLo ?? null } : await readLogMark(db, RANK_LOG);
-  return { viewer: row, mark };
+  if (!row) return { viewer: undefined, mark: await readLogMark(db, RANK_LOG), blocked: new Set() };
+  const blocked = new Set(row.blocked ? row.blocked.split(',').map(Number) : []);
+  return { viewer: row, mark: { hi: row.markHi ?? null, lo: row.markLo ?? null }, blocked };
 }
 
 /** Open invitations soonest first, for a viewer without a position. */

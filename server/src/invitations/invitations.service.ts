@@ -1,5 +1,5 @@
 import type { InvitationListItem } from '@brevola/contract';
-import { blockedBy, hasBlocked } from '../reports/blocks.js';
+import { hasBlocked } from '../reports/blocks.js';
 import type { AppContext } from '../context.js';
 import { Refusal } from '../http/envelope.js';
 import type { InvitationEvent } from '../events.js';
@@ -171,8 +171,8 @@ export const RECOMMEND_DEPTH = 500;
  */
 export async function recommend(ctx: AppContext, viewerId: number, q: RecommendQuery): Promise<{ rows: InvitationListItem[]; total: number }> {
   const now = ctx.now();
-  // the viewer's read tells too whether the index has anything to replay
-  const [{ viewer, mark }, blocked] = await Promise.all([viewerForRanking(ctx.db, viewerId), blockedBy(ctx.db, viewerId)]);
+  // the viewer's read tells too whom the viewer reported and whether the index has anything to replay
+  const { viewer, mark, blocked } = await viewerForRanking(ctx.db, ctx.dialect, viewerId);
   // the people the viewer reported are out of the viewer's lists
   const f: OpenFilter = { viewerId, now, costId: q.costId, hours: q.hours, blocked: blocked.size ? [...blocked] : undefined };
   const origin = q.lng !== undefined && q.lat !== undefined ? { lng: q.lng, lat: q.lat }

@@ -23,7 +23,6 @@ export interface RankPoint extends GridPoint {
   tags: Tags;
 }
 
-
 /** Public invitations count in their cell until their meeting; each is listed under the people it concerns. */
 export const RANK_TALLY: Tally<RankPoint> = {
   counts: (p) => p.appointUserId === null,
