@@ -7,8 +7,9 @@
  * The CPU each process used is printed beside the figures, to read the ratios against the cores.
  *
  *   DATABASE_URL=postgres://… REDIS_URL=redis://… npx tsx bench/scale.ts
- *     (about a minute; ROUNDS, ROUND_MS, CONNECTIONS, PAIRS, LOAD_THREADS to change; skipped without PostgreSQL,
- *      Redis or nginx)
+ *     (about two minutes; ROUNDS, ROUND_MS, CONNECTIONS, PAIRS, LOAD_THREADS to change, ONLY=http or
+ *      ONLY=chat for one half; skipped without PostgreSQL, Redis or nginx)
+ * Rounds of the two setups alternate and the ratios are of the medians, as the machine may be shared.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,12 +25,15 @@ import { NO_LIMITS } from '../server/src/config.js';
 const here = path.dirname(path.resolve(process.argv[1]));
 const repo = path.resolve(here, '..');
 const ACCOUNTS = 10_000;
-const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const ROUND_MS = Number(process.env.ROUND_MS ?? 5000);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 200);
 const PAIRS = Number(process.env.PAIRS ?? 200);
 const IN_FLIGHT = 4;
 const LOAD_THREADS = Number(process.env.LOAD_THREADS ?? 8);
+const WARM_MS = 3000;
+/** `http` or `chat` runs only that half. */
+const ONLY = process.env.ONLY;
 
 const nginxBin = [process.env.NGINX_PATH, '/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => p && fs.existsSync(p));
 
@@ -88,38 +92,92 @@ async function startBalancer(name: string, nodes: Node[], work: string): Promise
 
 // ---------- load ----------
 
+/**
+ * Each connection keeps one request on its way, over plain sockets with the requests written out
+ * beforehand: the load generator shares the machine's cores with the balancer and the nodes, and a
+ * full HTTP client spent more CPU on a request than the node answering it. Latencies are counted
+ * in tenths of a millisecond up to LATENCY_SLOTS.
+ */
+const LATENCY_SLOTS = 1000;
 const HTTP_WORKER = `
-const http = require('node:http');
+const net = require('node:net');
 const { parentPort, workerData } = require('node:worker_threads');
-const { port, conns, ms, paths, tokens } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: conns });
-let done = 0, errors = 0, i = Math.floor(Math.random() * paths.length);
+const { port, conns, ms, paths, tokens, slots } = workerData;
+const requests = paths.map((p, k) => Buffer.from('GET ' + p + ' HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nAuthorization: Bearer ' + tokens[k] + '\\r\\n\\r\\n'));
+const HEAD_END = Buffer.from('\\r\\n\\r\\n');
+const OK = Buffer.from('{"code":200');
+const latency = new Array(slots + 1).fill(0);
+let done = 0, errors = 0, i = Math.floor(Math.random() * requests.length);
 const end = Date.now() + ms;
-function one() {
-  if (Date.now() >= end) return Promise.resolve();
-  const k = i++ % paths.length;
+const cpu0 = process.threadCpuUsage();
+// the balancer ends a kept-alive connection after so many requests; the next one goes on a new one
+function connection() {
   return new Promise((resolve) => {
-    const req = http.request({ host: '127.0.0.1', port, path: paths[k], agent, headers: { authorization: 'Bearer ' + tokens[k] } }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => { body += c; });
-      res.on('end', () => { if (res.statusCode === 200 && body.startsWith('{"code":200')) done++; else errors++; resolve(); });
-    });
-    req.on('error', () => { errors++; resolve(); });
-    req.end();
-  }).then(one);
+    let sock, buf, waiting = false, sentAt = 0;
+    const open = () => {
+      buf = Buffer.alloc(0);
+      sock = net.connect({ host: '127.0.0.1', port, noDelay: true });
+      sock.on('connect', next);
+      sock.on('data', read);
+      sock.on('error', () => { if (waiting) errors++; waiting = false; });
+      sock.on('close', () => { if (waiting) errors++; waiting = false; if (Date.now() < end) open(); else resolve(); });
+    };
+    const next = () => {
+      if (Date.now() >= end) { sock.destroy(); return; }
+      waiting = true;
+      sentAt = performance.now();
+      sock.write(requests[i++ % requests.length]);
+    };
+    const read = (chunk) => {
+      buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
+      for (;;) {
+        const head = buf.indexOf(HEAD_END);
+        if (head < 0) return;
+        const text = buf.toString('latin1', 0, head);
+        const length = /\\r\\ncontent-length: *(\\d+)/i.exec(text);
+        if (!length) { sock.destroy(); return; }
+        const total = head + 4 + Number(length[1]);
+        if (buf.length < total) return;
+        waiting = false;
+        latency[Math.min(slots, Math.floor((performance.now() - sentAt) * 10))]++;
+        if (text.startsWith('HTTP/1.1 200') && buf.compare(OK, 0, OK.length, head + 4, head + 4 + OK.length) === 0) done++;
+        else errors++;
+        buf = buf.subarray(total);
+        if (/\\r\\nconnection: *close/i.test(text)) { sock.end(); return; }
+        next();
+      }
+    };
+    open();
+  });
 }
-Promise.all(Array.from({ length: conns }, one)).then(() => { agent.destroy(); parentPort.postMessage({ done, errors }); });
+Promise.all(Array.from({ length: conns }, connection)).then(() => {
+  const cpu = process.threadCpuUsage(cpu0);
+  parentPort.postMessage({ done, errors, latency, cpuMs: (cpu.user + cpu.system) / 1000 });
+});
 `;
 
-async function httpLoad(port: number, paths: string[], tokens: string[], ms: number): Promise<{ rps: number; errors: number }> {
+interface HttpRound { rps: number; errors: number; busiestThread: number; latency: string }
+
+async function httpLoad(port: number, paths: string[], tokens: string[], ms: number): Promise<HttpRound> {
   const per = Math.ceil(CONNECTIONS / LOAD_THREADS);
-  const parts = await Promise.all(Array.from({ length: LOAD_THREADS }, (_, t) => new Promise<{ done: number; errors: number }>((resolve, reject) => {
-    const w = new Worker(HTTP_WORKER, { eval: true, workerData: { port, conns: Math.min(per, CONNECTIONS - t * per), ms, paths, tokens } });
+  const parts = await Promise.all(Array.from({ length: LOAD_THREADS }, (_, t) => new Promise<{ done: number; errors: number; latency: number[]; cpuMs: number }>((resolve, reject) => {
+    const w = new Worker(HTTP_WORKER, { eval: true, workerData: { port, conns: Math.min(per, CONNECTIONS - t * per), ms, paths, tokens, slots: LATENCY_SLOTS } });
     w.once('message', resolve);
     w.once('error', reject);
   })));
-  return { rps: parts.reduce((a, p) => a + p.done, 0) / (ms / 1000), errors: parts.reduce((a, p) => a + p.errors, 0) };
+  const counts = parts.reduce((all, p) => all.map((v, k) => v + p.latency[k]), new Array<number>(LATENCY_SLOTS + 1).fill(0));
+  const total = counts.reduce((a, b) => a + b, 0);
+  const at = (q: number) => {
+    let seen = 0;
+    for (let k = 0; k < counts.length; k++) if ((seen += counts[k]) >= q * total) return k < LATENCY_SLOTS ? (k / 10).toFixed(1) : `>${LATENCY_SLOTS / 10}`;
+    return '-';
+  };
+  return {
+    rps: parts.reduce((a, p) => a + p.done, 0) / (ms / 1000),
+    errors: parts.reduce((a, p) => a + p.errors, 0),
+    busiestThread: Math.max(...parts.map((p) => p.cpuMs)) / ms,
+    latency: `p50 ${at(0.5)} p90 ${at(0.9)} p99 ${at(0.99)} ms`,
+  };
 }
 
 /** Pairs of people: each sender keeps IN_FLIGHT messages on their way to its receiver. */
@@ -186,6 +244,7 @@ async function main(): Promise<void> {
   const schema = `bench_scale_${tag}`;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-scale-bench-'));
   const procs: ChildProcess[] = [];
+  const balancers: ChildProcess[] = [];
   const { openDb } = await import('../server/src/db/index.js');
   const { openSession } = await import('../server/src/http/sessions.js');
   try {
@@ -217,6 +276,7 @@ async function main(): Promise<void> {
     const other = await startBalancer('other', [nodes[1]], work);
     const three = await startBalancer('three', nodes, work);
     procs.push(one.proc, other.proc, three.proc);
+    balancers.push(one.proc, other.proc, three.proc);
 
     const N = 20_000;
     const paths: string[] = [];
@@ -225,47 +285,79 @@ async function main(): Promise<void> {
       paths.push(`/prod-api/api/customerApi/getInfoById?id=${people[Math.floor(Math.random() * ACCOUNTS)].id}`);
       tokens.push(people[Math.floor(Math.random() * ACCOUNTS)].token);
     }
-    const cpuOf = () => Object.fromEntries([...nodes.map((n) => [n.name, cpuMs(n.proc.pid!)]), ...[one, other, three].map((b) => [`nginx-${b.name}`, cpuMs(b.proc.pid!)])]);
-    const cpuSpent = (before: Record<string, number>, ms: number) => {
-      const after = cpuOf();
-      return Object.entries(after).map(([k, v]) => [k, (v - before[k]) / ms] as const).filter(([, c]) => c > 0.02)
-        .map(([k, c]) => `${k} ${c.toFixed(2)}`).join(', ');
+    // PostgreSQL's CPU is that of the backends serving this database (none show when it runs elsewhere)
+    const watch = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await watch.connect();
+    const backends = async () => (await watch.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()')).rows.map((r) => r.pid);
+    type Cpu = { procs: Record<string, number>; pg: Map<number, number> };
+    const cpuOf = async (): Promise<Cpu> => ({
+      procs: Object.fromEntries([
+        ...nodes.map((n) => [n.name, cpuMs(n.proc.pid!)]),
+        ...[one, other, three].map((b) => [`nginx-${b.name}`, cpuMs(b.proc.pid!)]),
+        ['load', (({ user, system }) => (user + system) / 1000)(process.cpuUsage())],
+      ]),
+      pg: new Map((await backends()).map((pid) => [pid, cpuMs(pid)])),
+    });
+    const cpuSpent = async (before: Cpu, ms: number) => {
+      const after = await cpuOf();
+      let pgMs = 0;
+      for (const [pid, v] of after.pg) pgMs += v - (before.pg.get(pid) ?? 0);
+      return [...Object.entries(after.procs).map(([k, v]) => [k, (v - before.procs[k]) / ms] as const), ['postgres', pgMs / ms] as const]
+        .filter(([, c]) => c > 0.02).map(([k, c]) => `${k} ${c.toFixed(2)}`).join(', ');
     };
 
-    console.log(`\ngetInfoById through nginx, ${CONNECTIONS} connections, ${ROUND_MS / 1000} s rounds (CPU in cores used)`);
-    await httpLoad(one.api, paths, tokens, 1500);
-    await httpLoad(three.api, paths, tokens, 1500);
-    const rps: { one: number[]; three: number[] } = { one: [], three: [] };
-    for (let r = 1; r <= ROUNDS; r++) {
-      for (const [key, lb] of [['one', one], ['three', three]] as const) {
-        const before = cpuOf();
-        const res = await httpLoad(lb.api, paths, tokens, ROUND_MS);
-        rps[key].push(res.rps);
-        console.log(`  round ${r}, ${key === 'one' ? 'one node   ' : 'three nodes'}: ${res.rps.toFixed(0)} req/s, errors ${res.errors}; CPU ${cpuSpent(before, ROUND_MS)}`);
-      }
-    }
-    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-    const httpRatio = mean(rps.three) / mean(rps.one);
+    const median = (xs: number[]) => {
+      const sorted = [...xs].sort((x, y) => x - y);
+      const m = sorted.length >> 1;
+      return sorted.length % 2 ? sorted[m] : (sorted[m - 1] + sorted[m]) / 2;
+    };
+    const summary: string[] = [];
 
-    console.log(`\nchat, ${PAIRS} pairs with ${IN_FLIGHT} messages in flight each, through nginx`);
-    const pairs = Array.from({ length: PAIRS }, (_, i) => ({ sender: people[2 * i], receiver: people[2 * i + 1] }));
-    const mps: { same: number[]; cross: number[] } = { same: [], cross: [] };
-    for (let r = 1; r <= ROUNDS; r++) {
-      for (const key of ['same', 'cross'] as const) {
-        const before = cpuOf();
-        const res = await chatLoad(pairs, one.chat, key === 'same' ? one.chat : other.chat, one.api);
-        mps[key].push(res.mps);
-        console.log(`  round ${r}, ${key === 'same' ? 'both on node 1      ' : 'node 1 → node 2     '}: ${res.mps.toFixed(0)} msg/s, errors ${res.errors}; CPU ${cpuSpent(before, ROUND_MS + 800)}`);
+    if (ONLY !== 'chat') {
+      console.log(`\ngetInfoById through nginx, ${CONNECTIONS} connections on ${LOAD_THREADS} load threads, ${ROUND_MS / 1000} s rounds (CPU in cores used)`);
+      // every node's caches see the whole dataset before anything is counted
+      await httpLoad(one.api, paths, tokens, WARM_MS);
+      await httpLoad(three.api, paths, tokens, WARM_MS);
+      const rps: { one: number[]; three: number[] } = { one: [], three: [] };
+      for (let r = 1; r <= ROUNDS; r++) {
+        for (const [key, lb] of [['one', one], ['three', three]] as const) {
+          const before = await cpuOf();
+          const res = await httpLoad(lb.api, paths, tokens, ROUND_MS);
+          rps[key].push(res.rps);
+          console.log(`  round ${r}, ${key === 'one' ? 'one node   ' : 'three nodes'}: ${res.rps.toFixed(0)} req/s, errors ${res.errors}, ${res.latency}; ` +
+            `CPU ${await cpuSpent(before, ROUND_MS)} (busiest load thread ${res.busiestThread.toFixed(2)})`);
+        }
       }
+      summary.push(`getInfoById: three nodes ${median(rps.three).toFixed(0)} req/s, one node ${median(rps.one).toFixed(0)} req/s (medians): ` +
+        `ratio ${(median(rps.three) / median(rps.one)).toFixed(2)} (goal ≥ 2.20)`);
     }
-    const chatRatio = mean(mps.cross) / mean(mps.same);
 
-    console.log('');
-    console.log(`getInfoById: three nodes ${mean(rps.three).toFixed(0)} req/s, one node ${mean(rps.one).toFixed(0)} req/s: ratio ${httpRatio.toFixed(2)} (goal ≥ 2.20)`);
-    console.log(`chat: across nodes ${mean(mps.cross).toFixed(0)} msg/s, one node ${mean(mps.same).toFixed(0)} msg/s: ratio ${chatRatio.toFixed(2)} (goal ≥ 0.70)`);
+    if (ONLY !== 'http') {
+      console.log(`\nchat, ${PAIRS} pairs with ${IN_FLIGHT} messages in flight each, through nginx`);
+      const pairs = Array.from({ length: PAIRS }, (_, i) => ({ sender: people[2 * i], receiver: people[2 * i + 1] }));
+      const mps: { same: number[]; cross: number[] } = { same: [], cross: [] };
+      for (let r = 1; r <= ROUNDS; r++) {
+        for (const key of ['same', 'cross'] as const) {
+          const before = await cpuOf();
+          const res = await chatLoad(pairs, one.chat, key === 'same' ? one.chat : other.chat, one.api);
+          mps[key].push(res.mps);
+          console.log(`  round ${r}, ${key === 'same' ? 'both on node 1      ' : 'node 1 → node 2     '}: ${res.mps.toFixed(0)} msg/s, errors ${res.errors}; CPU ${await cpuSpent(before, ROUND_MS + 800)}`);
+        }
+      }
+      summary.push(`chat: across nodes ${median(mps.cross).toFixed(0)} msg/s, one node ${median(mps.same).toFixed(0)} msg/s (medians): ` +
+        `ratio ${(median(mps.cross) / median(mps.same)).toFixed(2)} (goal ≥ 0.70)`);
+    }
+    await watch.end();
+
+    console.log(`\n${summary.join('\n')}`);
     console.log(`machine: ${os.cpus().length} cores; the load generator shares them`);
   } finally {
-    for (const p of procs) p.kill('SIGKILL');
+    // nginx's workers outlive a master that is killed outright, so the balancers get a fast shutdown
+    await Promise.all(procs.map((p) => new Promise((resolve) => {
+      if (p.exitCode !== null || p.signalCode !== null) return resolve(null);
+      p.once('exit', resolve);
+      p.kill(balancers.includes(p) ? 'SIGTERM' : 'SIGKILL');
+    })));
     const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
     await c.connect();
     await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
