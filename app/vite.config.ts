@@ -69,6 +69,7 @@ export default defineConfig(({ mode }) => {
     test: {
       environment: 'happy-dom',
       include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'build/**/*.test.ts'],
+      setupFiles: ['test/catalogues.ts'],
     },
   };
 });

@@ -143,6 +143,8 @@ const TENTH_CARD_WATCH = `
 interface FeedRun {
   tenth: number;
   lcp: number;
+  /** When the first page of invitations was asked for. */
+  asked: number;
   scripts: string[];
 }
 
@@ -177,10 +179,11 @@ async function feed(appDist: string, firstLoad: string[]) {
         await page.goto(targets[which]);
         await page.waitForFunction(() => performance.getEntriesByName('feed-tenth-card').length > 0, undefined, { timeout: 30000 });
         const tenth = await page.evaluate(() => performance.getEntriesByName('feed-tenth-card')[0].startTime);
+        const asked = await page.evaluate(() => performance.getEntriesByType('resource').find((e) => e.name.includes('/api/invitation/recommend'))?.startTime ?? NaN);
         await page.waitForTimeout(300);
         const lcp = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
         // the first two rounds warm the service's indexes and the disk cache
-        if (i >= 2) runs[which].push({ tenth, lcp, scripts });
+        if (i >= 2) runs[which].push({ tenth, lcp, asked, scripts });
         await context.close();
       }
     }
@@ -197,6 +200,7 @@ async function feed(appDist: string, firstLoad: string[]) {
   const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
   const ms = (xs: number[]) => xs.map((v) => v.toFixed(0)).join(', ');
   console.log(`home feed, tenth card drawn, median of ${RUNS}: app ${appTenth.toFixed(0)} ms [${ms(runs.app.map((r) => r.tenth))}], minimal feed page ${fixtureTenth.toFixed(0)} ms [${ms(runs.fixture.map((r) => r.tenth))}] -> ${ratio.toFixed(2)}x (goal <= ${GOALS.feed}x) ${ratio <= GOALS.feed ? 'met' : 'MISSED'}`);
+  console.log(`home feed, first page asked for, median: app ${median(runs.app.map((r) => r.asked)).toFixed(0)} ms, minimal feed page ${median(runs.fixture.map((r) => r.asked)).toFixed(0)} ms`);
   console.log(`home feed LCP, median: app ${median(runs.app.map((r) => r.lcp)).toFixed(0)} ms, minimal feed page ${median(runs.fixture.map((r) => r.lcp)).toFixed(0)} ms`);
   console.log(`the feed's own chunks (gzip, loaded after the first load): ${feedChunks.map((f) => `${path.basename(f)} ${kb(gz(f))}`).join(', ')}; together ${kb(feedChunks.reduce((n, f) => n + gz(f), 0))}`);
 }

@@ -10,9 +10,11 @@ import { buildSettings } from './common/config';
 import { createIonicUi } from './common/ionic-ui';
 import { createNav, holdNavigationDuringTransitions, outletTransitions } from './common/nav';
 import { globalTimers } from './common/timers';
-import { createAppRouter } from './router';
+import { createAppRouter, firstScreen, passGateOnce, preloadScreen } from './router';
+import { ENTRY_ROUTE } from './routes';
+import { askFirstPageEarly } from './common/early-feed';
 import { createServices, installServices } from './services';
-import { createShell } from './shell';
+import { createShell, gateDestination } from './shell';
 import { createDeepLinks, createPushRegistration, registerPushListeners } from './push';
 import { keepDocumentLanguage } from './lang/document';
 
@@ -25,6 +27,16 @@ async function start() {
   holdNavigationDuringTransitions(router, outletTransitions(document), globalTimers);
   const services = createServices({ platform, settings, ui: createIonicUi(), nav });
   keepDocumentLanguage(services.localizer.locale, document.documentElement);
+  // where the app opens is known from the stored values alone: that screen's code and the home
+  // list's first page are asked for now, beside the rest of the start
+  let first = firstScreen(router, `${window.location.pathname}${window.location.search}`);
+  if (first === ENTRY_ROUTE) {
+    const next = gateDestination(services);
+    if (next) passGateOnce(router, next);
+    first = next ?? first;
+  }
+  if (first) preloadScreen(first);
+  if (first === 'pages/index/index' && services.store.isSignedIn()) askFirstPageEarly(services);
   const phone = platform.device.info().platform;
   const deepLinks = createDeepLinks(services);
   const pushRegistration = createPushRegistration(services);
@@ -43,7 +55,8 @@ async function start() {
   app.use(IonicVue, { mode: phone === 'ios' ? 'ios' : 'md', swipeBackEnabled: phone === 'ios', hardwareBackButton: false });
   installServices(app, services);
   app.use(router);
-  await router.isReady();
+  // the first screen's code and the chosen language's texts arrive side by side
+  await Promise.all([router.isReady(), services.localizer.ready]);
   app.mount('#app');
 }
 

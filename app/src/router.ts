@@ -1,13 +1,12 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import type { RouteComponent, RouteRecordRaw } from 'vue-router';
+import type { RouteComponent, RouteRecordRaw, Router } from 'vue-router';
 import { ENTRY_ROUTE, SCREENS, type ScreenRoute } from './routes';
-import StartPage from './pages/login/start.vue';
 
 type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>;
 
 /** Screens that are built; every other route shows the pending page that says what it will hold. */
 const SCREEN_COMPONENTS: Record<string, RouteComponent | Lazy> = {
-  'pages/login/start': StartPage,
+  'pages/login/start': () => import('./pages/login/start.vue'),
   'pages/login/login': () => import('./pages/login/login.vue'),
   'pages/login/signIn': () => import('./pages/login/signIn.vue'),
   'pages/login/codeIndexList': () => import('./pages/login/codeIndexList.vue'),
@@ -40,6 +39,7 @@ const SCREEN_COMPONENTS: Record<string, RouteComponent | Lazy> = {
 };
 
 const pending: Lazy = () => import('./components/ScreenPending.vue');
+const tabsLayout: Lazy = () => import('./components/TabsLayout.vue');
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -57,7 +57,7 @@ export function buildRoutes(): RouteRecordRaw[] {
     { path: '/', redirect: `/${ENTRY_ROUTE}` },
     {
       path: '/pages',
-      component: () => import('./components/TabsLayout.vue'),
+      component: tabsLayout,
       children: [
         { path: '', redirect: `/${tabs[0].route}` },
         ...tabs.map((s) => record(s, s.route.replace(/^pages\//, ''))),
@@ -70,4 +70,31 @@ export function buildRoutes(): RouteRecordRaw[] {
 
 export function createAppRouter() {
   return createRouter({ history: createWebHistory('/'), routes: buildRoutes() });
+}
+
+/** The screen an address opens first: the start gate for the root and for unknown addresses. */
+export function firstScreen(router: Pick<Router, 'resolve'>, href: string): string | undefined {
+  const to = router.resolve(href);
+  const redirect = to.matched.length === 1 ? to.matched[0].redirect : undefined;
+  if (typeof redirect === 'string') return redirect.replace(/^\/+/, '');
+  return typeof to.name === 'string' ? to.name : undefined;
+}
+
+/** Starts fetching a screen's code (with the tab frame for a tab) before the router asks for it. */
+export function preloadScreen(route: string): void {
+  const screen = SCREEN_COMPONENTS[route];
+  if (typeof screen === 'function') void (screen as Lazy)().catch(() => undefined);
+  if (SCREENS.some((s) => s.route === route && s.tab)) void tabsLayout().catch(() => undefined);
+}
+
+/**
+ * The first navigation to the start gate goes straight on to where the gate would send the user, so
+ * the gate is not drawn only to be replaced at once.
+ */
+export function passGateOnce(router: Pick<Router, 'beforeEach'>, destination: string): void {
+  const remove = router.beforeEach((to) => {
+    remove();
+    if (to.name === ENTRY_ROUTE) return { path: `/${destination}`, replace: true };
+    return undefined;
+  });
 }

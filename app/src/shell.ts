@@ -29,6 +29,15 @@ export function gateComparesClientId(s: AppServices): boolean {
   return !s.store.get('authorization') && s.platform.device.info().platform !== 'android';
 }
 
+/**
+ * Where the start gate sends the user without asking anything, or null while it must first show the
+ * terms dialog. Known before any screen is drawn, so the app can open there straight away.
+ */
+export function gateDestination(s: AppServices): 'pages/index/index' | 'pages/login/login' | null {
+  if (gateComparesClientId(s)) return null;
+  return s.store.isSignedIn() ? 'pages/index/index' : 'pages/login/login';
+}
+
 /** Asks for the position and sends a presence update for the stored user; the answer's record replaces it. */
 export async function sendPresence(s: AppServices, fields: (pos: { lng: number; lat: number }) => Promise<PresenceFields> | PresenceFields): Promise<void> {
   if (!s.store.isSignedIn()) return;

@@ -3,6 +3,7 @@ import { createTestApp, json, routes } from '../../test/harness';
 import type { HttpRequest } from '../platform/types';
 import { dropShielded } from '../common/shield';
 import { createInvitationPager, SHIELD_TOAST } from './invitationPager';
+import { askFirstPageEarly, EARLY_ANSWER_FRESH_MS } from '../common/early-feed';
 import { useShieldPopup, SHIELD_REASON_EMPTY_TOAST } from './shieldPopup';
 
 beforeEach(() => vi.useFakeTimers());
@@ -95,6 +96,43 @@ describe('invitation pages', () => {
     await p.restart();
     expect(p.state.list).toHaveLength(10);
     expect(p.state.loading).toBe(false);
+  });
+});
+
+describe('the first page asked for at start', () => {
+  it.each([
+    ['serves the first load with the same input: one request', () => undefined, 1],
+    ['is not used once the stored position has changed', (t: ReturnType<typeof feedService>) => t.s.store.set('location', { lng: 116.5, lat: 39.9 }), 2],
+    ['is not used once it is old', () => vi.advanceTimersByTime(EARLY_ANSWER_FRESH_MS + 1), 2],
+  ] as const)('%s', async (_name, meanwhile, requests) => {
+    const t = feedService(25);
+    askFirstPageEarly(t.s);
+    meanwhile(t);
+    const p = createInvitationPager(t.s);
+    await p.restart();
+    expect(t.sent()).toHaveLength(requests);
+    expect(p.state.list).toHaveLength(10);
+  });
+
+  it('an answer already in is on the list as the list starts, before anything is awaited', async () => {
+    const t = feedService(25);
+    askFirstPageEarly(t.s);
+    await vi.advanceTimersByTimeAsync(0);
+    const p = createInvitationPager(t.s);
+    const started = p.restart();
+    expect(ids(p.state.list)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    await started;
+    expect(t.sent()).toHaveLength(1);
+  });
+
+  it('serves one load only, and never a list with filters', async () => {
+    const t = feedService(25);
+    askFirstPageEarly(t.s);
+    await createInvitationPager(t.s, { filters: () => ({ distanceNum: '默认' }) }).restart();
+    const p = createInvitationPager(t.s);
+    await p.restart();
+    await p.restart();
+    expect(t.sent().map((r) => r.query.distanceNum ?? '')).toEqual(['', '默认', '', '']);
   });
 });
 

@@ -4,8 +4,9 @@ import type { RecommendInput } from '@brevola/contract';
 import type { InvitationRow } from '../common/feed-records';
 import { HTTP_TIMEOUT_MS } from '../common/config';
 import { appendShield, dropShielded, readShieldList } from '../common/shield';
+import { PAGE_SIZE, recommendParams, takeEarlyAnswer } from '../common/early-feed';
 
-export const PAGE_SIZE = 10;
+export { PAGE_SIZE };
 /** The end-of-list hint shows only once a list holds at least this many entries. */
 export const END_HINT_FROM = 5;
 export const SHIELD_TOAST = '将减少类似邀约推荐';
@@ -60,18 +61,6 @@ export function createInvitationPager(s: AppServices, options: PagerOptions = {}
   /** Set by the view: resets the hide pop-up before it opens. */
   let resetPopup: () => void = () => undefined;
 
-  function params(page: number): RecommendInput {
-    const location = s.store.get('location');
-    return {
-      ...(options.filters?.() ?? {}),
-      startUserId: s.store.userId(),
-      lng: location ? location.lng : undefined,
-      lat: location ? location.lat : undefined,
-      pageNum: page,
-      pageSize: PAGE_SIZE,
-    };
-  }
-
   /** Loads page `page`; resolves once its answer is applied (or the request gave up). */
   async function load(page: number): Promise<void> {
     if (page === 1) generation++;
@@ -79,7 +68,11 @@ export function createInvitationPager(s: AppServices, options: PagerOptions = {}
     state.pageNum = page;
     state.loading = true;
     if (options.indicator) s.ui.showLoading();
-    const answer = await within(s, s.api.call('recommendInvitation', params(page)));
+    const input = recommendParams(s, page, options.filters?.());
+    // the first page may have been asked for while the app started, with the very same input; an
+    // answer already in is applied at once, so the list's first drawing holds the cards
+    const early = page === 1 ? takeEarlyAnswer(s, input) : null;
+    const answer = early?.answer ?? (await within(s, early?.request ?? s.api.call('recommendInvitation', input)));
     if (options.indicator) s.ui.hideLoading();
     if (page !== 1 && asked !== generation) return;
     state.loading = false;

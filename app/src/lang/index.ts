@@ -9,10 +9,8 @@
  */
 import { computed, readonly, shallowRef, type ComputedRef, type Ref } from 'vue';
 import type { Catalogue } from './catalogue';
-import en from './en';
 import { LOCALES, type FieldNames, type Locale, type LocalizerDeps, type SectionName } from './types';
 import zhHans from './zh-Hans';
-import zhHant from './zh-Hant';
 
 export type { Catalogue } from './catalogue';
 export * from './catalogue';
@@ -27,14 +25,35 @@ function deepFreeze<T>(value: T): T {
 }
 
 /**
- * Frozen, because every screen shares them: a screen that fills in a list (the profile editor's
- * rows, say) copies it first, e.g. with `structuredClone`.
+ * The catalogues at hand, frozen because every screen shares them: a screen that fills in a list (the
+ * profile editor's rows, say) copies it first, e.g. with `structuredClone`. Simplified Chinese comes
+ * with the app's first load and stands in for the others until they have arrived; the others load
+ * when chosen, so a start carries one language only.
  */
-export const catalogues: Readonly<Record<Locale, Catalogue>> = deepFreeze({
-  'zh-Hans': zhHans,
-  'zh-Hant': zhHant,
-  en,
-});
+const catalogues = shallowRef<Partial<Record<Locale, Catalogue>>>({ 'zh-Hans': deepFreeze(zhHans) });
+
+const LOADERS: Readonly<Record<Locale, () => Promise<{ default: Catalogue }>>> = {
+  'zh-Hans': () => Promise.resolve({ default: zhHans }),
+  'zh-Hant': () => import('./zh-Hant'),
+  en: () => import('./en'),
+};
+
+/** Makes a catalogue available at once, without loading it (the unit tests give all three). */
+export function provideCatalogue(locale: Locale, catalogue: Catalogue): void {
+  if (catalogues.value[locale]) return;
+  catalogues.value = { ...catalogues.value, [locale]: deepFreeze(catalogue) };
+}
+
+/** Resolves once the locale's catalogue is at hand; a failed load leaves the stand-in. */
+export function loadCatalogue(locale: Locale): Promise<void> {
+  if (catalogues.value[locale]) return Promise.resolve();
+  return LOADERS[locale]().then(
+    (m) => provideCatalogue(locale, m.default),
+    () => undefined,
+  );
+}
+
+const catalogueOf = (locale: Locale): Catalogue => catalogues.value[locale] ?? zhHans;
 
 /** Suffix of a three-language record field for each locale. */
 export const FIELD_SUFFIX: Readonly<Record<Locale, 'Cn' | 'Zt' | 'En'>> = {
@@ -45,11 +64,16 @@ export const FIELD_SUFFIX: Readonly<Record<Locale, 'Cn' | 'Zt' | 'En'>> = {
 
 export interface Localizer {
   readonly locale: Readonly<Ref<Locale>>;
+  /** Resolves once the catalogue of the locale chosen at start is at hand. */
+  readonly ready: Promise<void>;
   /** The current locale's section; tracked when read inside a computed or a template. */
   section<S extends SectionName>(name: S): Catalogue[S];
   /** A computed view of one section that follows every switch. */
   sectionRef<S extends SectionName>(name: S): ComputedRef<Catalogue[S]>;
-  /** Sets the locale, stores it in `system_info.language` and retitles the screen on top. */
+  /**
+   * Sets the locale, stores it in `system_info.language` and retitles the screen on top; the texts
+   * follow as soon as the locale's catalogue is at hand.
+   */
   switchLocale(code: Locale): void;
   /** The five record field names of the current locale. */
   changeLanguage(): FieldNames;
@@ -133,12 +157,13 @@ export function createLocalizer(deps: LocalizerDeps): Localizer {
   // shallow: the catalogues are plain frozen-in-spirit data and need no deep proxies
   const current = shallowRef<Locale>(chosen);
 
-  const section = <S extends SectionName>(name: S): Catalogue[S] => catalogues[current.value][name];
+  const section = <S extends SectionName>(name: S): Catalogue[S] => catalogueOf(current.value)[name];
 
   const suffix = (): 'Cn' | 'Zt' | 'En' => FIELD_SUFFIX[current.value];
 
   return {
     locale: readonly(current),
+    ready: loadCatalogue(chosen),
     section,
     sectionRef: (name) => computed(() => section(name)),
     switchLocale(code) {
@@ -146,7 +171,10 @@ export function createLocalizer(deps: LocalizerDeps): Localizer {
       current.value = code;
       const stored = asRecord(deps.read('system_info')) ?? { ...deps.deviceInfo() };
       deps.write('system_info', { ...stored, language: code });
-      deps.setBarTitle?.(catalogues[code].index.tabBar.home);
+      const retitle = () => deps.setBarTitle?.(catalogueOf(code).index.tabBar.home);
+      if (catalogues.value[code]) retitle();
+      // a quicker second switch has the last word
+      else void loadCatalogue(code).then(() => current.value === code && retitle());
     },
     changeLanguage() {
       const s = suffix();

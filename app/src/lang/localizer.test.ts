@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
-import { catalogues, createLocalizer, type Catalogue, type Locale, type LocalizerDeps } from './index';
+import { createLocalizer, type Catalogue, type Locale, type LocalizerDeps } from './index';
+import en from './en';
+import zhHans from './zh-Hans';
+import zhHant from './zh-Hant';
+
+const catalogues: Record<Locale, Catalogue> = { 'zh-Hans': zhHans, 'zh-Hant': zhHant, en };
 
 function memoryDeps(stored: unknown, device = { platform: 'android', language: 'zh-CN' }) {
   const data = new Map<string, unknown>();

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
-import { gateComparesClientId, sendPresence } from '../../shell';
+import { gateDestination, sendPresence } from '../../shell';
 import { signOutOtherDevice } from '../../common/session';
 
 export const LEGAL_PATHS = { terms: '/', privacy: '/privacy.html', eula: '/eula.html' } as const;
@@ -29,19 +29,11 @@ export function useStart(s: AppServices) {
 
   /** Runs each time the gate becomes visible. */
   function onShow() {
-    if (store.get('authorization')) {
-      state.termsShow = false;
-      nav.reLaunch(store.isSignedIn() ? 'pages/index/index' : 'pages/login/login');
-      return;
-    }
-    // the web build asks for consent as iOS does
-    if (gateComparesClientId(s)) {
-      state.termsShow = true;
-      return;
-    }
-    state.termsShow = false;
+    const next = gateDestination(s);
+    // without the flag, the web build asks for consent as iOS does
+    state.termsShow = next === null;
     // the sign-in screen replaces the gate: left beneath it, the back action would reopen sign-in for ever
-    nav.reLaunch(store.isSignedIn() ? 'pages/index/index' : 'pages/login/login');
+    if (next) nav.reLaunch(next);
   }
 
   let confirming = false;
