@@ -79,3 +79,21 @@ export async function publish(service: Service, user: SignedInUser, fields: { co
   assert.equal(answer.code, 200, `publish refused: ${answer.msg}`);
   return (answer.data as { invitationId: number }).invitationId;
 }
+
+/** Drags down from near the top of a list with touch, as a thumb would; the list is scrolled to its top first. */
+export async function pullDown(page: Page, content: string): Promise<void> {
+  await page.locator(content).evaluate(async (el) => {
+    const scroller = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+    scroller.scrollTop = 0;
+  });
+  const top = (await page.locator(content).boundingBox())?.y ?? 0;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x: 195, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(top + 60) });
+  for (let y = top + 70; y <= top + 320; y += 25) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

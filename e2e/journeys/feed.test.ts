@@ -4,7 +4,7 @@ import path from 'node:path';
 import gcoordModule, { type Gcoord } from 'gcoord';
 import type { BrowserContext, Page } from 'playwright-core';
 import { journeys, recordApi, settled, signedInStorage, type JourneyKit } from '../harness/journey.ts';
-import { assertAccessible, callAs, person, publish, saveScreen } from '../harness/feed.ts';
+import { assertAccessible, callAs, person, publish, pullDown, saveScreen } from '../harness/feed.ts';
 import type { SignedInUser } from '../harness/service.ts';
 
 const journey = journeys({ SMS_LIMIT_PER_ADDRESS: '1000' });
@@ -349,4 +349,27 @@ journey('first display: a refused permission asks to authorise on both phones; w
   const shownAt = Date.now();
   await page.getByText('已退出，可关闭此页面').waitFor({ timeout: 10000 });
   assert.ok(Date.now() - shownAt >= 2500, 'the app ends about 3000 ms after the toast');
+});
+
+journey('pulling the recommended list down brings an invitation published meanwhile onto page 1', async (kit) => {
+  const w = await world(kit);
+  const { page, calls } = await openHome(kit, w.b);
+  await card(page, w.near).waitFor();
+  const fresh = await publish(kit.service, w.a, { content: '刚发布：楼下喝杯咖啡', lng: HERE_LNG, lat: HERE_LAT + 0.001 });
+  assert.equal(await card(page, fresh).count(), 0);
+  const asked = calls.filter((c) => c.path === '/api/invitation/recommend').length;
+  // Ionic's refresher tells its list to refresh once it is pulled far enough
+  const refreshed = page.evaluate(() => new Promise<void>((done) => document.addEventListener('ionRefresh', () => done(), { capture: true, once: true })));
+
+  await pullDown(page, '.home-content');
+  await refreshed;
+  await card(page, fresh).waitFor();
+  const pages = calls.filter((c) => c.path === '/api/invitation/recommend');
+  assert.equal(pages.length, asked + 1, 'one request for the pull');
+  assert.equal(pages.at(-1)?.query.pageNum, '1');
+  const shown = await page.locator('article.card:visible').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-invitation-id'))));
+  assert.ok(shown.indexOf(fresh) >= 0 && shown.indexOf(fresh) < 10, `the new invitation is on page 1: ${shown.join(',')}`);
+  assert.equal(new Set(shown).size, shown.length, 'the first page replaced the list');
+  // the refresher closes once the page has come
+  await page.waitForFunction(() => !document.querySelector('ion-refresher.refresher-active, ion-refresher.refresher-refreshing'));
 });
