@@ -52,7 +52,8 @@ journey('declining the terms in the web build ends the app', async ({ service, p
 journey('a stored account opens the home tab as the only screen and reports its presence', async ({ service, phone }) => {
   const user = await signInByPhone(service, '13800138001');
   const page = await (await phone({ platform: 'ios', position: SHANGHAI, stored: signedInStorage(user) })).newPage();
-  const presence = page.waitForRequest((r) => r.url().endsWith('/api/customerApi/updateCustomer') && r.method() === 'PUT');
+  // the launch update carries the push client id; the home tab sends its own with the position alone
+  const presence = page.waitForRequest((r) => r.url().endsWith('/api/customerApi/updateCustomer') && r.method() === 'PUT' && (r.postData() ?? '').includes('"clientId"'));
   await page.goto(`${service.origin}/`);
   await page.waitForURL('**/pages/index/index');
   await settled(page);
