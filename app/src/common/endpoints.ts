@@ -16,15 +16,10 @@ export const EndpointTable: { readonly baseUrl: string; readonly baseUrlProd: st
 
 export type EndpointTable = typeof EndpointTable;
 
-const METHODS = ['GET', 'POST', 'PUT'] as const;
-
 /** The method and path of an endpoint by name, of the app's table or the service's own (ticket, Web Push, place search). */
 export function routeOf(name: AnyEndpointName): { method: Method; path: string } {
-  for (const method of METHODS) {
-    const path = (ENDPOINTS[method] as Record<string, string>)[name] ?? (SERVICE_ENDPOINTS[method] as Record<string, string>)[name];
-    if (path !== undefined) return { method, path };
-  }
-  throw new Error(`no endpoint named ${name}`);
+  const method: Method = name in ENDPOINTS.POST || name in SERVICE_ENDPOINTS.POST ? 'POST' : name in ENDPOINTS.PUT ? 'PUT' : 'GET';
+  return { method, path: (ENDPOINTS[method] as Record<string, string>)[name] ?? (SERVICE_ENDPOINTS[method] as Record<string, string>)[name] };
 }
 
 /** Joins a base address and an endpoint path with exactly one "/" between them. */
