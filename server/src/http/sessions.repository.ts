@@ -8,8 +8,8 @@ export async function insertSession(db: Db, s: { tokenHash: string; customerId: 
 
 const liveSessionQueries = new WeakMap<Db, CompiledQuery>();
 
-/** The live session of this token hash, of a live account, or undefined. */
-export async function findLiveSession(db: Db, tokenHash: string, now: number): Promise<{ customerId: number; expiresAt: number } | undefined> {
+/** The live session of this token hash, of a live account: one row or none. */
+export function liveSessionRows(db: Db, tokenHash: string, now: number): Promise<Array<{ customerId: number; expiresAt: number }>> {
   let q = liveSessionQueries.get(db);
   if (!q) {
     // built once per database, then run with the token's values
@@ -22,8 +22,8 @@ export async function findLiveSession(db: Db, tokenHash: string, now: number): P
       .compile();
     liveSessionQueries.set(db, q);
   }
-  const [row] = await readRows<{ customerId: number; expiresAt: number }>(db, { ...q, parameters: [tokenHash, now, 0] });
-  return row;
+  // handed back as it is: a session is checked on every request, and another await costs a turn
+  return readRows<{ customerId: number; expiresAt: number }>(db, { ...q, parameters: [tokenHash, now, 0] });
 }
 
 /** Deletes an account's sessions (inside a transaction, say); endSessions also forgets the ones checked lately. */

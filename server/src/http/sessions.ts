@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/index.js';
-import { deleteSession, deleteSessionsOf, findLiveSession, insertSession } from './sessions.repository.js';
+import { deleteSession, deleteSessionsOf, liveSessionRows, insertSession } from './sessions.repository.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -37,7 +37,7 @@ export async function resolveSession({ db, caches }: WithSessions, token: string
   const now = caches.sessions.now();
   const hit = lifetimeMs > 0 ? cache.get(hash) : undefined;
   if (hit && now < hit.expiresAt && now >= hit.checkedAt && now - hit.checkedAt < lifetimeMs) return hit.customerId;
-  const row = await findLiveSession(db, hash, now);
+  const [row] = await liveSessionRows(db, hash, now);
   if (!row) {
     cache.delete(hash);
     return null;
