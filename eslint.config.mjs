@@ -84,9 +84,7 @@ export default tseslint.config(
     files: ['server/src/**/*.ts'],
     // the database layer and migrations; the message store's threads run their own prepared statements,
     // and the backup works on a copied file, not on the service's database
-    ignores: ['server/src/**/*.repository.ts', 'server/src/db/**', 'server/src/chat/*.worker.ts', 'server/src/ops/backup.ts',
-      // not yet moved: the message store's intake and the chat cards' read
-      'server/src/chat/store.ts', 'server/src/chat/cards.ts'],
+    ignores: ['server/src/**/*.repository.ts', 'server/src/db/**', 'server/src/chat/*.worker.ts', 'server/src/ops/backup.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -1,13 +1,11 @@
 import type { InvitationCard } from '@brevola/contract';
-import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
 import { formatDateTime } from '../util/time.js';
 import { mayRead } from '../invitations/access.js';
+import { invitationsForCards } from '../invitations/invitations.repository.js';
 
 /** The invitation as a chat card shows it. */
 export type { InvitationCard };
-
-type Loose = Kysely<Record<string, Record<string, unknown>>>;
 
 function num(v: unknown): number | null {
   return v === null || v === undefined || v === '' ? null : Number(v);
@@ -23,11 +21,7 @@ export async function loadCards(db: Db, ids: number[], readerId: number): Promis
   const out = new Map<number, InvitationCard>();
   const wanted = [...new Set(ids)];
   if (!wanted.length) return out;
-  const rows = await (db as unknown as Loose).selectFrom('invitation as i')
-    .leftJoin('cost_type as c', 'c.costId', 'i.costId')
-    .select(['i.id', 'i.startUserId', 'i.invitationCover', 'i.costId', 'c.costTitleCn', 'i.invitationArea', 'i.invitationTime', 'i.acceptUserId', 'i.invitationStatus', 'i.appointUserId'])
-    .where('i.id', 'in', wanted)
-    .execute();
+  const rows = await invitationsForCards(db, wanted);
   for (const r of rows) {
     if (!mayRead({ startUserId: Number(r.startUserId), appointUserId: num(r.appointUserId) }, readerId)) continue;
     const id = Number(r.id);

@@ -73,6 +73,12 @@ export const INTAKE_TABLES = ['intake.chat_intake_0', 'intake.chat_intake_1'] as
 /** Columns of a stored message, in the order of the table and of the intake tables beside it. */
 export const MESSAGE_COLUMNS = '"id", "sendUser", "acceptUser", "chatType", "content", "length", "invitationId", "readStatus", "createTime", "clientMsgId"';
 
+/**
+ * Both intake tables into chat_record in the order of their ids (either table may hold the older
+ * ones), skipping what is there already: after a stop, or a crash at any point of a copy.
+ */
+export const COPY_ALL_INTAKE = `insert into main.chat_record (${MESSAGE_COLUMNS}) select ${MESSAGE_COLUMNS} from (${INTAKE_TABLES.map((t) => `select ${MESSAGE_COLUMNS} from ${t}`).join(' union all ')}) where id > (select coalesce(max(id), 0) from main.chat_record) order by id`;
+
 /** Connections that read stored messages through the chat_all view. */
 const intakeReaders = new WeakSet<Db>();
 
@@ -310,4 +316,45 @@ export async function unreadChatCount(db: Db, me: number): Promise<number> {
   const row = await db.selectFrom(storedMessagesTable(db)).select((eb) => eb.fn.countAll<number>().as('n'))
     .where('acceptUser', '=', me).where('readStatus', '=', 0).executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** The file of a SQLite connection's main database; undefined for one in memory. */
+export async function mainDatabaseFile(db: Db): Promise<string | undefined> {
+  const list = await sql<{ name: string; file: string }>`pragma database_list`.execute(db);
+  return list.rows.find((r) => r.name === 'main')?.file || undefined;
+}
+
+/**
+ * Opens the intake file on the service's connection, moves what a stopped server left there into
+ * chat_record, and reads every stored message as chat_all: chat_record, then the intake rows not yet copied.
+ */
+export async function openIntake(db: Db, intake: string): Promise<void> {
+  // the service may read it already (readIntakeIfPresent)
+  const attached = (await sql<{ name: string }>`pragma database_list`.execute(db)).rows;
+  if (!attached.some((r) => r.name === 'intake')) await sql`attach database ${intake} as intake`.execute(db);
+  await sql`pragma intake.journal_mode = WAL`.execute(db);
+  await db.transaction().execute(async (trx) => {
+    for (const t of INTAKE_TABLES) {
+      await sql`create table if not exists ${sql.raw(t)} ("id" integer primary key, "sendUser" integer not null, "acceptUser" integer not null, "chatType" text not null, "content" text not null, "length" integer, "invitationId" integer, "readStatus" integer not null default 0, "createTime" integer not null, "clientMsgId" text)`.execute(trx);
+      // an intake file made before messages carried client ids
+      const [schema, name] = t.split('.');
+      const cols = await sql<{ name: string }>`select name from pragma_table_info(${name}, ${schema})`.execute(trx);
+      if (!cols.rows.some((c) => c.name === 'clientMsgId')) await sql`alter table ${sql.raw(t)} add column "clientMsgId" text`.execute(trx);
+    }
+    await sql.raw(COPY_ALL_INTAKE).execute(trx);
+    for (const t of INTAKE_TABLES) await sql`delete from ${sql.raw(t)}`.execute(trx);
+  });
+  await readIntake(db);
+}
+
+/** The connection no longer copies its log back after a commit: the checkpoint thread does it for every connection. */
+export async function leaveCheckpointsToThread(db: Db): Promise<void> {
+  await sql`pragma wal_autocheckpoint = 0`.execute(db);
+}
+
+/** Closes the intake file on the service's connection once everything is in chat_record; each step may find it gone. */
+export async function closeIntake(db: Db): Promise<void> {
+  await sql`drop view if exists temp.chat_all`.execute(db).catch(() => undefined);
+  await sql`detach database intake`.execute(db).catch(() => undefined);
+  await sql`pragma wal_autocheckpoint = 1000`.execute(db).catch(() => undefined);
 }

@@ -1,10 +1,11 @@
 import { Worker } from 'node:worker_threads';
-import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
-import type { Db } from '../db/index.js';
 import type { WriterData, WriterReply, WriterRequest, WriterRow } from './writer.worker.js';
 import type { CheckpointData, CheckpointReply, CheckpointRequest } from './checkpoint.worker.js';
-import { INTAKE_TABLES, MESSAGE_COLUMNS, insertOnce, liveAccounts, readIntake, stopReadingIntake, useIntake, type NewChatRecord, type StoredChatRecord } from './chat.repository.js';
+import {
+  COPY_ALL_INTAKE, INTAKE_TABLES, MESSAGE_COLUMNS, closeIntake, insertOnce, leaveCheckpointsToThread, liveAccounts, mainDatabaseFile, openIntake,
+  stopReadingIntake, useIntake, type NewChatRecord, type StoredChatRecord,
+} from './chat.repository.js';
 import { blockedPairs, PERSON_REPORT } from '../reports/blocks.js';
 
 // the workers sit beside this module as TypeScript in the source, and beside the bundle as JavaScript once built
@@ -52,10 +53,6 @@ export class QueryStore implements ChatStore {
 const COLUMNS = MESSAGE_COLUMNS;
 // one intake table takes new messages while the other is copied into chat_record
 const INTAKE = INTAKE_TABLES;
-
-// Both intake tables into chat_record in the order of their ids (either table may hold the older
-// ones), skipping what is there already: after a stop, or a crash at any point of a copy.
-const COPY_ALL = `insert into main.chat_record (${COLUMNS}) select ${COLUMNS} from (${INTAKE.map((t) => `select ${COLUMNS} from ${t}`).join(' union all ')}) where id > (select coalesce(max(id), 0) from main.chat_record) order by id`;
 
 /** How long an intake table takes messages before it is copied, and how long it is kept after. */
 export interface CopyTiming {
@@ -105,7 +102,7 @@ export class SqliteWriterStore implements ChatStore {
     this.answerCount = new Int32Array(answers, 4 * PIPELINE, PIPELINE);
     this.answerIds = new Float64Array(answers, 8 * PIPELINE, PIPELINE * SLOT_ROWS);
     const writerData: WriterData = { ...common, answers, slots: PIPELINE, slotRows: SLOT_ROWS, longFrames: 4096, catchUpFrames: 128, hardFrames: 16384, mergeRows: 20_000, mergeMs: copyEvery.mergeMs ?? 1_000, keepMs: copyEvery.keepMs ?? 1_000, personReport: PERSON_REPORT, blockedByReceiver: BLOCKED_BY_RECEIVER, blockedBySender: BLOCKED_BY_SENDER };
-    const checkpointData: CheckpointData = { ...common, copyAll: COPY_ALL, everyMs: 5 };
+    const checkpointData: CheckpointData = { ...common, copyAll: COPY_ALL_INTAKE, everyMs: 5 };
     this.worker = new Worker(new URL(`./writer.worker${MODULE_EXT}`, import.meta.url), { workerData: writerData });
     this.checkpointer = new Worker(new URL(`./checkpoint.worker${MODULE_EXT}`, import.meta.url), { workerData: checkpointData });
     this.checkpointer.on('error', (err) => ctx.log.error({ err }, 'chat checkpointer failed'));
@@ -235,9 +232,7 @@ export class SqliteWriterStore implements ChatStore {
     // only now that everything is in chat_record may the service's connection write there itself
     useIntake(this.ctx.db, null);
     stopReadingIntake(this.ctx.db);
-    await sql`drop view if exists temp.chat_all`.execute(this.ctx.db).catch(() => undefined);
-    await sql`detach database intake`.execute(this.ctx.db).catch(() => undefined);
-    await sql`pragma wal_autocheckpoint = 1000`.execute(this.ctx.db).catch(() => undefined);
+    await closeIntake(this.ctx.db);
   }
 }
 
@@ -247,41 +242,17 @@ const next = (n: number) => (n + 1) & 0x3fffffff;
 /** The writer thread when the database is a SQLite file, the service's connection otherwise. */
 export async function openChatStore(ctx: AppContext, copyEvery?: CopyTiming): Promise<ChatStore> {
   if (ctx.dialect === 'sqlite') {
-    const list = await sql<{ name: string; file: string }>`pragma database_list`.execute(ctx.db);
-    const file = list.rows.find((r) => r.name === 'main')?.file;
+    const file = await mainDatabaseFile(ctx.db);
     if (file) {
       const intake = `${file}-intake`;
-      await attachIntake(ctx.db, intake);
+      await openIntake(ctx.db, intake);
       // the checkpoint thread now copies the log back for every connection: the service's own
       // connection no longer stops to do it after a commit
-      await sql`pragma wal_autocheckpoint = 0`.execute(ctx.db);
+      await leaveCheckpointsToThread(ctx.db);
       const store = new SqliteWriterStore(file, intake, ctx, copyEvery);
       useIntake(ctx.db, store);
       return store;
     }
   }
   return new QueryStore(ctx);
-}
-
-/**
- * Opens the intake file on the service's connection, moves what a stopped server left there into
- * chat_record, and reads every stored message as chat_all: chat_record, then the intake rows not yet copied.
- */
-async function attachIntake(db: Db, intake: string): Promise<void> {
-  // the service may read it already (readIntakeIfPresent)
-  const attached = (await sql<{ name: string }>`pragma database_list`.execute(db)).rows;
-  if (!attached.some((r) => r.name === 'intake')) await sql`attach database ${intake} as intake`.execute(db);
-  await sql`pragma intake.journal_mode = WAL`.execute(db);
-  await db.transaction().execute(async (trx) => {
-    for (const t of INTAKE) {
-      await sql`create table if not exists ${sql.raw(t)} ("id" integer primary key, "sendUser" integer not null, "acceptUser" integer not null, "chatType" text not null, "content" text not null, "length" integer, "invitationId" integer, "readStatus" integer not null default 0, "createTime" integer not null, "clientMsgId" text)`.execute(trx);
-      // an intake file made before messages carried client ids
-      const [schema, name] = t.split('.');
-      const cols = await sql<{ name: string }>`select name from pragma_table_info(${name}, ${schema})`.execute(trx);
-      if (!cols.rows.some((c) => c.name === 'clientMsgId')) await sql`alter table ${sql.raw(t)} add column "clientMsgId" text`.execute(trx);
-    }
-    await sql.raw(COPY_ALL).execute(trx);
-    for (const t of INTAKE) await sql`delete from ${sql.raw(t)}`.execute(trx);
-  });
-  await readIntake(db);
 }

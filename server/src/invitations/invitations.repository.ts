@@ -1,4 +1,4 @@
-import { sql, type Insertable, type RawBuilder, type Selectable, type Updateable } from 'kysely';
+import { sql, type Insertable, type Kysely, type RawBuilder, type Selectable, type Updateable } from 'kysely';
 import type { Db, Dialect } from '../db/index.js';
 import type { InvitationTable, InvitationEventTable } from './tables.js';
 import { as, compiledWith, positional, readArrays, readRows } from '../db/sqlite.js';
@@ -250,4 +250,15 @@ export function openInvitationRanks(db: Db): Promise<RankRow[]> {
 /** Those of these ids that are open invitations. */
 export function openInvitationRanksAmong(db: Db, ids: number[]): Promise<RankRow[]> {
   return readRows<RankRow>(db, sql`SELECT ${RANK_COLUMNS} FROM invitation_rank WHERE id IN (${sql.join(ids)})`.compile(db));
+}
+
+type Loose = Kysely<Record<string, Record<string, unknown>>>;
+
+/** What chat cards show of some invitations, with the cost type's title, by id (order not kept). */
+export async function invitationsForCards(db: Db, ids: number[]): Promise<Array<Record<string, unknown>>> {
+  return (db as unknown as Loose).selectFrom('invitation as i')
+    .leftJoin('cost_type as c', 'c.costId', 'i.costId')
+    .select(['i.id', 'i.startUserId', 'i.invitationCover', 'i.costId', 'c.costTitleCn', 'i.invitationArea', 'i.invitationTime', 'i.acceptUserId', 'i.invitationStatus', 'i.appointUserId'])
+    .where('i.id', 'in', ids)
+    .execute();
 }
