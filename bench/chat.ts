@@ -2,13 +2,17 @@
  * Message server benchmark: our server (tickets, checks, storage in SQLite, relay) against a bare
  * `ws` relay without authentication or storage, driven by the same load generator, alternating.
  *
- *   npx tsx bench/chat.ts            (about two minutes; everything on 127.0.0.1)
+ *   npx tsx bench/chat.ts            (about three minutes; everything on 127.0.0.1)
  *
- * Each frame carries a client id, so the message server also answers every one with an acknowledgement.
- * Figures: messages/s with 1,000 people in pairs and 4 messages in flight each; p50/p99 latency at a
- * steady 10,000 messages/s; memory per idle connection with 10,000 connections (heap and RSS, each
- * server's garbage collected through its inspector before every reading). Goals: throughput
- * at least 0.8x the bare relay, p99 within 2x, memory per connection within 2x.
+ * Each frame carries a client id, as the app's do, and both servers answer the sender with an
+ * acknowledgement before the app draws its own bubble: the bare relay at once, the message server
+ * once the message is stored. Figures: messages/s with 1,000 people in pairs and 4 messages in flight
+ * each; from the send to the sender's acknowledgement and to the receiver's copy, p50 and p99, at a
+ * light 500 messages/s (people tapping "send") and a steady 10,000 messages/s; memory per idle
+ * connection with 10,000 connections (heap and RSS, each server's garbage collected through its
+ * inspector before every reading). Rounds alternate between the two servers; figures are medians of
+ * the rounds. Goals: throughput at least 0.8x the bare relay, p99 within 2x, memory per connection
+ * within 2x.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,8 +33,11 @@ const IN_FLIGHT = 4;
 const ROUND_MS = 5_000;
 const WARM_MS = 1_000;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
+// a p99 moves with whatever else the machine is doing: more, shorter rounds for the latencies
+const LATENCY_ROUNDS = Number(process.env.LATENCY_ROUNDS ?? 5);
 const STEADY_RATE = 10_000;
-const STEADY_MS = 5_000;
+const TAP_RATE = 500;
+const STEADY_MS = 4_000;
 // every idle connection is a socket at both ends: stay within the processes' open-file limit
 const FILE_LIMIT = Number(execSync('ulimit -n', { encoding: 'utf8', shell: '/bin/sh' }).trim()) || 1024;
 const IDLE_WANTED = size('idle', Number(process.env.IDLE ?? 10_000), 10);
@@ -41,13 +48,26 @@ interface Client { uid: number; partner: number; ticket?: string }
 type Cmd =
   | { cmd: 'connect'; port: number; clients: Client[]; tag: string }
   | { cmd: 'closed'; tag: string; ms: number; warm: number }
-  | { cmd: 'steady'; tag: string; ms: number; rate: number }
+  | { cmd: 'steady'; tag: string; ms: number; rate: number; warm: number }
   | { cmd: 'close'; tag: string };
 
 // ---------------------------------------------------------------- the bare relay (a child process)
+/** What a relay of this protocol must do at the least: answer the sender's frame, then pass it on. */
 function bareServer(): void {
   const port = Number(process.argv[3]);
   const byUser = new Map<number, Set<WebSocket>>();
+  let ids = 0;
+  // the frames a socket gets in one turn of the event loop leave in one write, as the message server's do
+  const held = new Set<{ uncork(): void }>();
+  const send = (ws: WebSocket, text: string) => {
+    const sock = (ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
+    if (!held.has(sock)) {
+      if (!held.size) process.nextTick(() => { for (const x of held) x.uncork(); held.clear(); });
+      sock.cork();
+      held.add(sock);
+    }
+    ws.send(text);
+  };
   const wss = new WebSocketServer({ port, host: '127.0.0.1', perMessageDeflate: false, clientTracking: false });
   wss.on('connection', (ws, req) => {
     const uid = Number(/\/websocket\/(\d+)/.exec(req.url ?? '')?.[1] ?? 0);
@@ -60,8 +80,11 @@ function bareServer(): void {
       const text = data.toString();
       if (text === 'ping') return;
       const f = JSON.parse(text) as Record<string, unknown>;
-      const out = JSON.stringify({ sendUser: f.sendUser, acceptUser: f.acceptUser, chatType: f.chatType, content: f.content, createTime: Date.now() });
-      for (const c of byUser.get(Number(f.acceptUser)) ?? []) c.send(out);
+      const id = ++ids;
+      const createTime = Date.now();
+      if (typeof f.clientMsgId === 'string') send(ws, JSON.stringify({ type: 'ack', clientMsgId: f.clientMsgId, id, createTime }));
+      const out = JSON.stringify({ id, sendUser: f.sendUser, acceptUser: f.acceptUser, chatType: f.chatType, content: f.content, createTime });
+      for (const c of byUser.get(Number(f.acceptUser)) ?? []) send(c, out);
     });
   });
   wss.on('listening', () => process.send?.('ready'));
@@ -72,10 +95,18 @@ function loader(): void {
   const sets = new Map<string, Array<{ c: Client; ws: WebSocket }>>();
   let mode: 'idle' | 'closed' | 'steady' = 'idle';
   let received = 0;
+  let acked = 0;
+  let countFrom = 0n;
   let latencies: number[] = [];
-  // every frame carries its own id, as the app's do: the message server answers each with an acknowledgement
+  let ackLatencies: number[] = [];
+  // every frame carries its own id, as the app's do: both servers answer each with an acknowledgement
   let sent = 0;
-  const frame = (c: Client, content: string) => JSON.stringify({ sendUser: c.uid, sendUserName: 'bench', acceptUser: c.partner, content, chatType: 'text', clientMsgId: `${process.pid}-${++sent}` });
+  const sentAt = new Map<string, bigint>();
+  const frame = (c: Client, content: string, at?: bigint) => {
+    const id = `${process.pid}-${++sent}`;
+    if (at !== undefined) sentAt.set(id, at);
+    return JSON.stringify({ sendUser: c.uid, sendUserName: 'bench', acceptUser: c.partner, content, chatType: 'text', clientMsgId: id });
+  };
   const byUid = new Map<string, Map<number, { c: Client; ws: WebSocket }>>();
 
   process.on('message', async (m: Cmd) => {
@@ -93,14 +124,26 @@ function loader(): void {
           ws.on('message', (data) => {
             const text = data.toString();
             if (text === 'ping') return;
-            const f = JSON.parse(text) as { content?: string; sendUser?: number };
+            const f = JSON.parse(text) as { type?: string; clientMsgId?: string; content?: string; sendUser?: number };
+            if (f.type === 'ack') {
+              const at = sentAt.get(f.clientMsgId ?? '');
+              if (at === undefined) return;
+              sentAt.delete(f.clientMsgId!);
+              if (mode === 'steady' && at >= countFrom) {
+                acked++;
+                ackLatencies.push(Number(process.hrtime.bigint() - at) / 1e6);
+              }
+              return;
+            }
             if (f.content === undefined) return;
             if (mode === 'closed') {
               received++;
               ws.send(frame(client, 'hello, are you free for dinner tonight?'));
-            } else if (mode === 'steady') {
+            } else if (mode === 'steady' && /^\d+$/.test(f.content)) {
+              const at = BigInt(f.content);
+              if (at < countFrom) return;
               received++;
-              latencies.push(Number(process.hrtime.bigint() - BigInt(f.content)) / 1e6);
+              latencies.push(Number(process.hrtime.bigint() - at) / 1e6);
             }
           });
           list.push(entry);
@@ -129,29 +172,38 @@ function loader(): void {
       process.send?.({ count, secs });
     } else if (m.cmd === 'steady') {
       const list = sets.get(m.tag)!;
-      mode = 'steady';
-      latencies = [];
-      received = 0;
       const tick = 5;
       const perTick = (m.rate * tick) / 1000;
+      // the first part of a round warms up: only what is sent after it counts
+      countFrom = process.hrtime.bigint() + BigInt(m.warm) * 1_000_000n;
+      mode = 'steady';
+      latencies = [];
+      ackLatencies = [];
+      received = 0;
+      acked = 0;
+      sentAt.clear();
+      let due = 0;
       let sent = 0;
       let i = 0;
       const t0 = performance.now();
       await new Promise<void>((resolve) => {
         const timer = setInterval(() => {
-          const due = Math.floor(((performance.now() - t0) / 1000) * m.rate) - sent;
-          for (let k = 0; k < Math.min(due, perTick * 4); k++) {
+          const now = performance.now();
+          for (let k = Math.min(Math.floor(((now - t0) / 1000) * m.rate) - due, perTick * 4); k > 0; k--) {
             const { c, ws } = list[i++ % list.length];
-            ws.send(frame(c, String(process.hrtime.bigint())));
-            sent++;
+            const at = process.hrtime.bigint();
+            const counted = at >= countFrom;
+            ws.send(frame(c, String(at), counted ? at : undefined));
+            due++;
+            if (counted) sent++;
           }
-          if (performance.now() - t0 >= m.ms) { clearInterval(timer); resolve(); }
+          if (now - t0 >= m.warm + m.ms) { clearInterval(timer); resolve(); }
         }, tick);
       });
       let last = -1;
-      while (last !== received) { last = received; await new Promise((r) => setTimeout(r, 300)); }
+      while (last !== received + acked) { last = received + acked; await new Promise((r) => setTimeout(r, 300)); }
       mode = 'idle';
-      process.send?.({ sent, received, latencies });
+      process.send?.({ sent, received, acked, latencies, ackLatencies });
     } else if (m.cmd === 'close') {
       for (const { ws } of sets.get(m.tag) ?? []) ws.terminate();
       sets.delete(m.tag);
@@ -298,12 +350,21 @@ async function main(): Promise<void> {
     }
   }
 
-  // 3. a steady 10,000 messages/s: latency
-  const lat: Record<string, { p50: number; p99: number; lost: number }> = {};
-  for (const tag of ['bare', 'ours'] as const) {
-    const res = await Promise.all(loaders.map((l) => ask<{ sent: number; received: number; latencies: number[] }>(l, { cmd: 'steady', tag: `pairs-${tag}`, ms: STEADY_MS, rate: STEADY_RATE / LOADERS })));
+  // 3. from a send to its acknowledgement and to the receiver's copy, at a light and a steady rate, alternating
+  type Lat = { p50: number; p99: number; ackP50: number; ackP99: number; lost: number };
+  const latency = async (tag: 'bare' | 'ours', perSecond: number): Promise<Lat> => {
+    const res = await Promise.all(loaders.map((l) => ask<{ sent: number; received: number; acked: number; latencies: number[]; ackLatencies: number[] }>(l, { cmd: 'steady', tag: `pairs-${tag}`, ms: STEADY_MS, warm: WARM_MS, rate: perSecond / LOADERS })));
     const all = res.flatMap((x) => x.latencies);
-    lat[tag] = { p50: pct(all, 50), p99: pct(all, 99), lost: res.reduce((s, x) => s + x.sent - x.received, 0) };
+    const acks = res.flatMap((x) => x.ackLatencies);
+    return { p50: pct(all, 50), p99: pct(all, 99), ackP50: pct(acks, 50), ackP99: pct(acks, 99), lost: res.reduce((s, x) => s + 2 * x.sent - x.received - x.acked, 0) };
+  };
+  const rates = [TAP_RATE, STEADY_RATE];
+  const lat: Record<number, Record<'bare' | 'ours', Lat[]>> = Object.fromEntries(rates.map((r) => [r, { bare: [], ours: [] }]));
+  for (let r = 0; r < LATENCY_ROUNDS; r++) {
+    for (const perSecond of rates) {
+      // which server goes first changes from round to round
+      for (const tag of (r % 2 ? ['ours', 'bare'] : ['bare', 'ours']) as Array<'bare' | 'ours'>) lat[perSecond][tag].push(await latency(tag, perSecond));
+    }
   }
   await closeAll('pairs-bare');
   await closeAll('pairs-ours');
@@ -327,17 +388,29 @@ async function main(): Promise<void> {
   console.log(`  bare relay      ${f(tb)} msg/s   rounds: ${rate.bare.map((x) => f(x)).join(', ')}`);
   console.log(`  message server  ${f(to)} msg/s   rounds: ${rate.ours.map((x) => f(x)).join(', ')}`);
   console.log(`  ratio           ${f(to / tb, 2)}x   (goal >= 0.80x)`);
-  console.log(`latency at a steady ${f(STEADY_RATE)} msg/s for ${STEADY_MS / 1000} s`);
-  console.log(`  bare relay      p50 ${f(lat.bare.p50, 2)} ms  p99 ${f(lat.bare.p99, 2)} ms  undelivered ${lat.bare.lost}`);
-  console.log(`  message server  p50 ${f(lat.ours.p50, 2)} ms  p99 ${f(lat.ours.p99, 2)} ms  undelivered ${lat.ours.lost}`);
-  console.log(`  p99 ratio       ${f(lat.ours.p99 / lat.bare.p99, 2)}x   (goal <= 2x)`);
+  const med = (xs: Lat[], k: keyof Lat) => median(xs.map((x) => x[k]));
+  const ratios: Record<string, number> = {};
+  for (const perSecond of rates) {
+    const { bare, ours } = lat[perSecond];
+    const line = (xs: Lat[]) => `ack p50 ${f(med(xs, 'ackP50'), 2)} ms  p99 ${f(med(xs, 'ackP99'), 2)} ms   receiver p50 ${f(med(xs, 'p50'), 2)} ms  p99 ${f(med(xs, 'p99'), 2)} ms   unanswered ${xs.reduce((s, x) => s + x.lost, 0)}`;
+    const r = (k: keyof Lat) => med(ours, k) / med(bare, k);
+    console.log(`send to acknowledgement and to the receiver at ${f(perSecond)} msg/s (medians of ${LATENCY_ROUNDS} alternating rounds of ${STEADY_MS / 1000} s)`);
+    console.log(`  bare relay      ${line(bare)}`);
+    console.log(`  message server  ${line(ours)}`);
+    console.log(`  ratio           ack p50 ${f(r('ackP50'), 2)}x  p99 ${f(r('ackP99'), 2)}x   receiver p50 ${f(r('p50'), 2)}x  p99 ${f(r('p99'), 2)}x   (goal: p99 <= 2x)`);
+    console.log(`  p99 by round    bare ${bare.map((x) => f(x.p99, 2)).join(', ')}   ours ${ours.map((x) => f(x.p99, 2)).join(', ')} ms`);
+    const name = perSecond === STEADY_RATE ? 'steady' : 'tap';
+    ratios[`${name}P99VsBare`] = r('p99');
+    ratios[`${name}AckP99VsBare`] = r('ackP99');
+    ratios[`${name}AckP50VsBare`] = r('ackP50');
+  }
   console.log(`memory, ${f(IDLE)} idle connections (growth per connection, garbage collected in both before each reading)`);
   console.log(`  bare relay      RSS ${f(memory.bare / 1024, 1)} KB, heap ${f(heapPer.bare / 1024, 1)} KB`);
   console.log(`  message server  RSS ${f(memory.ours / 1024, 1)} KB, heap ${f(heapPer.ours / 1024, 1)} KB`);
   console.log(`  ratio           RSS ${f(memory.ours / memory.bare, 2)}x, heap ${f(heapPer.ours / heapPer.bare, 2)}x   (goal <= 2x)`);
   if (IDLE < IDLE_WANTED) console.log(`  (${f(IDLE)} of the ${f(IDLE_WANTED)} idle connections asked for: the open-file limit is ${f(FILE_LIMIT)})`);
   result('chat', {
-    pairs: PAIRS, idle: IDLE, throughputVsBare: to / tb, p99VsBare: lat.ours.p99 / lat.bare.p99,
+    pairs: PAIRS, idle: IDLE, throughputVsBare: to / tb, p99VsBare: ratios.steadyP99VsBare, ...ratios,
     memoryRssVsBare: memory.ours / memory.bare, memoryHeapVsBare: heapPer.ours / heapPer.bare,
   });
   console.log(`messages stored by the message server: ${f(stored)}; log files at the end: database ${f(logs.main, 1)} MB, intake ${f(logs.intake, 1)} MB`);
