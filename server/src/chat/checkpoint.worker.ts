@@ -12,7 +12,10 @@ export interface CheckpointData {
   tables: readonly string[];
   /** Moves every intake row not yet copied into chat_record. */
   copyAll: string;
+  /** How often it looks; a pass runs once this many messages were stored since the last, or waitMs after it. */
   everyMs: number;
+  rowsPerPass: number;
+  waitMs: number;
 }
 
 export type CheckpointRequest = { merge: string } | 'stop';
@@ -47,8 +50,17 @@ function copyOut(t: string) {
     reply({ error: reason(err) });
   }
 }
+// A pass syncs a log and its file to disk, and a commit of the writer that comes meanwhile may wait
+// for it: under a light load, a pass on every look would make a commit wait several times a second
+let seen = 0;
+let lastPass = 0;
 const timer = setInterval(() => {
-  if (retry && Date.now() >= retryAt) copyOut(retry);
+  const now = Date.now();
+  if (retry && now >= retryAt) copyOut(retry);
+  const stored = Atomics.load(wal, 2);
+  if (stored - seen < data.rowsPerPass && now - lastPass < data.waitMs) return;
+  seen = stored;
+  lastPass = now;
   try {
     const [r] = db.pragma('intake.wal_checkpoint(PASSIVE)') as Array<{ log: number; checkpointed: number }>;
     Atomics.store(wal, 1, r.checkpointed);

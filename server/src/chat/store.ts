@@ -69,8 +69,12 @@ type Batch = { n: number; rows: WriterRow[]; resolve: (a: Answer) => void; rejec
 const BLOCKED_BY_RECEIVER = -(2 ** 52);
 const BLOCKED_BY_SENDER = -(2 ** 52) - 1;
 
-/** Batches on their way to the writer at once, each with a slot for its answer in shared memory. */
-const PIPELINE = 8;
+/**
+ * Batches on their way to the writer at once, each with a slot for its answer in shared memory. Two keep
+ * the writer busy; more would queue small transactions in its port, each committed and answered on its
+ * own, where the messages that arrive meanwhile are better stored together in the next batch.
+ */
+const PIPELINE = 2;
 /** A batch of more records than this is answered by message only. */
 const SLOT_ROWS = 256;
 
@@ -93,16 +97,17 @@ export class SqliteWriterStore implements ChatStore {
   private failed: Error | null = null;
 
   constructor(file: string, intake: string, private readonly ctx: AppContext, copyEvery: CopyTiming = {}) {
-    // [frames in the intake log, frames copied back] as the checkpoint thread last saw them; it
-    // checkpoints often, so each pass has little to flush and the writer's own final pass finds little left
-    const wal = new SharedArrayBuffer(8);
+    // [frames in the intake log, frames copied back] as the checkpoint thread last saw them, and the
+    // messages the writer has stored so far; it checkpoints often under load, so each pass has little
+    // to flush and the writer's own final pass finds little left
+    const wal = new SharedArrayBuffer(12);
     const common = { file, intake, wal, columns: COLUMNS, tables: INTAKE };
     const answers = new SharedArrayBuffer(8 * PIPELINE + 8 * PIPELINE * SLOT_ROWS);
     this.answerSeq = new Int32Array(answers, 0, PIPELINE);
     this.answerCount = new Int32Array(answers, 4 * PIPELINE, PIPELINE);
     this.answerIds = new Float64Array(answers, 8 * PIPELINE, PIPELINE * SLOT_ROWS);
     const writerData: WriterData = { ...common, answers, slots: PIPELINE, slotRows: SLOT_ROWS, longFrames: 4096, catchUpFrames: 128, hardFrames: 16384, mergeRows: 20_000, mergeMs: copyEvery.mergeMs ?? 1_000, keepMs: copyEvery.keepMs ?? 1_000, personReport: PERSON_REPORT, blockedByReceiver: BLOCKED_BY_RECEIVER, blockedBySender: BLOCKED_BY_SENDER };
-    const checkpointData: CheckpointData = { ...common, copyAll: COPY_ALL_INTAKE, everyMs: 5 };
+    const checkpointData: CheckpointData = { ...common, copyAll: COPY_ALL_INTAKE, everyMs: 5, rowsPerPass: 256, waitMs: 50 };
     this.worker = new Worker(new URL(`./writer.worker${MODULE_EXT}`, import.meta.url), { workerData: writerData });
     this.checkpointer = new Worker(new URL(`./checkpoint.worker${MODULE_EXT}`, import.meta.url), { workerData: checkpointData });
     this.checkpointer.on('error', (err) => ctx.log.error({ err }, 'chat checkpointer failed'));

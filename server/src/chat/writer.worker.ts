@@ -8,7 +8,7 @@ import SQLite from 'better-sqlite3';
 export interface WriterData {
   file: string;
   intake: string;
-  /** [frames in the intake log, frames copied back], as the checkpoint thread last saw them. */
+  /** [frames in the intake log, frames copied back], as the checkpoint thread last saw them, and the messages stored. */
   wal: SharedArrayBuffer;
   columns: string;
   tables: readonly string[];
@@ -156,7 +156,9 @@ parentPort.on('message', (m: WriterRequest) => {
   try {
     const ids = run(m.rows);
     if (!rows) since = Date.now();
+    const before = rows;
     for (const id of ids) if (id > 0) rows++;
+    Atomics.add(wal, 2, rows - before);
     const held = ids.some((id) => id <= data.blockedByReceiver);
     // a batch with a repeat carries the earlier time stamps (and one held back its reason): it is answered by message only
     const shared = ids.length <= data.slotRows && !times && !held;
