@@ -190,8 +190,21 @@ async function main() {
       if (within.length >= n) return within.sort((a, b) => a.d - b.d).slice(0, n);
     }
   }
-  /** The bare page: the nearest n by the bare index query, then their rows with the list's columns. */
+  /**
+   * The bare page: the nearest n by the bare index query with the list's columns. On PostgreSQL in the
+   * same statement (a round trip costs more than wider rows); on SQLite the wide rows of the nearest only.
+   */
   async function barePage(o: { lng: number; lat: number }, n: number) {
+    if (dialect === 'postgres') {
+      for (let radius = 250; ; radius *= 2) {
+        const box = boxAround(o.lng, o.lat, radius)!;
+        const rows = await readRows<{ lng: number; lat: number }>(db, compiledWith(db, 'bare:page', [box.minX, box.minY, box.maxX, box.maxY], () => sql`
+          SELECT i.lng, i.lat, ${WITH_INITIATOR.columns} FROM invitation i LEFT JOIN customer c ON c.id = i."startUserId"
+          WHERE i.id IN (${idsInBox('invitation_geo', box)})`.compile(db)));
+        const within = rows.map((r) => ({ r, d: distanceM(o.lng, o.lat, r.lng, r.lat) })).filter((x) => x.d <= radius);
+        if (within.length >= n) return within.sort((a, b) => a.d - b.d).slice(0, n).map(({ r, d }) => ({ ...r, distanceNum: Math.round(d) }));
+      }
+    }
     const nearest = await bareNearest('invitation', 'invitation_geo', o, n);
     const ids = nearest.map((p) => p.id);
     const rows = await readRows<{ id: number }>(db, compiledWith(db, `bare:page:${ids.length}`, ids, () => sql`SELECT ${WITH_INITIATOR.columns}
