@@ -13,10 +13,11 @@ const colOf = (lng: number) => Math.min(COLS - 1, Math.max(0, Math.floor((lng + 
 const rowOf = (lat: number) => Math.min(ROWS - 1, Math.max(0, Math.floor((lat + 90) / CELL_DEG)));
 
 /**
- * A search looks its cells up in tiles of 32 by 32 cells: a tile's key fits a small integer and the
- * cells of a ring's row share a tile, where a map keyed by cell (a key past 32 bits) cost most of a search.
+ * A search looks its cells up in tiles of 8 by 8 cells: a tile's key fits a small integer and the
+ * cells of a ring's row share a tile, where a map keyed by cell (a key past 32 bits) cost most of a
+ * search. Small tiles, as points scattered over the earth each take a tile of their own.
  */
-const TILE_BITS = 5;
+const TILE_BITS = 3;
 const TILE_SIDE = 1 << TILE_BITS;
 const TILE_COLS = Math.ceil(COLS / TILE_SIDE);
 const tileOf = (x: number, y: number) => (y >> TILE_BITS) * TILE_COLS + (x >> TILE_BITS);
