@@ -138,7 +138,10 @@ journey('another person’s home: tags and their overlay, a long self-introducti
   // holding the picture offers "保存图片"
   await shown.dispatchEvent('contextmenu');
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('menuitem', { name: '保存图片' }).tap()]);
-  await page.locator('dialog.avatar-preview [role=status]', { hasText: '保存成功' }).waitFor();
+  await page.locator('dialog.avatar-preview [role=status]', { hasText: '保存成功' }).locator('.avatar-outcome-mark').waitFor();
+  // the toast behind the preview carries the success mark as well
+  await page.waitForFunction(() => [...document.querySelectorAll('ion-toast.app-toast-success')]
+    .some((t) => (t as HTMLElement & { message?: string; icon?: string }).message === '保存成功' && !!(t as { icon?: string }).icon));
   assert.match(download.suggestedFilename(), /\.png$/);
   await screen(page, 'mine-avatarSaved-zh-Hans');
   await page.getByRole('button', { name: '关闭预览' }).tap({ position: { x: 20, y: 20 } });
@@ -200,13 +203,39 @@ journey('settings: the language switch turns the visible texts at once; sign-out
     return route.abort('internetdisconnected');
   });
   await page.getByRole('button', { name: '退出登录' }).tap();
-  await page.locator('ion-alert').getByText('确定要退出吗？').waitFor();
-  await screen(page, 'mine-settingSignOut-zh-Hans');
-  await page.locator('ion-alert').getByRole('button', { name: '确定' }).tap();
+  await page.getByRole('alertdialog', { name: '确定要退出吗？' }).getByRole('button', { name: '确定' }).tap();
   await page.waitForURL('**/pages/login/login');
   const kept = await page.evaluate(() => ['userInfo', 'token', 'location', 'system_info'].map((k) => localStorage.getItem(k) !== null));
   assert.deepEqual(kept, [false, false, false, true]);
   assert.equal(tried[0], '/prod-api/api/customerApi/logout');
+});
+
+journey('the sign-out and deletion questions: a narrow dialog without a title, cancelled changes nothing', async (kit) => {
+  const me = await person(kit, '13800138042', { customerName: '犹豫者' });
+  for (const locale of LOCALES) {
+    for (const [route, entry, question, name] of [
+      ['pages/mine/setting', '退出登录', '确定要退出吗？', 'settingSignOut'],
+      ['pages/mine/about', '注销账号', '确定要注销该账户吗？', 'aboutDelete'],
+    ] as const) {
+      const page = await open(kit, me, route, locale);
+      await page.getByRole('button', { name: entry }).tap();
+      const ask = page.getByRole('alertdialog', { name: question });
+      await ask.waitFor();
+      assert.equal(await ask.locator('h2').count(), 0, 'no title');
+      const width = await ask.evaluate((el) => el.getBoundingClientRect().width);
+      assert.ok(Math.abs(width - 390 * 0.6) <= 1, `60 % of the screen wide, not ${width}`);
+      assert.equal(await ask.evaluate((el) => el.ownerDocument.activeElement === el), true, 'the question takes the focus');
+      const fill = await ask.getByRole('button', { name: '确定' }).evaluate((el) => getComputedStyle(el).backgroundColor);
+      assert.equal(fill, 'rgb(3, 254, 192)');
+      await screen(page, `mine-${name}-${locale}`);
+      assert.deepEqual(await axeFaults(page), []);
+      await ask.getByRole('button', { name: '取消' }).tap();
+      await ask.waitFor({ state: 'detached' });
+      assert.ok(page.url().endsWith(`/${route}`));
+      assert.notEqual(await page.evaluate(() => localStorage.getItem('userInfo')), null);
+      await page.context().close();
+    }
+  }
 });
 
 journey('sign-out online ends the session on the service: the old token is refused', async (kit) => {
@@ -214,7 +243,7 @@ journey('sign-out online ends the session on the service: the old token is refus
   const page = await open(kit, me, 'pages/mine/setting');
   const out = page.waitForResponse((r) => r.url().endsWith('/api/customerApi/logout'));
   await page.getByRole('button', { name: '退出登录' }).tap();
-  await page.locator('ion-alert').getByRole('button', { name: '确定' }).tap();
+  await page.getByRole('alertdialog', { name: '确定要退出吗？' }).getByRole('button', { name: '确定' }).tap();
   await page.waitForURL('**/pages/login/login');
   assert.equal((await (await out).json()).code, 200);
   const res = await apiAs(kit.service, me.token).get('/api/customerApi/getInfoById', { id: me.userInfo.id });
@@ -225,16 +254,21 @@ journey('account deletion: refused leaves the person signed in, accepted signs o
   const me = await person(kit, '13800138051', { customerName: '注销者' });
   const page = await open(kit, me, 'pages/mine/about');
   await page.route('**/api/customerApi/updateCustomer', (route) => route.fulfill({ json: { code: 500, msg: '服务繁忙' } }));
+  const ask = page.getByRole('alertdialog', { name: '确定要注销该账户吗？' });
   await page.getByRole('button', { name: '注销账号' }).tap();
-  await page.locator('ion-alert').getByText('确定要注销该账户吗？').waitFor();
-  await page.locator('ion-alert').getByRole('button', { name: '确定' }).tap();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  await ask.getByRole('button', { name: '取消' }).tap();
+  await ask.waitFor({ state: 'detached' });
+  const refused = page.waitForResponse((r) => r.url().endsWith('/api/customerApi/updateCustomer'));
+  await page.getByRole('button', { name: '注销账号' }).tap();
+  await ask.getByRole('button', { name: '确定' }).tap();
+  await ask.waitFor({ state: 'detached' });
+  assert.equal((await (await refused).json()).code, 500);
   assert.ok(page.url().endsWith('/pages/mine/about'));
   assert.notEqual(await page.evaluate(() => localStorage.getItem('userInfo')), null);
   await page.unroute('**/api/customerApi/updateCustomer');
 
   await page.getByRole('button', { name: '注销账号' }).tap();
-  await page.locator('ion-alert').getByRole('button', { name: '确定' }).tap();
+  await ask.getByRole('button', { name: '确定' }).tap();
   await page.waitForURL('**/pages/login/login');
   assert.equal(await page.evaluate(() => localStorage.getItem('userInfo')), null);
   assert.equal((await apiAs(kit.service, me.token).get('/api/customerApi/getInfoById', { id: me.userInfo.id })).code, 401);

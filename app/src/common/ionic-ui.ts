@@ -8,13 +8,15 @@ export function createIonicUi(): Ui {
   let wanted = false;
   return {
     toast(text, options) {
+      const kind = options?.kind ?? 'plain';
       void overlays()
-        .then(({ toastController }) =>
+        .then(({ toastController, successIcon }) =>
           toastController.create({
             message: text,
             duration: options?.durationMs ?? 1500,
             position: options?.position ?? 'middle',
-            cssClass: options?.kind === 'error' ? 'app-toast app-toast-error' : 'app-toast',
+            cssClass: kind === 'plain' ? 'app-toast' : `app-toast app-toast-${kind}`,
+            ...(kind === 'success' ? { icon: successIcon } : {}),
           }),
         )
         .then((t) => t.present());

@@ -1,7 +1,12 @@
+export type ToastKind = 'plain' | 'error' | 'success';
+
 /** The UI kit's feedback pieces that services and screen logic call. */
 export interface Ui {
-  /** A short toast: plain for service answers, error-styled for a form field that fails its check. */
-  toast(text: string, options?: { kind?: 'plain' | 'error'; durationMs?: number; position?: 'middle' | 'top' }): void;
+  /**
+   * A short toast: plain for service answers, error-styled for a form field that fails its check,
+   * with a success mark for a finished action (a picture saved).
+   */
+  toast(text: string, options?: { kind?: ToastKind; durationMs?: number; position?: 'middle' | 'top' }): void;
   /** The request layer's indicator: empty text, no mask. */
   showLoading(): void;
   hideLoading(): void;
@@ -17,7 +22,7 @@ export interface Ui {
 
 /** A UI that records what it was asked to show, for screen logic tests. */
 export interface RecordingUi extends Ui {
-  toasts: { text: string; kind: 'plain' | 'error'; durationMs?: number; position?: 'middle' | 'top' }[];
+  toasts: { text: string; kind: ToastKind; durationMs?: number; position?: 'middle' | 'top' }[];
   /** Blocking indicators shown so far, and whether one is showing. */
   busyShown: number;
   busyVisible: boolean;

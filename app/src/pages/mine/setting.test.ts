@@ -12,15 +12,19 @@ const stored = { userInfo: user as never, token: 'tok', location: { lng: 1, lat:
 describe('settings and about', () => {
   it('signs out only when confirmed, offline too, keeping the language and hidden invitations', async () => {
     const t = createTestApp({ stored });
-    const { entries } = useSetting(t.s);
-    t.ui.confirmAnswer = false;
-    await entries[3].run();
-    expect(t.s.store.user()).toEqual(user);
-    t.ui.confirmAnswer = true;
-    await entries[3].run();
-    expect(t.ui.dialogs.map((d) => d.message)).toEqual(['确定要退出吗？', '确定要退出吗？']);
+    const setting = useSetting(t.s);
+    expect(setting.text).toBe('确定要退出吗？');
+    await setting.entries[3].run();
+    expect(setting.dialog.show).toBe(true);
+    setting.cancel();
+    expect([setting.dialog.show, t.s.store.user()]).toEqual([false, user]);
+    await setting.entries[3].run();
+    setting.confirm();
+    setting.confirm(); // a second tap on the closing dialog does nothing more
+    expect(setting.dialog.show).toBe(false);
     expect([t.s.store.get('userInfo'), t.s.store.get('token'), t.s.store.get('location')]).toEqual(['', '', '']);
     expect([t.s.store.get('shield_invite'), (t.s.store.get('system_info') as { language: string }).language]).toEqual([[3], 'zh-Hans']);
+    expect(t.nav.calls.filter((c) => c.op === 'reLaunch')).toHaveLength(1);
     expect(t.nav.stack.at(-1)?.route).toBe('pages/login/login');
   });
 
@@ -32,11 +36,24 @@ describe('settings and about', () => {
     expect(t.nav.calls.filter((c) => c.op === 'openUrl').map((c) => c.value)).toEqual([`${host}/`, `${host}/privacy.html`, `${host}/eula.html`]);
   });
 
+  it('account deletion asks first; cancelled it sends nothing', async () => {
+    const t = createTestApp({ stored });
+    const about = useAbout(t.s);
+    expect(about.text).toBe('确定要注销该账户吗？');
+    await about.entries[3].run();
+    about.cancel();
+    await vi.runAllTimersAsync();
+    expect(t.sent()).toEqual([]);
+    expect(t.s.store.isSignedIn()).toBe(true);
+  });
+
   it.each([[500, true], [200, false]])('account deletion answered %i leaves the person signed in: %s', async (code, signedIn) => {
     const t = createTestApp({ stored });
     t.platform.respond(routes({ '/api/customerApi/updateCustomer': () => json({ code, msg: '' }) }));
-    await useAbout(t.s).entries[3].run();
-    expect(t.ui.dialogs.map((d) => d.message)).toEqual(['确定要注销该账户吗？']);
+    const about = useAbout(t.s);
+    await about.entries[3].run();
+    await about.confirm();
+    expect(about.dialog.show).toBe(false);
     expect(t.sent().map((r) => r.body)).toEqual([{ id: 7, isDelete: 0 }]);
     expect(t.s.store.isSignedIn()).toBe(signedIn);
   });
