@@ -15,6 +15,7 @@ const SCREEN_COMPONENTS: Record<string, RouteComponent | Lazy> = {
   'pages/login/perfectInfo': () => import('./pages/login/perfectInfo.vue'),
   'pages/mine/index': () => import('./pages/mine/index.vue'),
   'pages/mine/personalHome': () => import('./pages/mine/personalHome.vue'),
+  'pages/mine/personalCenter': () => import('./pages/mine/personalCenter.vue'),
   'pages/mine/setting': () => import('./pages/mine/setting.vue'),
   'pages/mine/about': () => import('./pages/mine/about.vue'),
   'pages/login/language': () => import('./pages/login/language.vue'),

@@ -160,6 +160,32 @@ journey('the own home from the Me tab shows edit entries and no message buttons'
   assert.equal(await page.getByRole('button', { name: '发消息' }).count(), 0);
 });
 
+journey('the personal centre opened by its route: a greeting, the profile read-only, and the button to publishing', async (kit) => {
+  const me = await person(kit, '13800138022', { customerName: '小禾', sex: 2, birthday: '95后', constellation: '天秤座', address: '杭州市 · 浙江省', signature: '' });
+  const expected = {
+    'zh-Hans': ['你好，小禾', '发起邀约', '女', '未填写'],
+    'zh-Hant': ['你好，小禾', '發起邀約', '女', '未填寫'],
+    en: ['Hello, 小禾', 'Start an invitation', 'Female', 'Not set'],
+  } as const;
+  for (const locale of LOCALES) {
+    const [greeting, invite, sex, empty] = expected[locale];
+    const page = await open(kit, me, 'pages/mine/personalCenter', locale);
+    await page.getByRole('heading', { name: greeting }).waitFor();
+    assert.equal(await page.locator('ion-title').innerText(), '个人中心');
+    assert.equal((await page.locator('.center-row[data-row="4"] dd').innerText()).trim(), sex);
+    assert.equal((await page.locator('.center-row[data-row="7"] dd').innerText()).trim(), '杭州市 · 浙江省');
+    assert.equal((await page.locator('.center-row[data-row="10"] dd').innerText()).trim(), empty);
+    assert.equal(await page.locator('.center input, .center textarea').count(), 0, 'nothing to edit here');
+    await screen(page, `mine-personalCenter-${locale}`);
+    assert.deepEqual(await axeFaults(page), []);
+    if (locale === 'zh-Hans') {
+      await page.getByRole('button', { name: invite }).tap();
+      await page.waitForURL('**/pages/invitation/index');
+    }
+    await page.context().close();
+  }
+});
+
 journey('settings: the language switch turns the visible texts at once; sign-out offline, then the old token is refused', async (kit) => {
   const me = await person(kit, '13800138031', { customerName: '设置者' });
   const page = await open(kit, me, 'pages/mine/index');
@@ -313,7 +339,12 @@ journey('profile tags: 29 → 30 hides "添加聚标", a typed tag, and "完成"
   const sent = body.tags.split(',');
   assert.equal(sent.length, 30);
   assert.deepEqual(sent.slice(0, 28), ids.slice(1, 29).map(String));
-  const after = (await api.get('/api/customerApi/getInfoById', { id: me.userInfo.id })).data as { tags: string; tagCn: string };
+  // the request has left, its answer may not be in yet: read the record back until the save shows
+  let after = { tags: '', tagCn: '' };
+  for (let tries = 0; tries < 50 && after.tags !== body.tags; tries++) {
+    if (tries) await new Promise((r) => setTimeout(r, 200));
+    after = (await api.get('/api/customerApi/getInfoById', { id: me.userInfo.id })).data as typeof after;
+  }
   assert.equal(after.tags, body.tags);
   assert.match(after.tagCn, /周末夜跑$/);
 });

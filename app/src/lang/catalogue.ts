@@ -164,6 +164,8 @@ export interface MineSection {
   /** The self-introduction box's toggle. */
   unfold: string;
   fold: string;
+  /** The personal centre: a greeting with the person's name in place of {name}, and its button. */
+  center: { greeting: string; greetingNoName: string; lead: string; invite: string; empty: string };
   /** Names read out for the Me area's icon buttons. */
   a11y: {
     settings: string;

@@ -168,6 +168,7 @@ const en: Catalogue = {
     about: 'About',
     unfold: 'Show more',
     fold: 'Show less',
+    center: { greeting: 'Hello, {name}', greetingNoName: 'Hello', lead: 'Who nearby would you like to meet for a meal today?', invite: 'Start an invitation', empty: 'Not set' },
     a11y: {
       settings: 'Settings',
       editProfile: 'Edit profile',

@@ -154,6 +154,7 @@ const zhHans: Catalogue = {
     about: '关于',
     unfold: '展开',
     fold: '收起',
+    center: { greeting: '你好，{name}', greetingNoName: '你好', lead: '今天想约附近的谁吃顿饭？', invite: '发起邀约', empty: '未填写' },
     a11y: {
       settings: '设置',
       editProfile: '编辑资料',

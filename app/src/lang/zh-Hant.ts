@@ -154,6 +154,7 @@ const zhHant: Catalogue = {
     about: '關於',
     unfold: '展開',
     fold: '收起',
+    center: { greeting: '你好，{name}', greetingNoName: '你好', lead: '今天想約附近的誰吃頓飯？', invite: '發起邀約', empty: '未填寫' },
     a11y: {
       settings: '設置',
       editProfile: '編輯資料',
