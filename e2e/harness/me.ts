@@ -23,6 +23,8 @@ export function apiAs(service: Service, token?: string) {
 export async function screen(page: Page, name: string): Promise<string> {
   const dir = path.join(OUTPUT_DIR, 'screens');
   fs.mkdirSync(dir, { recursive: true });
+  // the launch splash may still cover a screen that drew before its texts had loaded
+  await page.locator('.app-splash').waitFor({ state: 'detached', timeout: 10000 });
   await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 5000 }).catch(() => undefined);
   const file = path.join(dir, `${name}.png`);
   await page.screenshot({ path: file });
