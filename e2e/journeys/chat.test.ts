@@ -107,13 +107,26 @@ journey('the history pages back in tens with the reading position kept; screensh
       await page.getByTestId('chat-text').filter({ hasText: '第1条：' }).waitFor();
       assert.equal(await page.getByTestId('chat-row').count(), 25);
     }
-    await page.getByTestId('chat-emoji').tap();
-    await page.getByTestId('chat-emoji-panel').waitFor();
+    // a raised panel leaves the last row in view above it, wherever the list was read
+    for (const [icon, panel] of [['chat-more', 'chat-more-panel'], ['chat-emoji', 'chat-emoji-panel']]) {
+      await page.getByTestId(icon).tap();
+      await page.getByTestId(panel).waitFor();
+      await lastRowAbovePanel(page);
+    }
     await saveScreen(page, 'news', 'chat', language);
     await accessible(page);
     await page.context().close();
   }
 });
+
+async function lastRowAbovePanel(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const rows = document.querySelectorAll('[data-testid="chat-row"]');
+    const last = rows[rows.length - 1]?.getBoundingClientRect();
+    const bar = document.querySelector('.chat-bottom')?.getBoundingClientRect();
+    return !!last && !!bar && document.getAnimations().length === 0 && last.bottom <= bar.top && last.bottom > bar.top - 200;
+  }, undefined, { timeout: 5000 });
+}
 
 /** Drags down from the top of the list with touch, as a thumb would. */
 async function pullDown(page: Page): Promise<void> {
