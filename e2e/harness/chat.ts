@@ -1,8 +1,13 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import WebSocket from 'ws';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath, settled } from './browser.ts';
-import type { Service, SignedInUser } from './service.ts';
+import { freePort } from '../../server/test/ports.ts';
+import { APP_DIST, ROOT, waitUntilUp, type Service, type SignedInUser } from './service.ts';
 
 /** The service's REST answer to a call made with a user's token. */
 export async function callAs(service: Service, user: SignedInUser, method: 'GET' | 'POST' | 'PUT', path: string, values: Record<string, unknown> = {}) {
@@ -58,4 +63,72 @@ export function launchVoiceBrowser(): Promise<Browser> {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
       '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
   });
+}
+
+/**
+ * The real service on fixed ports and a data folder of its own that outlive the process: it can be
+ * stopped (gracefully, or frozen and killed as a crash) and started again where it was.
+ */
+export interface RestartableService {
+  service: Service;
+  /** SIGTERM, and wait for the end: stored messages reach the database. */
+  stop(): Promise<void>;
+  /** SIGSTOP: the process holds its connections open and answers nothing. */
+  freeze(): void;
+  /** SIGKILL: whatever it had not stored is gone. */
+  kill(): Promise<void>;
+  start(): Promise<void>;
+  /** Stops it and removes its data folder. */
+  close(): Promise<void>;
+}
+
+export async function restartableService(): Promise<RestartableService> {
+  const [port, chatPort, sharePort] = [await freePort(), await freePort(), await freePort()];
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-journey-'));
+  const origin = `http://127.0.0.1:${port}`;
+  let child: ChildProcess | null = null;
+  let log = '';
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.DATABASE_URL;
+  delete env.REDIS_URL;
+  Object.assign(env, {
+    NODE_ENV: 'test', HOST: '127.0.0.1', PORT: String(port), CHAT_PORT: String(chatPort), SHARE_PORT: String(sharePort),
+    DATA_DIR: dataDir, APP_DIST, LOG_LEVEL: 'warn',
+    LIMIT_INVITATIONS_PER_HOUR: '0', LIMIT_REPORTS_PER_DAY: '0', LIMIT_TAGS_PER_DAY: '0', LIMIT_UPLOADS_PER_HOUR: '0',
+    LIMIT_ACCOUNTS_PER_ADDRESS_PER_DAY: '0', LIMIT_CHAT_PER_MINUTE: '0', LIMIT_NEW_CONVERSATIONS_PER_DAY: '0',
+  });
+  const ended = (c: ChildProcess) => (c.exitCode !== null || c.signalCode !== null ? Promise.resolve() : new Promise<void>((r) => c.once('exit', () => r())));
+  const start = async () => {
+    const c = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child = c;
+    c.stdout?.on('data', (d) => (log += d));
+    c.stderr?.on('data', (d) => (log += d));
+    await waitUntilUp(origin, c, () => log);
+  };
+  const stop = async () => {
+    const c = child;
+    child = null;
+    if (!c) return;
+    c.kill('SIGTERM');
+    await ended(c);
+  };
+  const kill = async () => {
+    const c = child;
+    child = null;
+    if (!c) return;
+    c.kill('SIGKILL');
+    await ended(c);
+  };
+  await start();
+  return {
+    service: { origin, port, chatPort, sharePort, dataDir, output: () => log, stop: async () => { await stop(); fs.rmSync(dataDir, { recursive: true, force: true }); } },
+    stop,
+    freeze: () => { child?.kill('SIGSTOP'); },
+    kill,
+    start,
+    close: async () => {
+      await kill();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

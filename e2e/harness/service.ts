@@ -19,7 +19,7 @@ export interface Service {
 }
 
 
-async function waitUntilUp(origin: string, child: ChildProcess, output: () => string, timeoutMs = 30000): Promise<void> {
+export async function waitUntilUp(origin: string, child: ChildProcess, output: () => string, timeoutMs = 30000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`the service ended with code ${child.exitCode}:\n${output()}`);
