@@ -123,6 +123,7 @@ journey('a voice clip held and recorded from the microphone reaches the other ph
     const theirs = pb.locator('[data-side="left"] [data-testid="chat-voice"]');
     await theirs.waitFor();
     assert.match(await theirs.innerText(), /2"$/);
+    await saveScreen(pb, 'chat', 'voice', language);
     if (language === 'zh-Hans') {
       // a tap plays it with the playing look, which ends with the clip
       await pb.evaluate(() => {
@@ -142,8 +143,6 @@ journey('a voice clip held and recorded from the microphone reaches the other ph
       const played = await pb.evaluate(() => (window as unknown as { __played: string[] }).__played);
       assert.equal(played.length, 1);
       assert.ok(played[0].endsWith(String(stored.content)), played[0]);
-    } else {
-      await saveScreen(pb, 'chat', 'voice', language);
     }
     await accessible(pb);
     await pb.context().close();
