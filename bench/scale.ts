@@ -4,7 +4,8 @@
  *     in front of three nodes, against the same balancer setup in front of one node (goal ≥ 2.2×);
  *   - chat messages per second from senders on one node to receivers on another, against senders
  *     and receivers on the same node (goal ≥ 0.7×), each side reaching its node through a balancer.
- * The CPU each process used is printed beside the figures, to read the ratios against the cores.
+ * The CPU each process used is printed beside the figures, to read the ratios against the cores, and
+ * the time each node was ready to run but waited for a CPU (the machine may be busy with other work).
  *
  *   DATABASE_URL=postgres://… REDIS_URL=redis://… npx tsx bench/scale.ts
  *     (about two minutes; ROUNDS, ROUND_MS, CONNECTIONS, PAIRS, LOAD_THREADS to change, ONLY=http or
@@ -19,7 +20,7 @@ import crypto from 'node:crypto';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import { cpuMs } from './lib/procs.js';
+import { cpuMs, waitMs } from './lib/procs.js';
 import { NO_LIMITS } from '../server/src/config.js';
 
 const here = path.dirname(path.resolve(process.argv[1]));
@@ -289,21 +290,25 @@ async function main(): Promise<void> {
     const watch = new pg.Client({ connectionString: process.env.DATABASE_URL });
     await watch.connect();
     const backends = async () => (await watch.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()')).rows.map((r) => r.pid);
-    type Cpu = { procs: Record<string, number>; pg: Map<number, number> };
+    type Cpu = { procs: Record<string, number>; waits: Record<string, number>; pg: Map<number, number> };
+    const named = () => [...nodes.map((n) => [n.name, n.proc.pid!] as const), ...[one, other, three].map((b) => [`nginx-${b.name}`, b.proc.pid!] as const)];
     const cpuOf = async (): Promise<Cpu> => ({
       procs: Object.fromEntries([
-        ...nodes.map((n) => [n.name, cpuMs(n.proc.pid!)]),
-        ...[one, other, three].map((b) => [`nginx-${b.name}`, cpuMs(b.proc.pid!)]),
+        ...named().map(([name, pid]) => [name, cpuMs(pid)]),
         ['load', (({ user, system }) => (user + system) / 1000)(process.cpuUsage())],
       ]),
+      waits: Object.fromEntries(named().map(([name, pid]) => [name, waitMs(pid)])),
       pg: new Map((await backends()).map((pid) => [pid, cpuMs(pid)])),
     });
+    /** Cores used by each process that did something; nodes also show the time they waited for a CPU. */
     const cpuSpent = async (before: Cpu, ms: number) => {
       const after = await cpuOf();
       let pgMs = 0;
       for (const [pid, v] of after.pg) pgMs += v - (before.pg.get(pid) ?? 0);
-      return [...Object.entries(after.procs).map(([k, v]) => [k, (v - before.procs[k]) / ms] as const), ['postgres', pgMs / ms] as const]
+      const used = [...Object.entries(after.procs).map(([k, v]) => [k, (v - before.procs[k]) / ms] as const), ['postgres', pgMs / ms] as const]
         .filter(([, c]) => c > 0.02).map(([k, c]) => `${k} ${c.toFixed(2)}`).join(', ');
+      const waited = nodes.map((n) => [n.name, (after.waits[n.name] - before.waits[n.name]) / ms] as const).filter(([, w]) => w > 0.02);
+      return waited.length ? `${used}; waiting for a CPU ${waited.map(([k, w]) => `${k} ${w.toFixed(2)}`).join(', ')}` : used;
     };
 
     const median = (xs: number[]) => {

@@ -18,6 +18,27 @@ export function cpuMs(pid: number): number {
   return total;
 }
 
+/**
+ * Time (ms) the threads of a process, with its children that still run, were ready to run but
+ * waited for a CPU: on a shared machine, what kept a process below a whole core while it had work.
+ */
+export function waitMs(pid: number): number {
+  const own = (p: number) => {
+    let ns = 0;
+    try {
+      for (const task of fs.readdirSync(`/proc/${p}/task`)) {
+        ns += Number(fs.readFileSync(`/proc/${p}/task/${task}/schedstat`, 'utf8').split(' ')[1]);
+      }
+    } catch {
+      // gone meanwhile
+    }
+    return ns / 1e6;
+  };
+  let total = own(pid);
+  for (const child of childrenOf(pid)) total += own(child);
+  return total;
+}
+
 function childrenOf(pid: number): number[] {
   const out: number[] = [];
   for (const name of fs.readdirSync('/proc')) {
