@@ -240,6 +240,40 @@ describe('public profile cache', () => {
     clock.now += 10_000;
     expect(cache.cached(1)).toBeNull();
   });
+
+  it('answers from an entry near its end at once while one read renews it, and keeps nothing a write or a deletion overtook', async () => {
+    const clock = { now: 1_000 };
+    const cache = new ProfileCache(() => clock.now);
+    const settle = () => new Promise((r) => setImmediate(r));
+    let reads = 0;
+    let finish!: (json: string | null) => void;
+    const slow = () => {
+      reads++;
+      return new Promise<string | null>((r) => { finish = r; });
+    };
+    await cache.through(1, async () => '{"v":1}');
+    clock.now += 9_000;
+    expect(await cache.through(1, slow)).toBe('{"v":1}');
+    expect(await cache.through(1, slow)).toBe('{"v":1}');
+    expect(reads).toBe(1);
+    finish('{"v":2}');
+    await settle();
+    // the renewed entry lives from its read
+    clock.now += 9_999;
+    expect(cache.cached(1)).toBe('{"v":2}');
+
+    expect(await cache.through(1, slow)).toBe('{"v":2}');
+    cache.changed(1);
+    finish('{"v":"before the write"}');
+    await settle();
+    expect(cache.cached(1)).toBeNull();
+
+    await cache.through(2, async () => '{"v":1}');
+    clock.now += 9_000;
+    expect(await cache.through(2, async () => null)).toBe('{"v":1}');
+    await settle();
+    expect(cache.cached(2)).toBeNull();
+  });
 });
 
 describe('session and profile caches', () => {
@@ -258,6 +292,28 @@ describe('session and profile caches', () => {
       expect((await look()).data).toMatchObject({ customerName: readsThrough ? '老李' : '老王' });
       await s.ctx.db.deleteFrom('session').where('customerId', '=', viewer.id).execute();
       expect((await look()).code).toBe(readsThrough ? 401 : 200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('reads a session and a profile again near the end of their entries, so what changed behind its back shows before they run out', async () => {
+    const s = await startService();
+    try {
+      const viewer = await s.user({ customerName: '看的人' });
+      const seen = await s.user({ customerName: '老王' });
+      const look = () => s.get('/api/customerApi/getInfoById', { id: seen.id }, viewer.token);
+      const settle = () => new Promise((r) => setImmediate(r));
+      expect((await look()).data).toMatchObject({ customerName: '老王' });
+      await s.ctx.db.updateTable('customer').set({ customerName: '老李' }).where('id', '=', seen.id).execute();
+      await s.ctx.db.deleteFrom('session').where('customerId', '=', viewer.id).execute();
+      s.clock.now += 9_000;
+      // still within both lifetimes: answered from the entries while they are read again
+      expect(await look()).toMatchObject({ code: 200, data: { customerName: '老王' } });
+      await settle();
+      expect((await look()).code).toBe(401);
+      const other = await s.user({ customerName: '又一个' });
+      expect((await s.get('/api/customerApi/getInfoById', { id: seen.id }, other.token)).data).toMatchObject({ customerName: '老李' });
     } finally {
       await s.close();
     }

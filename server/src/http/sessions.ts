@@ -18,13 +18,22 @@ export async function openSession(db: Db, customerId: number, now: number, days:
  * Recently checked sessions, per service instance: every request checks its token, and the same few
  * tokens come back many times a second. An entry lives `lifetimeMs` at most (0 keeps none: every
  * request reads its session), and ending an account's sessions drops its entries here at once
- * (another node notices within that time).
+ * (another node notices within that time). Past REFRESH_AFTER of its lifetime an entry still answers
+ * while its session is read again in the background, so a token in use never waits on that read.
  */
 const SESSION_CACHE_MAX = 50_000;
+const REFRESH_AFTER = 0.8;
+
+interface SessionEntry { customerId: number; expiresAt: number; checkedAt: number; refreshing?: boolean }
 
 export class SessionCache {
-  readonly entries = new Map<string, { customerId: number; expiresAt: number; checkedAt: number }>();
+  readonly entries = new Map<string, SessionEntry>();
   constructor(readonly now: () => number, readonly lifetimeMs = 10_000) {}
+
+  remember(hash: string, row: { customerId: number; expiresAt: number }, checkedAt: number): void {
+    if (this.entries.size >= SESSION_CACHE_MAX && !this.entries.has(hash)) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(hash, { customerId: Number(row.customerId), expiresAt: Number(row.expiresAt), checkedAt });
+  }
 }
 
 type WithSessions = { db: Db; caches: { sessions: SessionCache } };
@@ -33,21 +42,31 @@ type WithSessions = { db: Db; caches: { sessions: SessionCache } };
 export async function resolveSession({ db, caches }: WithSessions, token: string): Promise<number | null> {
   if (!token || token.length > 200) return null;
   const hash = hashToken(token);
-  const { entries: cache, lifetimeMs } = caches.sessions;
-  const now = caches.sessions.now();
+  const sessions = caches.sessions;
+  const { entries: cache, lifetimeMs } = sessions;
+  const now = sessions.now();
   const hit = lifetimeMs > 0 ? cache.get(hash) : undefined;
-  if (hit && now < hit.expiresAt && now >= hit.checkedAt && now - hit.checkedAt < lifetimeMs) return hit.customerId;
+  if (hit && now < hit.expiresAt && now >= hit.checkedAt && now - hit.checkedAt < lifetimeMs) {
+    if (now - hit.checkedAt >= lifetimeMs * REFRESH_AFTER && !hit.refreshing) {
+      hit.refreshing = true;
+      // what it reads is kept only if nothing dropped the entry meanwhile (a sign-out, say)
+      liveSessionRows(db, hash, now).then(([row]) => {
+        if (cache.get(hash) !== hit) return;
+        if (row) sessions.remember(hash, row, now);
+        else cache.delete(hash);
+      }, () => {
+        hit.refreshing = false;
+      });
+    }
+    return hit.customerId;
+  }
   const [row] = await liveSessionRows(db, hash, now);
   if (!row) {
     cache.delete(hash);
     return null;
   }
-  const customerId = Number(row.customerId);
-  if (lifetimeMs > 0) {
-    if (cache.size >= SESSION_CACHE_MAX) cache.delete(cache.keys().next().value!);
-    cache.set(hash, { customerId, expiresAt: Number(row.expiresAt), checkedAt: now });
-  }
-  return customerId;
+  if (lifetimeMs > 0) sessions.remember(hash, row, now);
+  return Number(row.customerId);
 }
 
 /** Ends an account's sessions and forgets the ones checked lately. */
