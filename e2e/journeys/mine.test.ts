@@ -251,6 +251,7 @@ journey('the sign-out and deletion questions: a narrow dialog without a title, c
       const width = await ask.evaluate((el) => el.getBoundingClientRect().width);
       assert.ok(Math.abs(width - 390 * 0.6) <= 1, `60 % of the screen wide, not ${width}`);
       assert.equal(await ask.evaluate((el) => el.ownerDocument.activeElement === el), true, 'the question takes the focus');
+      assert.equal(await page.evaluate(() => !!document.elementFromPoint(20, 20)?.closest('.app-dialog-mask')), true, 'the title bar lies under the mask');
       const fill = await ask.getByRole('button', { name: '确定' }).evaluate((el) => getComputedStyle(el).backgroundColor);
       assert.equal(fill, 'rgb(3, 254, 192)');
       await screen(page, `mine-${name}-${locale}`);
