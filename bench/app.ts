@@ -128,14 +128,25 @@ async function main() {
   console.log(`Lighthouse mobile LCP, median of ${RUNS}: app ${lcpApp.toFixed(0)} ms [${lcp.app.map((v) => v.toFixed(0)).join(', ')}], minimal tabs app ${lcpFixture.toFixed(0)} ms [${lcp.fixture.map((v) => v.toFixed(0)).join(', ')}] -> ${ratioLcp.toFixed(2)}x (goal <= ${GOALS.lcp}x) ${ratioLcp <= GOALS.lcp ? 'met' : 'MISSED'}`);
 }
 
-/** Marks the tenth card's arrival and keeps the page's LCP; given as text, the page runs it as written. */
+/**
+ * Marks the tenth card drawn and keeps the page's LCP; given as text, the page runs it as written. The
+ * mark is set once the frame that holds the tenth card is painted: a message posted from that frame's
+ * animation callback is handled after its style, layout and paint.
+ */
 const TENTH_CARD_WATCH = `
   window.__lcp = 0;
   new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__lcp = e.startTime; }).observe({ type: 'largest-contentful-paint', buffered: true });
   new MutationObserver((_, o) => {
     if (document.querySelectorAll('article.card').length >= 10) {
       o.disconnect();
-      requestAnimationFrame(() => performance.mark('feed-tenth-card'));
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          performance.mark('feed-tenth-card');
+          console.debug('feed-tenth-card');
+        };
+        channel.port2.postMessage(0);
+      });
     }
   }).observe(document, { childList: true, subtree: true });
 `;
@@ -176,8 +187,11 @@ async function feed(appDist: string, firstLoad: string[]) {
         const page = await context.newPage();
         const scripts: string[] = [];
         page.on('request', (r) => { if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname); });
-        await page.goto(targets[which]);
-        await page.waitForFunction(() => performance.getEntriesByName('feed-tenth-card').length > 0, undefined, { timeout: 30000 });
+        // the mark is awaited through the console: waiting in the page would run the driver's own script
+        // there, inside the time being measured
+        const marked = page.waitForEvent('console', { predicate: (m) => m.text() === 'feed-tenth-card', timeout: 30000 });
+        await page.goto(targets[which], { waitUntil: 'commit' });
+        await marked;
         const tenth = await page.evaluate(() => performance.getEntriesByName('feed-tenth-card')[0].startTime);
         const asked = await page.evaluate(() => performance.getEntriesByType('resource').find((e) => e.name.includes('/api/invitation/recommend'))?.startTime ?? NaN);
         await page.waitForTimeout(300);

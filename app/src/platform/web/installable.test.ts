@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { tappedNotifications } from './installable';
+import { registerWorker, tappedNotifications } from './installable';
 import type { PushNotification } from '../types';
 
 function page(search: string) {
@@ -36,5 +36,33 @@ describe('taps on the web app\'s notifications', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the web app\'s service worker', () => {
+  // a page that is still loading, with an idle callback the test runs by hand
+  function loading() {
+    const registered: string[] = [];
+    const idle: (() => void)[] = [];
+    const events = new EventTarget();
+    const win = {
+      document: { readyState: 'loading' },
+      navigator: { serviceWorker: { register: async (url: string) => (registered.push(url), { url }) } },
+      addEventListener: events.addEventListener.bind(events),
+      requestIdleCallback: (fn: () => void) => idle.push(fn),
+    };
+    return { win: win as unknown as Window, registered, idle, load: () => events.dispatchEvent(new Event('load')) };
+  }
+
+  it('is registered only once the page has loaded and the browser is idle, so its install does not compete with the first screen', async () => {
+    const { win, registered, idle, load } = loading();
+    const registration = registerWorker(win, true);
+    await Promise.resolve();
+    expect([registered, idle.length]).toEqual([[], 0]);
+    load();
+    expect(registered).toEqual([]);
+    idle.splice(0).forEach((fn) => fn());
+    expect(await registration).toEqual({ url: '/sw.js' });
+    expect(registered).toEqual(['/sw.js']);
   });
 });

@@ -3,11 +3,26 @@ import type { AppUpdateService, PushNotification, PushRegistration } from '../ty
 /** The page's parameter that carries a notification tapped while no window of the app was open. */
 export const PUSH_TAP_PARAM = 'push';
 
-/** The service worker of the installed web app: it keeps the build for offline starts and shows push notifications. */
+/** Resolves once the page has loaded and the browser has a moment with nothing else to do. */
+function whenSettled(win: Window): Promise<void> {
+  const idle = (done: () => void) => (win.requestIdleCallback ? win.requestIdleCallback(() => done(), { timeout: 3000 }) : win.setTimeout(done, 200));
+  return new Promise((resolve) => {
+    if (win.document.readyState === 'complete') idle(resolve);
+    else win.addEventListener('load', () => idle(resolve), { once: true });
+  });
+}
+
+/**
+ * The service worker of the installed web app: it keeps the build for offline starts and shows push
+ * notifications. It is registered once the first screen is up: installing it fetches every file of the
+ * build, which would otherwise compete with the first screen's own code and data.
+ */
 export function registerWorker(win: Window, enabled: boolean): Promise<ServiceWorkerRegistration | null> {
   const sw = win.navigator.serviceWorker;
   if (!enabled || !sw) return Promise.resolve(null);
-  return sw.register('/sw.js', { scope: '/' }).catch(() => null);
+  return whenSettled(win)
+    .then(() => sw.register('/sw.js', { scope: '/' }))
+    .catch(() => null);
 }
 
 /** The waiting build, announced once it is installed beside the running one. */
