@@ -14,6 +14,8 @@ export interface Timers {
   every(fn: () => void, ms: number): TimerId;
   /** Stops an `every`; null ids are ignored. */
   stop(id: TimerId | null | undefined): void;
+  /** Runs `fn` once the next frame has been drawn (at once where nothing is drawn). */
+  afterPaint(fn: () => void): void;
 }
 
 type GlobalHandle = ReturnType<typeof globalThis.setTimeout>;
@@ -26,5 +28,11 @@ export const globalTimers: Timers = {
   every: (fn, ms) => globalThis.setInterval(fn, ms),
   stop: (id) => {
     if (id !== null && id !== undefined) globalThis.clearInterval(id as GlobalHandle);
+  },
+  afterPaint: (fn) => {
+    const frame = globalThis.requestAnimationFrame;
+    // a task posted from the frame's own callback runs once that frame is painted
+    if (frame) frame(() => globalThis.setTimeout(fn, 0));
+    else globalThis.setTimeout(fn, 0);
   },
 };
