@@ -37,6 +37,7 @@ function serviceWorker(): Plugin {
   };
 }
 import { screenUnits } from './build/screen-units.ts';
+import { homePreload } from './build/home-preload.ts';
 
 /**
  * The phone app's bundle (`vite build --mode native`) is served by the shell from its own origin, so it
@@ -52,7 +53,15 @@ export function requireServiceOrigin(mode: string, env: Record<string, string | 
 export default defineConfig(({ mode }) => {
   requireServiceOrigin(mode, { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env });
   return {
-    plugins: [vue(), serviceWorker()],
+    plugins: [
+      vue(),
+      // the home tab, its frame and the back-swipe gesture its outlet sets up, for a signed-in start
+      homePreload({
+        wanted: [/[\\/]src[\\/]pages[\\/]index[\\/]index\.vue$/, /[\\/]src[\\/]components[\\/]TabsLayout\.vue$/, (chunk) => chunk.code.includes('goback-swipe')],
+        homePaths: ['', 'pages', 'pages/', 'pages/index/index'],
+      }),
+      serviceWorker(),
+    ],
     base: '/',
     css: { postcss: { plugins: [screenUnits()] } },
     build: {
