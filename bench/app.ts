@@ -130,8 +130,8 @@ async function main() {
 
 /**
  * Marks the tenth card drawn and keeps the page's LCP; given as text, the page runs it as written. The
- * mark is set once the frame that holds the tenth card is painted: a message posted from that frame's
- * animation callback is handled after its style, layout and paint.
+ * mark is set once the frame that holds the tenth card is painted: a task posted from that frame's
+ * animation callback runs after its style, layout and paint.
  */
 const TENTH_CARD_WATCH = `
   window.__lcp = 0;
@@ -140,12 +140,11 @@ const TENTH_CARD_WATCH = `
     if (document.querySelectorAll('article.card').length >= 10) {
       o.disconnect();
       requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
+        // at the head of the queue, before any task the page itself posted for after that frame
+        scheduler.postTask(() => {
           performance.mark('feed-tenth-card');
           console.debug('feed-tenth-card');
-        };
-        channel.port2.postMessage(0);
+        }, { priority: 'user-blocking' });
       });
     }
   }).observe(document, { childList: true, subtree: true });
