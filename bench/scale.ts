@@ -8,7 +8,7 @@
  * the time each node was ready to run but waited for a CPU (the machine may be busy with other work).
  *
  *   DATABASE_URL=postgres://… REDIS_URL=redis://… npx tsx bench/scale.ts
- *     (about two minutes; ROUNDS, ROUND_MS, CONNECTIONS, PAIRS, LOAD_THREADS to change, ONLY=http or
+ *     (about two minutes; ROUNDS, ROUND_MS, CONNECTIONS, PAIRS, LOAD_THREADS, NGINX_WORKERS to change, ONLY=http or
  *      ONLY=chat for one half; skipped without PostgreSQL, Redis or nginx)
  * Rounds of the two setups alternate and the ratios are of the medians, as the machine may be shared.
  */
@@ -33,6 +33,12 @@ const PAIRS = Number(process.env.PAIRS ?? 200);
 const IN_FLIGHT = 4;
 const LOAD_THREADS = Number(process.env.LOAD_THREADS ?? 8);
 const WARM_MS = 3000;
+/**
+ * The balancers share the machine with the nodes, PostgreSQL and the load generator: one worker per
+ * core (nginx's `auto`) left fifteen workers each waking for a few events, and cost a fifth more CPU a
+ * request than four that each keep busy. A balancer on a machine of its own runs `auto`.
+ */
+const NGINX_WORKERS = process.env.NGINX_WORKERS ?? '4';
 /** `http` or `chat` runs only that half. */
 const ONLY = process.env.ONLY;
 
@@ -83,7 +89,7 @@ async function startBalancer(name: string, nodes: Node[], work: string): Promise
   }));
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `${t}_temp_path ${path.join(dir, `${t}-temp`)};`).join(' ');
   fs.writeFileSync(path.join(dir, 'nginx.conf'),
-    `${process.getuid?.() === 0 ? 'user root;\n' : ''}worker_processes auto;\npid ${path.join(dir, 'nginx.pid')};\nerror_log ${path.join(dir, 'error.log')} error;\n` +
+    `${process.getuid?.() === 0 ? 'user root;\n' : ''}worker_processes ${NGINX_WORKERS};\npid ${path.join(dir, 'nginx.pid')};\nerror_log ${path.join(dir, 'error.log')} error;\n` +
     `events { worker_connections 8192; }\nhttp { access_log off; ${temp} include ${path.join(dir, 'site.conf')}; }\n`);
   execFileSync(nginxBin!, ['-t', '-q', '-p', dir, '-c', path.join(dir, 'nginx.conf')]);
   const proc = spawn(nginxBin!, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], { stdio: 'ignore' });
