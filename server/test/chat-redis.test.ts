@@ -75,3 +75,27 @@ describe.skipIf(!redisUrl)('two message server nodes over Redis', () => {
     expect(await b2.closed).toBe(4401);
   });
 });
+
+describe.skipIf(!redisUrl)('the bus between nodes', () => {
+  it('carries what one turn publishes as one message, in order, and still hears the single form', async () => {
+    const { RedisBus } = await import('../src/chat/bus.js');
+    const prefix = `test-${crypto.randomBytes(4).toString('hex')}:`;
+    const fail = (err: unknown) => { throw err; };
+    const from = new RedisBus(redisUrl!, prefix, fail);
+    const to = new RedisBus(redisUrl!, prefix, fail);
+    const heard: string[] = [];
+    to.subscribe((m) => { if (m.t === 'msg') heard.push(m.frame); });
+    await to.ready();
+    try {
+      for (let i = 0; i < 50; i++) from.publish({ t: 'msg', node: from.nodeId, conn: 1, sendUser: 1, acceptUser: 2, frame: `{"n":${i}}` });
+      await eventually(() => expect(heard).toHaveLength(50));
+      expect(heard).toEqual(Array.from({ length: 50 }, (_, i) => `{"n":${i}}`));
+      // a node that sends one message at a time (an older one, or a quiet turn) is heard too
+      from.publish({ t: 'msg', node: from.nodeId, conn: 1, sendUser: 1, acceptUser: 2, frame: 'lone' });
+      await eventually(() => expect(heard.at(-1)).toBe('lone'));
+    } finally {
+      await from.close();
+      await to.close();
+    }
+  });
+});

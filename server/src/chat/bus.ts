@@ -6,6 +6,9 @@ export type BusMessage =
   | { t: 'msg'; node: string; conn: number; sendUser: number; acceptUser: number; frame: string }
   | { t: 'close'; node: string; userId: number };
 
+/** Several messages of one node sent as one. */
+interface BusBatch { node: string; batch: BusMessage[] }
+
 /** Carries stored messages to every node; each node drops its own echoes. */
 export interface RelayBus {
   readonly nodeId: string;
@@ -68,6 +71,7 @@ export class InProcessBus implements RelayBus {
 
 const HEARTBEAT_MS = 10_000;
 const NODE_TTL_MS = 30_000;
+const NODES_READ_MS = 1000;
 
 /**
  * Redis pub/sub between the nodes, and presence kept as one set of user ids per node
@@ -82,6 +86,8 @@ export class RedisBus implements RelayBus {
   private readonly nodesKey: string;
   private readonly timer: NodeJS.Timeout;
   private handler: ((m: BusMessage) => void) | null = null;
+  private outbox: string[] = [];
+  private nodesRead: { at: number; list: Promise<string[]> } | null = null;
 
   constructor(
     url: string,
@@ -92,23 +98,25 @@ export class RedisBus implements RelayBus {
   ) {
     // classic subscriber mode needs RESP2
     const opts = { protocol: 2 as const, maxRetriesPerRequest: null, lazyConnect: false };
-    this.pub = new Redis(url, opts);
+    // the presence look-ups of one turn go out in one write
+    this.pub = new Redis(url, { ...opts, enableAutoPipelining: true });
     this.sub = new Redis(url, opts);
     this.pub.on('error', onError);
     this.sub.on('error', onError);
     this.channel = `${prefix}chat:relay`;
     this.nodesKey = `${prefix}chat:nodes`;
     this.sub.on('message', (_ch: string, text: string) => {
-      let m: BusMessage;
+      let m: BusMessage | BusBatch;
       try {
-        m = JSON.parse(text) as BusMessage;
+        m = JSON.parse(text) as BusMessage | BusBatch;
       } catch {
         return;
       }
       if (m.node === this.nodeId) return;
+      const list = 'batch' in m ? (Array.isArray(m.batch) ? m.batch : []) : [m];
       const at = (m as { at?: unknown }).at;
-      if (this.onHeard && typeof at === 'number') this.onHeard(Date.now() - at);
-      this.handler?.(m);
+      if (this.onHeard && typeof at === 'number') for (let i = 0; i < list.length; i++) this.onHeard(Date.now() - at);
+      for (const one of list) this.handler?.(one);
     });
     this.timer = setInterval(() => void this.beat(), HEARTBEAT_MS);
     this.timer.unref();
@@ -143,9 +151,21 @@ export class RedisBus implements RelayBus {
   }
 
   publish(m: BusMessage): void {
-    // stamped with the time it left, so the receiving nodes can tell the bus's delay
-    this.pub.publish(this.channel, `{"at":${Date.now()},${JSON.stringify(m).slice(1)}`).catch(this.onError);
+    // what one turn of the event loop publishes leaves as one bus message, in order
+    if (this.outbox.push(JSON.stringify(m)) === 1) setImmediate(this.flush);
   }
+
+  private readonly flush = (): void => {
+    const out = this.outbox;
+    if (!out.length) return;
+    this.outbox = [];
+    // stamped with the time it left, so the receiving nodes can tell the bus's delay; a lone message
+    // keeps the single form
+    const text = out.length === 1
+      ? `{"at":${Date.now()},${out[0].slice(1)}`
+      : `{"at":${Date.now()},"node":${JSON.stringify(this.nodeId)},"batch":[${out.join(',')}]}`;
+    this.pub.publish(this.channel, text).catch(this.onError);
+  };
 
   subscribe(handler: (m: BusMessage) => void): void {
     this.handler = handler;
@@ -160,8 +180,7 @@ export class RedisBus implements RelayBus {
   }
 
   async onlineElsewhere(userId: number): Promise<boolean> {
-    const nodes = await this.pub.zrangebyscore(this.nodesKey, Date.now() - NODE_TTL_MS, '+inf');
-    const others = nodes.filter((n) => n !== this.nodeId);
+    const others = await this.otherNodes();
     if (!others.length) return false;
     const p = this.pub.pipeline();
     for (const n of others) p.sismember(this.presenceKey(n), String(userId));
@@ -169,8 +188,26 @@ export class RedisBus implements RelayBus {
     return res.some(([err, v]) => !err && Number(v) === 1);
   }
 
+  /**
+   * The other live nodes, read again at most once a second: every message whose receiver is not
+   * here asks, and nodes come and go on a scale of seconds (a node that just joined may be missed for
+   * that long, which costs at most a push to someone who is online).
+   */
+  private otherNodes(): Promise<string[]> {
+    const now = Date.now();
+    if (!this.nodesRead || now - this.nodesRead.at > NODES_READ_MS) {
+      const list = this.pub.zrangebyscore(this.nodesKey, now - NODE_TTL_MS, '+inf')
+        .then((nodes) => nodes.filter((n) => n !== this.nodeId));
+      const entry = { at: now, list };
+      this.nodesRead = entry;
+      list.catch(() => { if (this.nodesRead === entry) this.nodesRead = null; });
+    }
+    return this.nodesRead.list;
+  }
+
   async close(): Promise<void> {
     clearInterval(this.timer);
+    this.flush();
     try {
       await this.pub.multi().zrem(this.nodesKey, this.nodeId).del(this.presenceKey(this.nodeId)).exec();
     } catch (err) {
