@@ -42,6 +42,22 @@ const WATCH = `
     }, true);
   }
   window.__expect = null;
+  // when the frame left the sending page and reached the receiving one
+  const now = () => performance.timeOrigin + performance.now();
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (window.__tap && !window.__sent) window.__sent = now();
+    return send.call(this, data);
+  };
+  const Socket = WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        if (window.__expect && String(e.data).includes(window.__expect)) window.__heard = window.__heard || now();
+      });
+    }
+  };
   new MutationObserver((list) => {
     const want = window.__expect;
     if (!want) return;
@@ -108,22 +124,27 @@ function quantile(xs: number[], q: number): number {
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
 }
 
-type Clocked = { __tap: number; __drawn: number; __expect: string | null };
+type Clocked = { __tap: number; __sent: number; __heard: number; __drawn: number; __expect: string | null };
 
 /** Sends `count` messages from one page to the other; answers each tap-to-bubble time in ms. */
-async function exchange(from: Page, to: Page, count: number, tag: string): Promise<number[]> {
-  const times: number[] = [];
+interface Leg { total: number; tapToSend: number; check: number; sendToHeard: number; heardToDrawn: number }
+
+async function exchange(from: Page, to: Page, count: number, tag: string): Promise<Leg[]> {
+  const times: Leg[] = [];
   for (let i = 0; i < count; i++) {
     const text = `${tag}-${i} 今晚七点见`;
-    await to.evaluate((t) => { (window as unknown as Clocked).__expect = t; }, text);
-    await from.evaluate(() => { (window as unknown as Clocked).__tap = 0; });
+    await to.evaluate((t) => { const w = window as unknown as Clocked; w.__expect = t; w.__heard = 0; }, text);
+    await from.evaluate(() => { const w = window as unknown as Clocked; w.__tap = 0; w.__sent = 0; });
     await from.getByTestId('chat-input').fill(text);
     const drawn = to.waitForEvent('console', { predicate: (m) => m.text() === 'bubble-drawn', timeout: 15000 });
     await from.getByTestId('chat-send').tap();
     await drawn;
-    const tap = await from.evaluate(() => (window as unknown as Clocked).__tap);
-    const at = await to.evaluate(() => (window as unknown as Clocked).__drawn);
-    times.push(at - tap);
+    const { __tap: tap, __sent: sent } = await from.evaluate(() => ({ ...(window as unknown as Clocked) }));
+    // the app asks the service to check a text before it sends it
+    const check = await from.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('checkMessage')).at(-1)?.duration ?? 0);
+    await from.evaluate(() => performance.clearResourceTimings());
+    const { __heard: heard, __drawn: drawnAt } = await to.evaluate(() => ({ ...(window as unknown as Clocked) }));
+    times.push({ total: drawnAt - tap, tapToSend: sent - tap, check, sendToHeard: heard - sent, heardToDrawn: drawnAt - heard });
     // the send button lets one tap through every two seconds; the minimal pages keep the same pace
     await from.waitForTimeout(PACE_MS);
   }
@@ -150,7 +171,7 @@ async function main() {
     viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2,
     storageState: { cookies: [], origins: [{ origin, localStorage: Object.entries(stored).map(([name, value]) => ({ name, value: JSON.stringify(value) })) }] },
   });
-  const times = { app: [] as number[], minimal: [] as number[] };
+  const times = { app: [] as Leg[], minimal: [] as Leg[] };
   try {
     const a = await person(service, '13610000001', { customerName: '甲' });
     const b = await person(service, '13610000002', { customerName: '乙' });
@@ -178,13 +199,15 @@ async function main() {
     minimal.close();
     await service.stop();
   }
-  const row = (xs: number[]) => ({ p50: quantile(xs, 0.5), p99: quantile(xs, 0.99) });
+  const row = (legs: Leg[]) => ({ p50: quantile(legs.map((l) => l.total), 0.5), p99: quantile(legs.map((l) => l.total), 0.99) });
   const app = row(times.app);
   const base = row(times.minimal);
+  const legs = (xs: Leg[]) => (['tapToSend', 'check', 'sendToHeard', 'heardToDrawn'] as const)
+    .map((k) => `${k} ${quantile(xs.map((l) => l[k]), 0.5).toFixed(1)}`).join(', ');
   const ratio = { p50: app.p50 / base.p50, p99: app.p99 / base.p99 };
   console.log(`send tap to bubble drawn on the other phone, ${times.app.length} messages each in ${ROUNDS} alternating rounds`);
-  console.log(`  app chat screen : p50 ${app.p50.toFixed(1)} ms, p99 ${app.p99.toFixed(1)} ms`);
-  console.log(`  minimal pages   : p50 ${base.p50.toFixed(1)} ms, p99 ${base.p99.toFixed(1)} ms (bare ws relay)`);
+  console.log(`  app chat screen : p50 ${app.p50.toFixed(1)} ms, p99 ${app.p99.toFixed(1)} ms; medians of the legs: ${legs(times.app)} ms`);
+  console.log(`  minimal pages   : p50 ${base.p50.toFixed(1)} ms, p99 ${base.p99.toFixed(1)} ms (bare ws relay); medians of the legs: ${legs(times.minimal)} ms`);
   console.log(`  ratio: median ${ratio.p50.toFixed(2)}x (goal <= ${GOALS.median}x) ${ratio.p50 <= GOALS.median ? 'met' : 'MISSED'}, p99 ${ratio.p99.toFixed(2)}x (goal <= ${GOALS.p99}x) ${ratio.p99 <= GOALS.p99 ? 'met' : 'MISSED'}`);
 }
 
