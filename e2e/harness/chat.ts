@@ -7,7 +7,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath, settled } from './browser.ts';
 import { freePort } from '../../server/test/ports.ts';
-import { APP_DIST, ROOT, waitUntilUp, type Service, type SignedInUser } from './service.ts';
+import { APP_DIST, ROOT, signInByPhone, waitUntilUp, type Service, type SignedInUser } from './service.ts';
+import { signedInStorage } from './browser.ts';
+import type { JourneyKit } from './journey.ts';
 
 /** The service's REST answer to a call made with a user's token. */
 export async function callAs(service: Service, user: SignedInUser, method: 'GET' | 'POST' | 'PUT', path: string, values: Record<string, unknown> = {}) {
@@ -26,6 +28,21 @@ export async function nameUser(service: Service, user: SignedInUser, customerNam
   const answer = await callAs(service, user, 'PUT', '/api/customerApi/updateCustomer', { id: user.userInfo.id, customerName });
   if (answer.code !== 200) throw new Error(`naming refused: ${JSON.stringify(answer)}`);
   user.userInfo = answer.data as SignedInUser['userInfo'];
+}
+
+/** A signed-in person with a name, on numbers counted up from `first` (one range per journey file). */
+export function namedPeople(first: number): (kit: JourneyKit, name: string) => Promise<SignedInUser> {
+  let number = first;
+  return async (kit, name) => {
+    const u = await signInByPhone(kit.service, String(++number));
+    await nameUser(kit.service, u, name);
+    return u;
+  };
+}
+
+/** A phone signed in as the user, in a language, that reaches the journey's message server. */
+export function chatPhone(kit: JourneyKit, user: SignedInUser, language = 'zh-Hans', locale = 'zh-CN') {
+  return kit.phone({ locale, stored: { ...signedInStorage(user), ...chatStorage(kit.service), system_info: { language } } });
 }
 
 /** Storage a phone needs for chat on a journey's service: the message server's port is a free one. */

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { journeys, saveScreen, settled, signInByPhone, signedInStorage, type JourneyKit } from '../harness/journey.ts';
+import { journeys, saveScreen, settled, type JourneyKit } from '../harness/journey.ts';
 import type { SignedInUser } from '../harness/service.ts';
-import { callAs, chatStorage, nameUser, openChat, sendAs } from '../harness/chat.ts';
+import { callAs, chatPhone, namedPeople, openChat, sendAs } from '../harness/chat.ts';
 import { publish } from '../harness/feed.ts';
 
 // invitation cards, the conversation list, the system messages and a report, on the real service
@@ -11,16 +11,8 @@ const journey = journeys();
 const LOCALES = [['zh-Hans', 'zh-CN'], ['zh-Hant', 'zh-TW'], ['en', 'en-US']] as const;
 const HERE = { lng: 116.404, lat: 39.915 };
 
-let numbers = 13500000000;
-async function person(kit: JourneyKit, name: string): Promise<SignedInUser> {
-  const u = await signInByPhone(kit.service, String(++numbers));
-  await nameUser(kit.service, u, name);
-  return u;
-}
-
-async function phoneOf(kit: JourneyKit, user: SignedInUser, language = 'zh-Hans', locale = 'zh-CN') {
-  return kit.phone({ locale, stored: { ...signedInStorage(user), ...chatStorage(kit.service), system_info: { language } } });
-}
+const person = namedPeople(13500000000);
+const phoneOf = chatPhone;
 
 async function screenOf(kit: JourneyKit, user: SignedInUser, route: string, language = 'zh-Hans', locale = 'zh-CN'): Promise<Page> {
   const page = await (await phoneOf(kit, user, language, locale)).newPage();

@@ -2,24 +2,16 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { journeys, saveScreen, signInByPhone, signedInStorage, type JourneyKit } from '../harness/journey.ts';
-import { ROOT, type SignedInUser } from '../harness/service.ts';
-import { callAs, chatStorage, nameUser, openChat, sendAs } from '../harness/chat.ts';
+import { journeys, saveScreen } from '../harness/journey.ts';
+import { ROOT } from '../harness/service.ts';
+import { callAs, chatPhone, namedPeople, openChat, sendAs } from '../harness/chat.ts';
 
 const journey = journeys();
 const LOCALES = [['zh-Hans', 'zh-CN'], ['zh-Hant', 'zh-TW'], ['en', 'en-US']] as const;
 const PICTURE = path.join(ROOT, 'server/test/fixtures/media/sample.jpg');
 
-let numbers = 13700000000;
-async function person(kit: JourneyKit, name: string): Promise<SignedInUser> {
-  const u = await signInByPhone(kit.service, String(++numbers));
-  await nameUser(kit.service, u, name);
-  return u;
-}
-
-async function phoneOf(kit: JourneyKit, user: SignedInUser, language = 'zh-Hans', locale = 'zh-CN') {
-  return kit.phone({ locale, stored: { ...signedInStorage(user), ...chatStorage(kit.service), system_info: { language } } });
-}
+const person = namedPeople(13700000000);
+const phoneOf = chatPhone;
 
 async function typeAndSend(page: Page, text: string): Promise<void> {
   await page.getByTestId('chat-input').fill(text);
