@@ -18,6 +18,16 @@ export function keepSignIn(store: LocalStore, answer: ApiResponse<UserInfo>): bo
   return true;
 }
 
+/** Tells why the service refused a profile save: codes 501, 502 and 503 have their own texts. */
+export function toastProfileRefusal(
+  ui: { toast(text: string): unknown },
+  code: number,
+  texts: { error1: string; error2: string; error3: string },
+): void {
+  const text = code === 501 ? texts.error1 : code === 502 ? texts.error2 : code === 503 ? texts.error3 : null;
+  if (text !== null) ui.toast(text);
+}
+
 /**
  * Sign-out confirmed in the settings. The service is told to end the session, without waiting, so
  * signing out works offline too; the locale, hidden invitations, terms flag and client id stay.

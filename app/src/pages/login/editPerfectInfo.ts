@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
-import { keepSignIn } from '../../common/session';
+import { keepSignIn, toastProfileRefusal } from '../../common/session';
 import { DEFAULT_AVATAR, type Industry, type Position } from './perfectInfoNew';
 
 /** The edit form: avatar, sex, nickname, industry, position and signature, saved as seven fields. */
@@ -114,9 +114,7 @@ export function useEditPerfectInfo(s: AppServices) {
       if (keepSignIn(s.store, res)) s.nav.back();
       return;
     }
-    if (code === 501) s.ui.toast(texts().error1);
-    else if (code === 502) s.ui.toast(texts().error2);
-    else if (code === 503) s.ui.toast(texts().error3);
+    toastProfileRefusal(s.ui, code, texts());
   }
 
   return { state, texts, onLoad, selectSex, chooseAvatar, columns, openPicker, confirmPicker, nextStep, defaults,

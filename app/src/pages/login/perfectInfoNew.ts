@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import type { Industry, Position } from '@brevola/contract';
 import type { FieldNames } from '../../lang';
-import { accountSnapshot, keepAccountUpdate } from '../../common/session';
+import { accountSnapshot, keepAccountUpdate, toastProfileRefusal } from '../../common/session';
 import { createInFlight } from '../../common/in-flight';
 import { ageList } from '../../static/age';
 import { HOME_TAB } from './login';
@@ -166,10 +166,7 @@ export function usePerfectInfoNew(s: AppServices) {
         }
         return;
       }
-      const errors = s.localizer.section('perfectInfo');
-      if (code === 501) s.ui.toast(errors.error1);
-      else if (code === 502) s.ui.toast(errors.error2);
-      else if (code === 503) s.ui.toast(errors.error3);
+      toastProfileRefusal(s.ui, code, s.localizer.section('perfectInfo'));
     });
   }
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import type { UserInfo } from '../../common/records';
 import type { SettingRow } from '../../lang';
-import { keepSignIn } from '../../common/session';
+import { keepSignIn, toastProfileRefusal } from '../../common/session';
 import { ageList } from '../../static/age';
 import { constellationList } from '../../static/constellation';
 import type { Industry, Position } from '../login/perfectInfoNew';
@@ -214,9 +214,7 @@ export function useEditProfile(s: AppServices, regions: () => Promise<RegionData
       if (keepSignIn(s.store, res)) s.nav.back();
       return;
     }
-    if (code === 501) s.ui.toast(texts().error1);
-    else if (code === 502) s.ui.toast(texts().error2);
-    else if (code === 503) s.ui.toast(texts().error3);
+    toastProfileRefusal(s.ui, code, texts());
   }
 
   return {
