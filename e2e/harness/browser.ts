@@ -53,7 +53,23 @@ export async function phoneContext(browser: Browser, origin: string, options: Ph
     storageState: { cookies: [], origins: [{ origin, localStorage }] },
     serviceWorkers: options.serviceWorkers ?? 'block',
   });
+  // Chromium now and then never answers the disposal of a context whose page still had a response
+  // arriving; such a phone is left to the browser's own close rather than holding the run forever
+  const close = context.close.bind(context);
+  context.close = (closeOptions) => within(close(closeOptions), 10_000, 'a phone did not close within 10 s; going on');
   return context;
+}
+
+/** Waits for `work` at most `ms`; past that it says `late` and goes on without it. */
+export function within(work: Promise<unknown>, ms: number, late: string): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      console.warn(late);
+      resolve();
+    }, ms);
+  });
+  return Promise.race([work.then(() => undefined), expired]).finally(() => clearTimeout(timer));
 }
 
 /** Signed-in storage for a user the service knows: the record, its token and the accepted terms. */

@@ -1,6 +1,6 @@
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshotAll, type PhoneOptions } from './browser.ts';
+import { launchBrowser, phoneContext, screenshotAll, within, type PhoneOptions } from './browser.ts';
 import { startService, type Service } from './service.ts';
 
 export interface JourneyKit {
@@ -21,7 +21,8 @@ export function journeys(serviceEnv: Record<string, string> = {}) {
     [service, browser] = await Promise.all([startService(serviceEnv), launchBrowser()]);
   });
   after(async () => {
-    await browser?.close();
+    // a browser that does not close is killed when this file's process exits
+    if (browser) await within(browser.close(), 20_000, 'the browser did not close within 20 s; it ends with this process');
     await service?.stop();
   });
 

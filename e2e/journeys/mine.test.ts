@@ -337,15 +337,13 @@ journey('profile tags: 29 → 30 hides "添加聚标", a typed tag, and "完成"
   const saved = page.waitForRequest((r) => r.url().endsWith('/updateCustomer') && r.method() === 'PUT');
   await page.getByRole('button', { name: '完成' }).tap();
   const body = (await saved).postDataJSON() as { tags: string };
+  // the screen, opened by its address, goes back out of the app once saved: a phone closed while that
+  // navigation is under way can wedge the browser, so it is let finish
+  await page.waitForURL('about:blank');
   const sent = body.tags.split(',');
   assert.equal(sent.length, 30);
   assert.deepEqual(sent.slice(0, 28), ids.slice(1, 29).map(String));
-  // the request has left, its answer may not be in yet: read the record back until the save shows
-  let after = { tags: '', tagCn: '' };
-  for (let tries = 0; tries < 50 && after.tags !== body.tags; tries++) {
-    if (tries) await new Promise((r) => setTimeout(r, 200));
-    after = (await api.get('/api/customerApi/getInfoById', { id: me.userInfo.id })).data as typeof after;
-  }
+  const after = (await api.get('/api/customerApi/getInfoById', { id: me.userInfo.id })).data as { tags: string; tagCn: string };
   assert.equal(after.tags, body.tags);
   assert.match(after.tagCn, /周末夜跑$/);
 });
