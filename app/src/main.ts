@@ -7,7 +7,7 @@ import './theme.css';
 import App from './App.vue';
 import { choosePlatform } from './platform';
 import { buildSettings } from './common/config';
-import { createIonicUi } from './common/ionic-ui';
+import { createIonicUi, warmOverlays } from './common/ionic-ui';
 import { createNav, holdNavigationDuringTransitions, outletTransitions } from './common/nav';
 import { globalTimers } from './common/timers';
 import { createAppRouter, firstScreen, passGateOnce, preloadScreen } from './router';
@@ -58,6 +58,14 @@ async function start() {
   // the first screen's code and the chosen language's texts arrive side by side
   await Promise.all([router.isReady(), services.localizer.ready]);
   app.mount('#app');
+  whenSettled(warmOverlays);
+}
+
+/** Once the page has loaded and the browser has a moment with nothing else to do. */
+function whenSettled(run: () => void): void {
+  const idle = () => (window.requestIdleCallback ? window.requestIdleCallback(run, { timeout: 3000 }) : window.setTimeout(run, 200));
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
 
 void start();

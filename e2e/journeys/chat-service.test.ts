@@ -159,16 +159,11 @@ journey('the service stops and comes back while a person sends: what was acknowl
   await typeAndSend(pa, '一：到了吗？');
   await pb.getByTestId('chat-text').filter({ hasText: '一：' }).waitFor();
 
-  // the service freezes after answering the content check: the frame goes into a connection that
-  // never answers, and after 10 s the send counts as failed
-  await pa.route('**/api/record/checkMessage**', async (route) => {
-    const answer = await route.fetch();
-    svc.freeze();
-    await route.fulfill({ response: answer });
-  });
+  // the service freezes: the frame goes into a connection that never answers (nor does the text
+  // check beside it), and after 10 s the send counts as failed
+  svc.freeze();
   await typeAndSend(pa, '二：我在门口');
   await pa.locator('ion-toast').filter({ hasText: SEND_ERROR['zh-Hans'] }).waitFor({ timeout: 15000 });
-  await pa.unroute('**/api/record/checkMessage**');
   assert.deepEqual(await mineShown(), ['一：到了吗？']);
   await pa.locator('ion-toast').first().waitFor({ state: 'detached' });
 

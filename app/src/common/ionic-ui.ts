@@ -2,6 +2,14 @@ import type { Ui } from './ui';
 
 const overlays = () => import('./ionic-overlays');
 
+/**
+ * Loads the overlays' code ahead of their first use: a toast that says the network failed must not
+ * itself wait for the network.
+ */
+export function warmOverlays(): void {
+  void overlays().catch(() => undefined);
+}
+
 /** The UI kit over Ionic's overlay controllers. */
 export function createIonicUi(): Ui {
   let pending: Promise<HTMLIonLoadingElement> | null = null;

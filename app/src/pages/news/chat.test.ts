@@ -92,17 +92,23 @@ describe('chat screen: sending', () => {
     expect(t.ui.toasts).toEqual([]);
   });
 
+  // the frame leaves with the check; the message server refuses by the same text rule
+  const refusal = JSON.stringify({ code: 400, msg: '不当内容', clientMsgId: 'c1' });
   it.each([
-    ['refused by the check: the text stays, nothing is sent', { code: 501, msg: '不当内容' }, false, 'hello', ['不当内容'], 0],
-    ['no answer from the message server: cleared, the error toast, no copy', { code: 200 }, true, '', ['消息发送失败'], 1],
-  ])('%s', async (_label, check, wait, left, toasts, frames) => {
+    ['refused by the check, then by the message server: the text stays, told once', { code: 501, msg: '不当内容' }, [refusal], 'hello', ['不当内容']],
+    ['no answer from the message server: cleared, the error toast, no copy', { code: 200 }, ['wait'], '', ['消息发送失败']],
+  ])('%s', async (_label, check, steps, left, toasts) => {
     const t = await opened({ check });
     t.c.state.textMsg = 'hello';
     t.c.sendText();
-    await vi.advanceTimersByTimeAsync(wait ? 10_000 : 0);
+    expect(t.ws().sent.filter((s) => s !== 'ping')).toHaveLength(1);
+    for (const step of steps) {
+      if (step === 'wait') await vi.advanceTimersByTimeAsync(10_000);
+      else t.ws().receive(step);
+    }
+    await vi.advanceTimersByTimeAsync(0);
     expect(t.c.state.textMsg).toBe(left);
     expect(t.ui.toasts.map((x) => x.text)).toEqual(toasts);
-    expect(t.ws().sent.filter((s) => s !== 'ping')).toHaveLength(frames);
     expect(t.c.state.msgList).toEqual([]);
   });
 

@@ -26,6 +26,8 @@ export const CARD_TEXT = {
 export const TOP_BAR = { meet: '约TA见面', report: '举报用户' } as const;
 export const SEND = '发送';
 const SHOWN_TYPES = new Set(['text', 'img', 'voice', 'invite']);
+// the message server's code for a frame it does not take as written (for a text: the text rule)
+const TEXT_REFUSED = 400;
 const LIST_TOP = 120;
 const LIST_TOP_KEYBOARD_DOWN = 88;
 
@@ -277,22 +279,41 @@ export function useChat(s: AppServices, deps: ChatDeps = { timers: s.timers, soc
     }
   }
 
+  /**
+   * The frame leaves together with the text check rather than a round trip after it: the message
+   * server applies the same text rule before it stores anything, so a refused text is neither kept
+   * nor relayed. The input empties once the check or the service took the text; a refusal keeps it
+   * and is told once, by whichever answer comes first.
+   */
   function sendText() {
     noMultiple(async () => {
       const text = state.textMsg;
       if (text === '') return;
-      const check = await api.call('checkMessage', { message: text });
-      if (check.code !== 200) {
-        ui.toast(String(check.msg ?? ''));
-        return;
-      }
-      state.textMsg = '';
+      let refused = false;
+      const refuse = (why: string) => {
+        if (refused) return;
+        refused = true;
+        ui.toast(why);
+      };
+      const taken = () => {
+        if (state.textMsg === text) state.textMsg = '';
+      };
       state.sending = true;
-      ui.showLoading();
-      const result = await deps.socket.send(outgoing(text, 'text'));
+      const sending = deps.socket.send(outgoing(text, 'text'));
+      void api.call('checkMessage', { message: text }).then((check) => {
+        if (check.code === 200) {
+          if (state.sending) {
+            taken();
+            ui.showLoading();
+          }
+        } else refuse(String(check.msg ?? ''));
+      });
+      const result = await sending;
       state.sending = false;
       ui.hideLoading();
-      settled(result, text, 'text');
+      if (result.ok) taken();
+      if (!result.ok && result.reason === 'refused' && result.code === TEXT_REFUSED && result.msg) refuse(result.msg);
+      else if (result.ok || !refused) settled(result, text, 'text');
     });
   }
 
