@@ -122,12 +122,16 @@ async function lastRowAbovePanel(page: Page): Promise<void> {
 
 /** Drags down from the top of the list with touch, as a thumb would. */
 async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x: 195, y, id: 1 }];
+  // a finger on the list first: the screen stops holding its reading position, which would otherwise
+  // scroll the list back down between the jump to the top and the pull
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(400) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await page.evaluate(async () => {
     const sc = await (document.querySelector('ion-content.chat-content') as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
     sc.scrollTop = 0;
   });
-  const cdp = await page.context().newCDPSession(page);
-  const at = (y: number) => [{ x: 195, y, id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(260) });
   for (let y = 270; y <= 520; y += 25) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
