@@ -64,6 +64,8 @@ describe('chat screen: the conversation filter and local ids', () => {
     const before = t.reads();
     t.ws().receive(JSON.stringify({ ...frame, content: 'x', createTime: Date.now() }));
     t.ws().receive('ping');
+    // the read report follows the frame that shows the message
+    await vi.advanceTimersByTimeAsync(20);
     expect(t.c.state.msgList.map((m) => m.id)).toEqual(ids);
     expect(t.reads() - before).toBe(reported ? 1 : 0);
   });

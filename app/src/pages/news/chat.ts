@@ -104,6 +104,9 @@ export function appChatSocket(s: AppServices): ChatSocket {
   }));
 }
 
+/** The chat screen's state and handlers, as its list and rows take them. */
+export type Chat = ReturnType<typeof useChat>;
+
 export function useChat(s: AppServices, deps: ChatDeps = { timers: s.timers, socket: appChatSocket(s) }) {
   const { api, ui, nav, store, utils } = s;
   const { timers } = deps;
@@ -249,7 +252,8 @@ export function useChat(s: AppServices, deps: ChatDeps = { timers: s.timers, soc
     if (!sameId(msg.acceptUser, state.receiver) && !sameId(msg.sendUser, state.receiver)) return;
     if (SHOWN_TYPES.has(String(msg.chatType))) state.msgList = [...state.msgList, msg];
     view.scrollToEnd();
-    updateStatus();
+    // the read report waits for the frame that shows the message
+    deps.timers.afterPaint(updateStatus);
   }
 
   function updateStatus() {
