@@ -17,6 +17,7 @@ import { createServices, installServices } from './services';
 import { createShell, gateDestination } from './shell';
 import { createDeepLinks, createPushRegistration, registerPushListeners } from './push';
 import { keepDocumentLanguage } from './lang/document';
+import { whenSettled } from './platform/web/installable';
 
 async function start() {
   const platform = await choosePlatform();
@@ -58,14 +59,7 @@ async function start() {
   // the first screen's code and the chosen language's texts arrive side by side
   await Promise.all([router.isReady(), services.localizer.ready]);
   app.mount('#app');
-  whenSettled(warmOverlays);
-}
-
-/** Once the page has loaded and the browser has a moment with nothing else to do. */
-function whenSettled(run: () => void): void {
-  const idle = () => (window.requestIdleCallback ? window.requestIdleCallback(run, { timeout: 3000 }) : window.setTimeout(run, 200));
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
+  void whenSettled(window).then(warmOverlays);
 }
 
 void start();

@@ -4,7 +4,7 @@ import type { AppUpdateService, PushNotification, PushRegistration } from '../ty
 export const PUSH_TAP_PARAM = 'push';
 
 /** Resolves once the page has loaded and the browser has a moment with nothing else to do. */
-function whenSettled(win: Window): Promise<void> {
+export function whenSettled(win: Window): Promise<void> {
   const idle = (done: () => void) => (win.requestIdleCallback ? win.requestIdleCallback(() => done(), { timeout: 3000 }) : win.setTimeout(done, 200));
   return new Promise((resolve) => {
     if (win.document.readyState === 'complete') idle(resolve);
