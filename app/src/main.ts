@@ -37,7 +37,7 @@ async function start() {
     first = next ?? first;
   }
   if (first) preloadScreen(first);
-  if (first === 'pages/index/index' && services.store.isSignedIn()) askFirstPageEarly(services);
+  const firstPage = first === 'pages/index/index' && services.store.isSignedIn() ? askFirstPageEarly(services) : null;
   const phone = platform.device.info().platform;
   const deepLinks = createDeepLinks(services);
   const pushRegistration = createPushRegistration(services);
@@ -56,8 +56,9 @@ async function start() {
   app.use(IonicVue, { mode: phone === 'ios' ? 'ios' : 'md', swipeBackEnabled: phone === 'ios', hardwareBackButton: false });
   installServices(app, services);
   app.use(router);
-  // the first screen's code and the chosen language's texts arrive side by side
-  await Promise.all([router.isReady(), services.localizer.ready]);
+  // the first screen's code, the chosen language's texts and the home list's first page (for a short
+  // while at most) arrive side by side
+  await Promise.all([router.isReady(), services.localizer.ready, firstPage]);
   app.mount('#app');
   void whenSettled(window).then(warmOverlays);
 }

@@ -37,14 +37,29 @@ interface EarlyRequest extends EarlyAnswer {
 const early = new WeakMap<object, EarlyRequest>();
 
 /**
- * Asks for the first page of the recommended list while the app is still starting, so the answer is on
- * its way before the home tab's code has even arrived.
+ * The longest a signed-in start holds its first frame for the first page: an answer in by then is drawn
+ * in that frame, instead of skeletons shown for a moment and the cards laid out again in the next one.
  */
-export function askFirstPageEarly(s: AppServices): void {
+export const FIRST_FRAME_WAIT_MS = 200;
+
+/**
+ * Asks for the first page of the recommended list while the app is still starting, so the answer is on
+ * its way before the home tab's code has even arrived. Resolves once the answer is in, whatever it
+ * says, or after `waitMs` at the most (a request that fails in transport never settles).
+ */
+export function askFirstPageEarly(s: AppServices, waitMs = FIRST_FRAME_WAIT_MS): Promise<void> {
   const params = recommendParams(s, 1);
   const asked: EarlyRequest = { key: JSON.stringify(params), at: s.now(), request: s.api.call('recommendInvitation', params) };
   void asked.request.then((answer) => (asked.answer = answer));
   early.set(s, asked);
+  return new Promise((resolve) => {
+    const timer = s.timers.after(resolve, waitMs);
+    const done = () => {
+      s.timers.cancel(timer);
+      resolve();
+    };
+    void asked.request.then(done, done);
+  });
 }
 
 /** The early answer for exactly this request, handed out once and only while fresh; otherwise null. */

@@ -125,6 +125,24 @@ describe('the first page asked for at start', () => {
     expect(t.sent()).toHaveLength(1);
   });
 
+  it('holds the start until its answer is in, and no longer than the wait when none comes', async () => {
+    const t = feedService(25);
+    const settled = (p: Promise<void>) => {
+      const seen = { done: false };
+      void p.then(() => (seen.done = true));
+      return seen;
+    };
+    const answered = settled(askFirstPageEarly(t.s, 200));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answered.done).toBe(true);
+    t.platform.respond(() => new Promise(() => undefined));
+    const unanswered = settled(askFirstPageEarly(t.s, 200));
+    await vi.advanceTimersByTimeAsync(199);
+    expect(unanswered.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(unanswered.done).toBe(true);
+  });
+
   it('serves one load only, and never a list with filters', async () => {
     const t = feedService(25);
     askFirstPageEarly(t.s);
