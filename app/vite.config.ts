@@ -38,6 +38,7 @@ function serviceWorker(): Plugin {
 }
 import { screenUnits } from './build/screen-units.ts';
 import { homePreload } from './build/home-preload.ts';
+import { precompress } from './build/precompress.ts';
 
 /**
  * The phone app's bundle (`vite build --mode native`) is served by the shell from its own origin, so it
@@ -61,6 +62,7 @@ export default defineConfig(({ mode }) => {
         homePaths: ['', 'pages', 'pages/', 'pages/index/index'],
       }),
       serviceWorker(),
+      precompress({ skip: mode === 'native' }),
     ],
     base: '/',
     css: { postcss: { plugins: [screenUnits()] } },

@@ -137,10 +137,12 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
     // /legal/ belongs to the operator's folder below, even where an app build carries its own copy
     await app.register(fastifyStatic, {
       root: appDist, prefix: '/', wildcard: false, decorateReply: true, index: ['index.html'], globIgnore: ['legal/**'],
+      // the build's Brotli and gzip copies go to browsers that take them, the file itself to the rest
+      preCompressed: true,
       // hashed builds are kept for a year; the page, the service worker and the manifest are asked for anew
       cacheControl: false,
       setHeaders: (res, filePath) => {
-        const rel = '/' + path.relative(appDist, filePath).split(path.sep).join('/');
+        const rel = '/' + path.relative(appDist, filePath).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
         res.header('cache-control', HASHED_ASSET.test(rel) ? IMMUTABLE : 'no-cache');
       },
     });

@@ -1,8 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './helpers.js';
+
+const SCRIPT = 'export const answer = 42;\n'.repeat(200);
 
 describe('security and cache headers', () => {
   let s: TestService;
@@ -12,6 +15,10 @@ describe('security and cache headers', () => {
     fs.mkdirSync(path.join(dist, 'assets'));
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(dist, 'assets', 'index-Bq3xZ9aK.js'), 'console.log(1)');
+    // the build's compressed copies of a bigger file
+    fs.writeFileSync(path.join(dist, 'assets', 'vue-Ct5teCeK.js'), SCRIPT);
+    fs.writeFileSync(path.join(dist, 'assets', 'vue-Ct5teCeK.js.br'), zlib.brotliCompressSync(SCRIPT));
+    fs.writeFileSync(path.join(dist, 'assets', 'vue-Ct5teCeK.js.gz'), zlib.gzipSync(SCRIPT));
     fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
     s = await startService({ config: { appDist: dist, mapTileOrigins: ['https://tiles.example.com'], chatPort: 8181 } });
   });
@@ -38,6 +45,21 @@ describe('security and cache headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(res.headers['permissions-policy']).toContain('geolocation=(self)');
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br', zlib.brotliDecompressSync],
+    ['gzip', 'gzip', zlib.gunzipSync],
+    ['identity', undefined, (b: Buffer) => b],
+    [undefined, undefined, (b: Buffer) => b],
+  ])('a built file asked for with %s goes as %s, cached as its hashed name says', async (accept, encoding, decode) => {
+    const res = await s.app.inject({ url: '/assets/vue-Ct5teCeK.js', headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    expect(decode(res.rawPayload).toString()).toBe(SCRIPT);
   });
 
   it('keeps API answers out of caches, and marks uploads nosniff', async () => {
