@@ -1,5 +1,6 @@
 import type { AnswerOf, RecommendInput } from '@brevola/contract';
 import type { AppServices } from '../services';
+import { within } from './later';
 
 export const PAGE_SIZE = 10;
 
@@ -52,14 +53,7 @@ export function askFirstPageEarly(s: AppServices, waitMs = FIRST_FRAME_WAIT_MS):
   const asked: EarlyRequest = { key: JSON.stringify(params), at: s.now(), request: s.api.call('recommendInvitation', params) };
   void asked.request.then((answer) => (asked.answer = answer));
   early.set(s, asked);
-  return new Promise((resolve) => {
-    const timer = s.timers.after(resolve, waitMs);
-    const done = () => {
-      s.timers.cancel(timer);
-      resolve();
-    };
-    void asked.request.then(done, done);
-  });
+  return within(s, asked.request, waitMs).then(() => undefined);
 }
 
 /** The early answer for exactly this request, handed out once and only while fresh; otherwise null. */

@@ -2,9 +2,9 @@ import { reactive } from 'vue';
 import type { AppServices } from '../services';
 import type { RecommendInput } from '@brevola/contract';
 import type { InvitationRow } from '../common/feed-records';
-import { HTTP_TIMEOUT_MS } from '../common/config';
 import { appendShield, dropShielded, readShieldList } from '../common/shield';
 import { PAGE_SIZE, recommendParams, takeEarlyAnswer } from '../common/early-feed';
+import { within } from '../common/later';
 
 export { PAGE_SIZE };
 /** The end-of-list hint shows only once a list holds at least this many entries. */
@@ -13,20 +13,6 @@ export const SHIELD_TOAST = '将减少类似邀约推荐';
 
 /** Pages needed for `total` entries. */
 export const pageCount = (total: number | undefined) => Math.ceil(Math.max(0, Number(total) || 0) / PAGE_SIZE);
-
-/**
- * An answer, or null once the request layer's own time limit has passed: a request that fails in
- * transport never settles, and the list must still stop its spinners.
- */
-export function within<T>(s: AppServices, request: Promise<T>, ms = HTTP_TIMEOUT_MS + 1000): Promise<T | null> {
-  return new Promise((resolve) => {
-    const timer = s.timers.after(() => resolve(null), ms);
-    void request.then((value) => {
-      s.timers.cancel(timer);
-      resolve(value);
-    });
-  });
-}
 
 export interface PagerOptions {
   /** Filters sent beside the own id, the stored position and the page. */

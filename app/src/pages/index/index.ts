@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
-import { createInvitationPager, within } from '../../components/invitationPager';
+import { createInvitationPager } from '../../components/invitationPager';
+import { within } from '../../common/later';
 
 export const HOME_TABS = ['推荐', '附近'] as const;
 export const LOCATION_OFF_TOAST_MS = 3000;

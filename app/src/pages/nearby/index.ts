@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
-import { createInvitationPager, within } from '../../components/invitationPager';
+import { createInvitationPager } from '../../components/invitationPager';
+import { within } from '../../common/later';
 import {
   costOptions, DEFAULT_DISTANCE, distanceOptions, distanceValue, positionOptions, timeOptions,
   type CostType, type DistanceOption, type FilterOption, type JobPosition, type TimeOption,

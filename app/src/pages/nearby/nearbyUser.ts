@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import type { NearbyPerson } from '../../common/feed-records';
-import { END_HINT_FROM, PAGE_SIZE, within } from '../../components/invitationPager';
+import { END_HINT_FROM, PAGE_SIZE } from '../../components/invitationPager';
+import { within } from '../../common/later';
 import {
   DEFAULT_DISTANCE, distanceOptions, distanceValue, positionOptions,
   type FilterOption,
