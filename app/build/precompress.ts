@@ -7,8 +7,8 @@ const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
 /** Files worth sending compressed: text, and big enough that the encoding pays for itself. */
-export const COMPRESSIBLE = /\.(js|css|svg|json)$/;
-export const MIN_BYTES = 1024;
+const COMPRESSIBLE = /\.(js|css|svg|json)$/;
+const MIN_BYTES = 1024;
 
 /**
  * Writes a Brotli and a gzip copy beside each compressible file under `dir`, for the service to send

@@ -252,6 +252,10 @@ journey('the sign-out and deletion questions: a narrow dialog without a title, c
       assert.ok(Math.abs(width - 390 * 0.6) <= 1, `60 % of the screen wide, not ${width}`);
       assert.equal(await ask.evaluate((el) => el.ownerDocument.activeElement === el), true, 'the question takes the focus');
       assert.equal(await page.evaluate(() => !!document.elementFromPoint(20, 20)?.closest('.app-dialog-mask')), true, 'the title bar lies under the mask');
+      const fill = await ask.getByRole('button', { name: '确定' }).evaluate((el) => getComputedStyle(el).backgroundColor);
+      assert.equal(fill, 'rgb(3, 254, 192)');
+      await screen(page, `mine-${name}-${locale}`);
+      assert.deepEqual(await axeFaults(page), []);
       // Tab goes round the two buttons, either way, and never to the screen beneath
       const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
       const round: string[] = [];
@@ -260,10 +264,6 @@ journey('the sign-out and deletion questions: a narrow dialog without a title, c
         round.push(await focused());
       }
       assert.deepEqual(round, ['取消', '确定', '取消', '确定', '取消']);
-      const fill = await ask.getByRole('button', { name: '确定' }).evaluate((el) => getComputedStyle(el).backgroundColor);
-      assert.equal(fill, 'rgb(3, 254, 192)');
-      await screen(page, `mine-${name}-${locale}`);
-      assert.deepEqual(await axeFaults(page), []);
       await ask.getByRole('button', { name: '取消' }).tap();
       await ask.waitFor({ state: 'detached' });
       assert.ok(page.url().endsWith(`/${route}`));
