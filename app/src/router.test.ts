@@ -15,7 +15,8 @@ describe('where the app opens', () => {
     expect(firstScreen(memoryRouter(), href)).toBe(screen);
   });
 
-  it('the first way to the gate goes on to its destination; later ones reach the gate', async () => {
+  // the pushes load the sign-in screens' real code, which takes seconds when every test file runs at once
+  it('the first way to the gate goes on to its destination; later ones reach the gate', { timeout: 30_000 }, async () => {
     const router = memoryRouter();
     passGateOnce(router, 'pages/login/login');
     await router.push('/');

@@ -212,5 +212,11 @@ describe('the hide pop-up', () => {
     expect(closed).toEqual(['Duplicate content', 'spam', '']);
     popup.reset();
     expect([popup.state.inputShow, popup.state.text]).toEqual([false, '']);
+    // the system back action: from the typed reason to the list, from the list closed with no reason
+    popup.choose(3);
+    popup.onBack();
+    expect([popup.state.inputShow, closed.length]).toEqual([false, 3]);
+    popup.onBack();
+    expect(closed).toEqual(['Duplicate content', 'spam', '', '']);
   });
 });

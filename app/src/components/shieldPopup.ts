@@ -34,6 +34,12 @@ export function useShieldPopup(s: AppServices, close: (result: string) => void) 
     close(text);
   }
 
+  /** The system back action: from the typed reason back to the list, from the list closed with no reason. */
+  function onBack() {
+    if (state.inputShow) back();
+    else close('');
+  }
+
   reset();
-  return { state, reset, choose, back, submit, dismiss: () => close('') };
+  return { state, reset, choose, back, submit, onBack, dismiss: () => close('') };
 }

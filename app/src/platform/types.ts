@@ -124,7 +124,10 @@ export interface LifecycleService {
   onLaunchArgument(listener: (arg: string) => void): () => void;
   /** Ends the app; false when the platform does not allow it (the caller shows an end screen). */
   quit(): boolean;
-  /** The system back action (Android's back key); the listener returns true when it handled it. */
+  /**
+   * The system back action (Android's back key); the listener returns true when it handled it. The
+   * newest listener is asked first; when none handles it, the app goes back one page.
+   */
   onBackAction(listener: () => boolean): () => void;
 }
 

@@ -3,6 +3,8 @@ import { defineCustomElement as definePicker } from '@ionic/core/components/ion-
 import { defineCustomElement as defineColumn } from '@ionic/core/components/ion-picker-column.js';
 import { defineCustomElement as defineOption } from '@ionic/core/components/ion-picker-column-option.js';
 import { clampChoice, initialChoice, timeColumns, type TimeChoice } from './timePicker';
+import { useApp } from '../../services';
+import { takeBackWhileOpen } from '../../common/back-action';
 
 const FIELDS = ['month', 'day', 'hour', 'minute'] as const;
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -30,6 +32,7 @@ export default defineComponent({
     const choice = reactive<TimeChoice>(initialChoice(props.now()));
     const columns = computed(() => timeColumns(props.now(), choice));
     const wheels = ref<HTMLElement | null>(null);
+    takeBackWhileOpen(useApp(), () => props.open, () => emit('cancel'));
 
     watch(
       () => props.open,

@@ -46,6 +46,13 @@ describe('personal home', () => {
     ]);
   });
 
+  it('closes the tags layer on the system back action, which leaves the screen again once it is closed', () => {
+    const t = home({});
+    t.h.openMask();
+    expect([t.platform.backAction(), t.h.state.maskShow]).toEqual([true, false]);
+    expect(t.platform.backAction()).toBe(false);
+  });
+
   it('sends a signed-out person to the sign-in screen', () => {
     const t = home({ id: '9' }, false);
     expect(t.nav.stack.at(-1)?.route).toBe('pages/login/login');

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import type { ProfileView } from './index';
+import { takeBackWhileOpen } from '../../common/back-action';
 
 export interface TagRecord {
   id: number;
@@ -21,6 +22,8 @@ export function usePersonalHome(s: AppServices) {
     unfolded: false,
   });
   let asked = 0;
+  // the system back action closes the tags layer before it leaves the screen
+  takeBackWhileOpen(s, () => state.maskShow, () => (state.maskShow = false));
 
   function requestTags() {
     const tags = state.userInfo?.tags ?? '';

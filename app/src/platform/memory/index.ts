@@ -19,6 +19,7 @@ import type {
   UploadRequest,
 } from '../types';
 import { createEventChannel } from '../shared/events';
+import { createBackStack } from '../shared/back-stack';
 
 type HttpHandler = (req: HttpRequest) => HttpResult | Promise<HttpResult>;
 
@@ -116,7 +117,7 @@ export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPl
   let shareResult: Awaited<ReturnType<ShareService['shareLink']>> = { ok: true, via: 'sheet' };
   const fg = new Set<() => void>();
   const bg = new Set<() => void>();
-  const back = new Set<() => boolean>();
+  const back = createBackStack();
   const tapped = new Set<(n: PushNotification) => void>();
   const addressListeners = new Set<(arg: string) => void>();
   const netListeners = new Set<(online: boolean) => void>();
@@ -346,7 +347,7 @@ export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPl
         p.quitCalls++;
         return true;
       },
-      onBackAction: subscribe(back),
+      onBackAction: back.add,
     },
     events: createEventChannel(),
     push: {
@@ -402,7 +403,7 @@ export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPl
     },
     goBackground: () => bg.forEach((l) => l()),
     goForeground: () => fg.forEach((l) => l()),
-    backAction: () => [...back].some((l) => l()),
+    backAction: back.dispatch,
     tapNotification: (n) => tapped.forEach((l) => l(n)),
     receiveNotification: (n) => received.forEach((l) => l(n)),
     openAddress(arg) {

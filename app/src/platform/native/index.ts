@@ -10,6 +10,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { browserNetwork } from '../shared/network';
 import type { DeviceInfo, Platform, PositionResult, PushNotification, StorageService } from '../types';
 import { createEventChannel } from '../shared/events';
+import { createBackStack } from '../shared/back-stack';
 import { wgsToGcj } from '../shared/coords';
 import { createFetchHttp } from '../shared/fetch-http';
 import { createBrowserSocket } from '../shared/browser-socket';
@@ -67,6 +68,8 @@ export async function createNativePlatform(): Promise<Platform> {
 
   let launchUrl = (await App.getLaunchUrl())?.url ?? '';
   const addressListeners = new Set<(url: string) => void>();
+  const back = createBackStack();
+  let backListened: Promise<unknown> | null = null;
   void App.addListener('appUrlOpen', ({ url }) => {
     launchUrl = url;
     addressListeners.forEach((l) => l(url));
@@ -183,10 +186,11 @@ export async function createNativePlatform(): Promise<Platform> {
         return true;
       },
       onBackAction(listener) {
-        const handle = App.addListener('backButton', () => {
-          if (!listener()) window.history.back();
+        // one listener of the kit for all of ours, so a pop-up that takes the action stops the page going back
+        backListened ??= App.addListener('backButton', () => {
+          if (!back.dispatch()) window.history.back();
         });
-        return () => void handle.then((h) => h.remove());
+        return back.add(listener);
       },
     },
     events: createEventChannel(),
