@@ -239,7 +239,7 @@ export async function createNativePlatform(): Promise<Platform> {
     },
     richText: createRichText(),
     outsideSignIn: nativeSignIn(info),
-    pictures: createNativePictures(window.document),
+    pictures: createNativePictures(window.document, back.add),
     audio: lazyAudio(() => import('./audio').then((m) => m.createNativeAudio(() => new Audio()))),
     // the same web map inside the app's web view: one map on every platform
     map: lazyMaps(import.meta.env),

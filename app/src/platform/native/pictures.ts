@@ -2,6 +2,7 @@ import { Camera, CameraResultType, CameraSource, MediaTypeSelection } from '@cap
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { LocalFile, PictureService } from '../types';
 import { cropPicture, previewPictures } from '../shared/pictures';
+import type { TakeBack } from '../shared/back-stack';
 
 const QUALITY = 80;
 // "compressed size": the kit scales the picture down before it reaches the app
@@ -24,7 +25,7 @@ function blobToBase64(blob: Blob): Promise<string> {
  * Saving writes the picture into the app's Documents folder (the Files app on iOS, Documents on
  * Android): the kit offers no way to put an arbitrary picture into the photo library.
  */
-export function createNativePictures(doc: Document): PictureService {
+export function createNativePictures(doc: Document, takeBack: TakeBack): PictureService {
   return {
     async choose(options) {
       try {
@@ -51,8 +52,8 @@ export function createNativePictures(doc: Document): PictureService {
         return { ok: false, reason: cancelled(err) ? 'cancelled' : 'denied' };
       }
     },
-    crop: (file, options) => cropPicture(doc, file, options),
-    preview: (urls, current) => previewPictures(doc, urls, current),
+    crop: (file, options) => cropPicture(doc, file, options, takeBack),
+    preview: (urls, current) => previewPictures(doc, urls, current, takeBack),
     async saveToAlbum(url) {
       try {
         const res = await fetch(url);

@@ -8,6 +8,9 @@ export interface BackStack {
   dispatch(): boolean;
 }
 
+/** Takes the system back action while a layer is open: adds the listener, answers its removal. */
+export type TakeBack = BackStack['add'];
+
 export function createBackStack(): BackStack {
   const listeners: (() => boolean)[] = [];
   return {

@@ -1,5 +1,6 @@
 import Cropper from 'cropperjs';
 import type { CropOptions, CropResult, LocalFile } from '../types';
+import type { TakeBack } from './back-stack';
 
 /** Longest side of a cropped picture, in pixels: enough for a full-width cover on a phone. */
 export const CROP_MAX_SIDE = 1080;
@@ -37,7 +38,7 @@ function button(doc: Document, text: string, primary: boolean): HTMLButtonElemen
  * Shows the picture full screen with a movable, resizable selection of the given shape, and
  * answers the selected part as a JPEG once confirmed. Loaded only when a picture is cropped.
  */
-export function cropInOverlay(doc: Document, file: LocalFile, options: CropOptions): Promise<CropResult> {
+export function cropInOverlay(doc: Document, file: LocalFile, options: CropOptions, takeBack?: TakeBack): Promise<CropResult> {
   return new Promise<CropResult>((resolve) => {
     const overlay = doc.createElement('div');
     overlay.className = 'picture-cropper';
@@ -66,9 +67,15 @@ export function cropInOverlay(doc: Document, file: LocalFile, options: CropOptio
     const cropper = new Cropper(image, { container: area, template: template(options.aspectRatio) });
 
     let done = false;
+    // the system back action is the cancel button's while the cropper is open
+    const release = takeBack?.(() => {
+      finish({ ok: false, reason: 'cancelled' });
+      return true;
+    });
     const finish = (result: CropResult) => {
       if (done) return;
       done = true;
+      release?.();
       cropper.destroy();
       overlay.remove();
       resolve(result);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { chooseWithFileInput } from './pictures';
-import { outputSize } from './cropper-overlay';
+import { chooseWithFileInput, previewPictures } from './pictures';
+import { cropInOverlay, outputSize } from './cropper-overlay';
+import { createBackStack } from './back-stack';
 
 describe('picture chooser', () => {
   const chooserInput = () => document.querySelector<HTMLInputElement>('input.picture-chooser')!;
@@ -36,5 +37,27 @@ describe('cropped picture size', () => {
     [0, 0, { width: 1, height: 1 }],
   ])('%i × %i', (w, h, want) => {
     expect(outputSize(w, h)).toEqual(want);
+  });
+});
+
+describe('the system back action over the picture layers', () => {
+  it('closes the viewer, and goes to the screen once the viewer was closed by a tap', () => {
+    const back = createBackStack();
+    previewPictures(document, ['/a.jpg', '/b.jpg'], 0, back.add);
+    expect(document.querySelector('.picture-preview')).not.toBeNull();
+    expect(back.dispatch()).toBe(true);
+    expect(document.querySelector('.picture-preview')).toBeNull();
+    expect(back.dispatch()).toBe(false);
+    previewPictures(document, ['/a.jpg'], 0, back.add);
+    document.querySelector('.picture-preview')!.dispatchEvent(new PointerEvent('pointerup', { clientX: 5 }));
+    expect([document.querySelector('.picture-preview'), back.dispatch()]).toEqual([null, false]);
+  });
+
+  it('cancels a crop', async () => {
+    const back = createBackStack();
+    const answer = cropInOverlay(document, { uri: '/a.jpg', name: 'a.jpg' }, { aspectRatio: 1 }, back.add);
+    expect(back.dispatch()).toBe(true);
+    expect(await answer).toEqual({ ok: false, reason: 'cancelled' });
+    expect([document.querySelector('.picture-cropper'), back.dispatch()]).toEqual([null, false]);
   });
 });

@@ -1,13 +1,20 @@
 import type { CropOptions, CropResult, LocalFile, PictureService } from '../types';
+import type { TakeBack } from './back-stack';
 
-/** Crops in the web view on every platform; the cropper's code loads with the first crop. */
-export async function cropPicture(doc: Document, file: LocalFile, options: CropOptions): Promise<CropResult> {
+/**
+ * Crops in the web view on every platform; the cropper's code loads with the first crop. Where the
+ * system has a back action (`takeBack`), it cancels the crop.
+ */
+export async function cropPicture(doc: Document, file: LocalFile, options: CropOptions, takeBack?: TakeBack): Promise<CropResult> {
   const { cropInOverlay } = await import('./cropper-overlay');
-  return cropInOverlay(doc, file, options);
+  return cropInOverlay(doc, file, options, takeBack);
 }
 
-/** A full-screen picture viewer: tap to close, arrows and swipes between several pictures. */
-export function previewPictures(doc: Document, urls: string[], current: number): void {
+/**
+ * A full-screen picture viewer: tap to close, arrows and swipes between several pictures. Where the
+ * system has a back action (`takeBack`), it closes the viewer.
+ */
+export function previewPictures(doc: Document, urls: string[], current: number, takeBack?: TakeBack): void {
   if (urls.length === 0) return;
   let index = Math.min(Math.max(0, current), urls.length - 1);
   const overlay = doc.createElement('div');
@@ -43,12 +50,20 @@ export function previewPictures(doc: Document, urls: string[], current: number):
       index = (index + (dx < 0 ? 1 : urls.length - 1)) % urls.length;
       show();
     } else {
-      overlay.remove();
+      close();
     }
   });
   overlay.append(img, counter);
   show();
   doc.body.appendChild(overlay);
+  const release = takeBack?.(() => {
+    close();
+    return true;
+  });
+  function close() {
+    release?.();
+    overlay.remove();
+  }
 }
 
 /** The picture chooser of the browser: a file input, with `capture` when the camera is asked for. */
