@@ -34,12 +34,14 @@ export function useShieldPopup(s: AppServices, close: (result: string) => void) 
     close(text);
   }
 
+  const dismiss = () => close('');
+
   /** The system back action: from the typed reason back to the list, from the list closed with no reason. */
   function onBack() {
     if (state.inputShow) back();
-    else close('');
+    else dismiss();
   }
 
   reset();
-  return { state, reset, choose, back, submit, onBack, dismiss: () => close('') };
+  return { state, reset, choose, back, submit, onBack, dismiss };
 }

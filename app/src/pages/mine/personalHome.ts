@@ -22,8 +22,9 @@ export function usePersonalHome(s: AppServices) {
     unfolded: false,
   });
   let asked = 0;
+  const closeMask = () => (state.maskShow = false);
   // the system back action closes the tags layer before it leaves the screen
-  takeBackWhileOpen(s, () => state.maskShow, () => (state.maskShow = false));
+  takeBackWhileOpen(s, () => state.maskShow, closeMask);
 
   function requestTags() {
     const tags = state.userInfo?.tags ?? '';
@@ -75,7 +76,7 @@ export function usePersonalHome(s: AppServices) {
   return {
     state, onLoad, onShow, tagName,
     openMask: () => (state.maskShow = true),
-    closeMask: () => (state.maskShow = false),
+    closeMask,
     toggleFold: () => (state.unfolded = !state.unfolded),
     editReadme: () => s.nav.navigateTo('pages/mine/readMe'),
     sendMessage: () => s.nav.navigateTo('pages/news/chat', { receiver: state.userInfo?.id ?? state.id }),

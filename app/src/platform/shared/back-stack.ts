@@ -1,15 +1,17 @@
+import type { LifecycleService } from '../types';
+
+/** Takes the system back action while a layer is open: adds the listener, answers its removal. */
+export type TakeBack = LifecycleService['onBackAction'];
+
 /**
  * The system back action shared by many listeners: the newest is asked first (an open pop-up before the
  * screen beneath it), and the first that takes it ends it.
  */
 export interface BackStack {
-  add(listener: () => boolean): () => void;
+  add: TakeBack;
   /** True when a listener took the action. */
   dispatch(): boolean;
 }
-
-/** Takes the system back action while a layer is open: adds the listener, answers its removal. */
-export type TakeBack = BackStack['add'];
 
 export function createBackStack(): BackStack {
   const listeners: (() => boolean)[] = [];
