@@ -26,7 +26,7 @@ async function start() {
   const router = createAppRouter();
   const nav = createNav(router, platform);
   holdNavigationDuringTransitions(router, outletTransitions(document), globalTimers);
-  const services = createServices({ platform, settings, ui: createIonicUi(), nav });
+  const services = createServices({ platform, settings, ui: createIonicUi(platform.lifecycle.onBackAction), nav });
   keepDocumentLanguage(services.localizer.locale, document.documentElement);
   // where the app opens is known from the stored values alone: that screen's code and the home
   // list's first page are asked for now, beside the rest of the start

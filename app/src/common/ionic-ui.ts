@@ -1,4 +1,5 @@
 import type { Ui } from './ui';
+import type { TakeBack } from '../platform/shared/back-stack';
 
 const overlays = () => import('./ionic-overlays');
 
@@ -10,8 +11,26 @@ export function warmOverlays(): void {
   void overlays().catch(() => undefined);
 }
 
-/** The UI kit over Ionic's overlay controllers. */
-export function createIonicUi(): Ui {
+/** What of an overlay the back action needs: when it has gone. */
+interface Shown {
+  onDidDismiss(): Promise<unknown>;
+}
+
+/**
+ * While a modal overlay is up, the system back action is its own and not the screen's beneath it:
+ * `onBack` runs (a dialog with a cancel button is cancelled), or without one the action is ignored.
+ * The overlay's dismissal gives the action back.
+ */
+export function holdBackWhileShown(takeBack: TakeBack | undefined, overlay: Shown, onBack?: () => void): void {
+  const release = takeBack?.(() => {
+    onBack?.();
+    return true;
+  });
+  if (release) void overlay.onDidDismiss().then(release, release);
+}
+
+/** The UI kit over Ionic's overlay controllers; `takeBack` is the platform's system back action. */
+export function createIonicUi(takeBack?: TakeBack): Ui {
   let pending: Promise<HTMLIonLoadingElement> | null = null;
   let wanted = false;
   return {
@@ -55,6 +74,7 @@ export function createIonicUi(): Ui {
       const { loadingController } = await overlays();
       const l = await loadingController.create({ message: '', showBackdrop: true, backdropDismiss: false, cssClass: 'app-busy', keyboardClose: true });
       await l.present();
+      holdBackWhileShown(takeBack, l);
       try {
         return await run();
       } finally {
@@ -70,8 +90,10 @@ export function createIonicUi(): Ui {
         keyboardClose: false,
         buttons: [{ text: o.buttonText, role: 'confirm' }],
       });
-      // without backdropDismiss, neither a tap beside it, Escape nor the system back closes it
+      // without backdropDismiss, neither a tap beside it, Escape nor the system back closes it, and the
+      // back action does not leave the screen beneath it either
       await alert.present();
+      holdBackWhileShown(takeBack, alert);
       await alert.onDidDismiss();
     },
     async confirm(o) {
@@ -86,6 +108,8 @@ export function createIonicUi(): Ui {
         ],
       });
       await alert.present();
+      // the system back action is the cancel button's
+      holdBackWhileShown(takeBack, alert, () => void alert.dismiss(undefined, 'cancel'));
       const { role } = await alert.onDidDismiss();
       return role === 'confirm';
     },
@@ -98,6 +122,7 @@ export function createIonicUi(): Ui {
         buttons: [{ text: o.buttonText, role: 'confirm' }],
       });
       await alert.present();
+      holdBackWhileShown(takeBack, alert);
       await alert.onDidDismiss();
     },
   };
