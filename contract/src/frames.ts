@@ -46,3 +46,9 @@ export interface AckFrame {
 }
 
 export type IncomingFrame = MessageFrame | ErrorFrame | AckFrame;
+
+/**
+ * The close code of a connection whose session ended (signed out, expired, account deleted or
+ * suspended): the app treats it as signed out and does not open the connection again.
+ */
+export const SOCKET_SIGNED_OUT = 4401;

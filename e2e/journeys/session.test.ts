@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
 import { bringToForeground, journeys, sendToBackground, settled, signInByPhone, signedInStorage, type JourneyKit } from '../harness/journey.ts';
+import { chatPhone, openChat } from '../harness/chat.ts';
 
 const journey = journeys();
 const SHANGHAI = { lng: 121.4737, lat: 31.2304 };
@@ -70,4 +71,22 @@ journey('a presence answer that arrives after the session ended does not sign th
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
   assert.deepEqual(await stored(page), [null, null], 'the late answer left the phone signed out');
   assert.match(page.url(), /\/pages\/login\/login/);
+});
+
+journey('signed out elsewhere while the chat is open: the message server closes the connection and the phone lands on the sign-in screen', async (kit) => {
+  const me = await signInByPhone(kit.service, '13900000043');
+  const partner = await signInByPhone(kit.service, '13900000044');
+  const page = await openChat(await chatPhone(kit, me), kit.service, partner.userInfo.id);
+  // the phone learns it from the socket's close, not from a refused request
+  const refused: string[] = [];
+  page.on('response', async (r) => {
+    const body = await r.json().catch(() => null) as { code?: number } | null;
+    if (body?.code === 401) refused.push(r.url());
+  });
+
+  assert.equal((await api(kit, 'POST', '/api/customerApi/logout', me.token, {})).code, 200);
+  await page.waitForURL('**/pages/login/login');
+  await page.getByRole('button', { name: '手机号登录' }).waitFor();
+  assert.deepEqual(await stored(page), [null, null]);
+  assert.deepEqual(refused, []);
 });

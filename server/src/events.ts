@@ -11,10 +11,18 @@ export interface InvitationEvent {
   otherId: number | null;
 }
 
+/** Sessions of one account that ended: the ones named, or (null) every one it had. */
+export interface EndedSessions {
+  customerId: number;
+  sessionIds: number[] | null;
+}
+
 export interface AppEvents {
   invitation: [InvitationEvent];
-  /** An account was deleted: its live connections should close. */
+  /** An account was deleted (its sessions were ended first). */
   accountDeleted: [number];
+  /** Sessions ended (sign-out, deletion, an operator): their open connections close on every node. */
+  sessionsEnded: [EndedSessions];
 }
 
 /** In-process domain events. Listeners run after the change is committed; their failures are logged, never the caller's. */

@@ -1,5 +1,9 @@
+import crypto from 'node:crypto';
 import WebSocket from 'ws';
-import type { TestService } from './helpers.js';
+import { startService, type TestService } from './helpers.js';
+import { buildApp, type Built } from '../src/app.js';
+import { startChatServer, type RunningServer } from '../src/chat/chat.server.js';
+import type { Config } from '../src/config.js';
 
 /** A real socket client that keeps every frame it hears, in order. */
 export interface ChatClient {
@@ -68,4 +72,31 @@ export async function eventually<T>(check: () => Promise<T> | T, timeoutMs = 500
       await new Promise((r) => setTimeout(r, 20));
     }
   }
+}
+
+export interface TwoNodes {
+  /** The first node, with the test service's helpers. */
+  s: TestService;
+  /** The second node: its own caches and relay, the same database and clock. */
+  second: Built;
+  node1: RunningServer;
+  node2: RunningServer;
+  close(): Promise<void>;
+}
+
+/** Two nodes over Redis on one database, each with its message server, as behind a balancer. */
+export async function twoNodes(redisUrl: string, config: Partial<Config> = {}): Promise<TwoNodes> {
+  const s = await startService({ config: { redisUrl, redisPrefix: `test-${crypto.randomBytes(4).toString('hex')}:`, ...config } });
+  const second = await buildApp(s.ctx.cfg, { db: { db: s.ctx.db, dialect: s.ctx.dialect, close: async () => {} }, now: s.ctx.now });
+  const node1 = await startChatServer(s.ctx, 0);
+  const node2 = await startChatServer(second.ctx, 0);
+  return {
+    s, second, node1, node2,
+    close: async () => {
+      await node1.close();
+      await node2.close();
+      await second.close();
+      await s.close();
+    },
+  };
 }

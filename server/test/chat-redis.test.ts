@@ -1,15 +1,16 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type TestService } from './helpers.js';
-import { buildApp, type Built } from '../src/app.js';
-import { startChatServer, type RunningServer } from '../src/chat/chat.server.js';
-import { connect, eventually, type ChatClient } from './chat-clients.js';
+import type { TestService } from './helpers.js';
+import type { RunningServer } from '../src/chat/chat.server.js';
+import { connect, eventually, twoNodes, type ChatClient, type TwoNodes } from './chat-clients.js';
+import { SOCKET_SIGNED_OUT } from '@brevola/contract';
+import { endSessions } from '../src/http/sessions.js';
 
 const redisUrl = process.env.REDIS_URL;
 
 describe.skipIf(!redisUrl)('two message server nodes over Redis', () => {
+  let nodes: TwoNodes;
   let s: TestService;
-  let second: Built;
   let node1: RunningServer;
   let node2: RunningServer;
   let a: { id: number; token: string };
@@ -22,21 +23,14 @@ describe.skipIf(!redisUrl)('two message server nodes over Redis', () => {
   };
 
   beforeAll(async () => {
-    const config = { redisUrl: redisUrl!, redisPrefix: `test-${crypto.randomBytes(4).toString('hex')}:` };
-    s = await startService({ config });
-    // the second node shares the database, as nodes behind a balancer do
-    second = await buildApp(s.ctx.cfg, { db: { db: s.ctx.db, dialect: s.ctx.dialect, close: async () => {} }, now: s.ctx.now });
-    node1 = await startChatServer(s.ctx, 0);
-    node2 = await startChatServer(second.ctx, 0);
+    nodes = await twoNodes(redisUrl!);
+    ({ s, node1, node2 } = nodes);
     a = await s.user({ customerName: 'A' });
     b = await s.user({ customerName: 'B', clientid: 'b-phone' });
   });
   afterAll(async () => {
     for (const cl of sockets) cl.ws.terminate();
-    await node1.close();
-    await node2.close();
-    await second.close();
-    await s.close();
+    await nodes.close();
   });
 
   it('delivers between people on different nodes, to the sender\'s other device, and never echoes', async () => {
@@ -70,9 +64,9 @@ describe.skipIf(!redisUrl)('two message server nodes over Redis', () => {
   it('closes a deleted account\'s connections on every node', async () => {
     const b1 = await on(node1, b);
     const b2 = await on(node2, b);
-    s.ctx.events.emit('accountDeleted', b.id);
-    expect(await b1.closed).toBe(4401);
-    expect(await b2.closed).toBe(4401);
+    await endSessions(s.ctx, { customerId: b.id });
+    expect(await b1.closed).toBe(SOCKET_SIGNED_OUT);
+    expect(await b2.closed).toBe(SOCKET_SIGNED_OUT);
   });
 });
 

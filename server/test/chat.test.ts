@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './helpers.js';
 import { originAllowed, startChatServer, type RunningServer } from '../src/chat/chat.server.js';
 import WebSocket from 'ws';
+import { SOCKET_SIGNED_OUT } from '@brevola/contract';
 import { connect, eventually, open, ticketFor, wrap, type ChatClient } from './chat-clients.js';
 
 describe('message server', () => {
@@ -153,8 +154,8 @@ describe('message server', () => {
     it('closes the connections of a deleted account', async () => {
       const e = await s.user({ customerName: 'E' });
       const e1 = await conn(e);
-      s.ctx.events.emit('accountDeleted', e.id);
-      expect(await e1.closed).toBe(4401);
+      expect((await s.put('/api/customerApi/updateCustomer', { id: e.id, isDelete: 0 }, e.token)).code).toBe(200);
+      expect(await e1.closed).toBe(SOCKET_SIGNED_OUT);
     });
   });
 

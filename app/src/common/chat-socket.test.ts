@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SOCKET_SIGNED_OUT } from '@brevola/contract';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { ACK_TIMEOUT_MS, ChatSocket, PING_MS, socketOriginFor, type ReceivedFrame } from './chat-socket';
 
@@ -9,6 +10,7 @@ function harness(tickets: Array<string | null> = ['t1', 't2', 't3', 't4', 't5'])
   const platform: MemoryPlatform = createMemoryPlatform();
   let n = 0;
   const asked: number[] = [];
+  const signedOut: number[] = [];
   const socket = new ChatSocket({
     socket: platform.socket,
     origin: 'wss://svc.test:8080',
@@ -17,12 +19,13 @@ function harness(tickets: Array<string | null> = ['t1', 't2', 't3', 't4', 't5'])
       return tickets.shift() ?? null;
     },
     newId: () => `c${++n}`,
+    signedOut: () => signedOut.push(1),
   });
   const frames: ReceivedFrame[] = [];
   const opens: boolean[] = [];
   socket.attach(7, { onFrame: (f) => frames.push(f), onOpenChange: (o) => opens.push(o) });
   const last = () => platform.sockets[platform.sockets.length - 1];
-  return { platform, socket, frames, opens, asked, last };
+  return { platform, socket, frames, opens, asked, last, signedOut };
 }
 
 const text = { sendUser: 7, sendUserName: 'Me', acceptUser: '9', content: 'hi', chatType: 'text' as const };
@@ -99,6 +102,22 @@ describe('ChatSocket', () => {
     for (const f of ['ping', '{oops', '[1]', '{"code":400,"msg":"bad"}']) h.last().receive(f);
     h.last().receive('{"id":3,"sendUser":9,"acceptUser":7,"chatType":"voice","content":"/a.m4a","createTime":5,"length":4}');
     expect(h.frames).toEqual([{ sendUser: 9, acceptUser: 7, chatType: 'voice', content: '/a.m4a', createTime: 5, length: 4 }]);
+  });
+
+  it.each([
+    ['an ended session: signs out and opens nothing again', SOCKET_SIGNED_OUT, [1], 1],
+    ['the server going away: opens again at once', 1001, [], 2],
+  ])('a clean close by the service for %s', async (_label, code, signedOut, sockets) => {
+    const h = harness();
+    await vi.advanceTimersByTimeAsync(0);
+    h.last().open();
+    const done = h.socket.send(text);
+    h.last().closeFromServer(code);
+    expect(h.signedOut).toEqual(signedOut);
+    expect(h.opens).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(ACK_TIMEOUT_MS);
+    expect((await done).ok).toBe(false);
+    expect(h.platform.sockets).toHaveLength(sockets);
   });
 
   it('leaving closes the connection and stops the keep-alive', async () => {

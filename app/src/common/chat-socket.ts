@@ -1,3 +1,4 @@
+import { SOCKET_SIGNED_OUT } from '@brevola/contract';
 import type { SocketHandle, SocketService } from '../platform/types';
 import { NETWORK_TIMEOUT_MS } from './config';
 
@@ -49,6 +50,8 @@ export interface ChatSocketDeps {
   ticket(): Promise<string | null>;
   /** A new client message id. */
   newId(): string;
+  /** The service closed the connection because the session that opened it ended: sign the device out. */
+  signedOut?(): void;
 }
 
 /** Keep-alive period. */
@@ -123,8 +126,13 @@ export class ChatSocket {
         onMessage: (text) => {
           if (handle === this.handle) this.receive(text);
         },
-        onClose: () => {
-          if (handle === this.handle) this.setOpen(false);
+        onClose: (code) => {
+          if (handle !== this.handle) return;
+          if (code !== SOCKET_SIGNED_OUT) return this.setOpen(false);
+          // the session is over: nothing is opened again with it
+          this.setOpen(false, false);
+          this.close();
+          this.deps.signedOut?.();
         },
         onError: () => {
           if (handle === this.handle) this.setOpen(false);

@@ -3,7 +3,7 @@ import type { CheckedInput } from '@brevola/contract/schemas';
 import type { AppContext } from '../context.js';
 import { fail, MSG, ok, Refusal, serialise } from '../http/envelope.js';
 import { bearer, route } from '../http/route.js';
-import { endSession, endSessions, hashToken } from '../http/sessions.js';
+import { endSessions, hashToken } from '../http/sessions.js';
 import { recordPosition } from '../places/positions.js';
 import { forgetDevicesOf, forgetDevicesOfSession } from '../push/push.repository.js';
 import { isOwnUploadAddress } from '../uploads/uploads.service.js';
@@ -93,7 +93,7 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: AppContext): v
       if (input.isDelete === 0) {
         await anonymiseCustomer(ctx.db, userId, ctx.now());
         ctx.caches.profiles.changed(userId);
-        await endSessions(ctx, userId);
+        await endSessions(ctx, { customerId: userId });
         await forgetDevicesOf(ctx.db, userId);
         ctx.events.emit('accountDeleted', userId);
         return ok(undefined, '账号已注销');
@@ -118,7 +118,7 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: AppContext): v
       if (token) {
         // the device's push registration leaves with the session that made it
         await forgetDevicesOfSession(ctx.db, hashToken(token));
-        await endSession(ctx, token);
+        await endSessions(ctx, { token });
       }
       return ok(undefined, '已退出登录');
     },

@@ -4,6 +4,9 @@ import { Redis } from 'ioredis';
 /** What travels between the nodes of the message server. */
 export type BusMessage =
   | { t: 'msg'; node: string; conn: number; sendUser: number; acceptUser: number; frame: string }
+  /** Sessions of an account ended (every one for null): their sockets close, their cached checks go. */
+  | { t: 'end'; node: string; customerId: number; sessionIds: number[] | null }
+  /** Every connection of an account closes (nodes of the previous version send this). */
   | { t: 'close'; node: string; userId: number };
 
 /** Several messages of one node sent as one. */

@@ -31,21 +31,42 @@ export interface StoredChatRecord extends NewChatRecord {
 const TICKET_TTL = 60_000;
 const hash = (t: string) => crypto.createHash('sha256').update(t).digest('hex');
 
-/** Issues a single-use ticket for the message server; the ticket itself is never stored. */
-export async function issueTicket(db: Db, customerId: number, now: number): Promise<string> {
+/**
+ * Issues a single-use ticket for the message server, bound to the caller's session (by its token's
+ * hash): null when that session is not live. The ticket itself is never stored.
+ */
+export async function issueTicket(db: Db, tokenHash: string, now: number): Promise<string | null> {
+  const session = await db.selectFrom('session').select(['id', 'customerId'])
+    .where('tokenHash', '=', tokenHash).where('expiresAt', '>', now).executeTakeFirst();
+  if (!session) return null;
   const ticket = crypto.randomBytes(24).toString('base64url');
   await db.deleteFrom('chat_ticket').where('expiresAt', '<=', now).execute();
-  await db.insertInto('chat_ticket').values({ ticketHash: hash(ticket), customerId, expiresAt: now + TICKET_TTL }).execute();
+  await db.insertInto('chat_ticket')
+    .values({ ticketHash: hash(ticket), customerId: Number(session.customerId), sessionId: Number(session.id), expiresAt: now + TICKET_TTL })
+    .execute();
   return ticket;
 }
 
-/** Takes a ticket (at most once) and names its live account, or null. */
-export async function redeemTicket(db: Db, ticket: string, now: number): Promise<number | null> {
+/** What a redeemed ticket opens: the account and the session it was issued for. */
+export interface TicketHolder {
+  customerId: number;
+  sessionId: number;
+}
+
+/** Takes a ticket (at most once) and names its account and session, or null unless both are still live. */
+export async function redeemTicket(db: Db, ticket: string, now: number): Promise<TicketHolder | null> {
   if (!ticket || ticket.length > 100) return null;
-  const row = await db.deleteFrom('chat_ticket').where('ticketHash', '=', hash(ticket)).returning(['customerId', 'expiresAt']).executeTakeFirst();
-  if (!row || Number(row.expiresAt) <= now) return null;
-  const live = await db.selectFrom('customer').select('id').where('id', '=', row.customerId).where('deleted', '=', 0).executeTakeFirst();
-  return live ? Number(row.customerId) : null;
+  const row = await db.deleteFrom('chat_ticket').where('ticketHash', '=', hash(ticket)).returning(['customerId', 'sessionId', 'expiresAt']).executeTakeFirst();
+  if (!row || row.sessionId === null || Number(row.expiresAt) <= now) return null;
+  const live = await db.selectFrom('session')
+    .innerJoin('customer', 'customer.id', 'session.customerId')
+    .select('session.id')
+    .where('session.id', '=', row.sessionId)
+    .where('session.customerId', '=', row.customerId)
+    .where('session.expiresAt', '>', now)
+    .where('customer.deleted', '=', 0)
+    .executeTakeFirst();
+  return live ? { customerId: Number(row.customerId), sessionId: Number(row.sessionId) } : null;
 }
 
 /** The live accounts among some ids. */

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { route } from '../http/route.js';
-import { fail, ok, okRows } from '../http/envelope.js';
+import { bearer, route } from '../http/route.js';
+import { fail, MSG, ok, okRows } from '../http/envelope.js';
+import { hashToken } from '../http/sessions.js';
 import { conversationPage, conversations, issueTicket, markRead } from './chat.repository.js';
 import { textRefusal } from './frames.js';
 import { ChatRelay } from './relay.js';
@@ -9,7 +10,7 @@ import { ChatRelay } from './relay.js';
 export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void {
   const relay = new ChatRelay(ctx);
   ctx.services.chat = relay;
-  ctx.events.on('accountDeleted', (id) => relay.closeUser(id));
+  ctx.events.on('sessionsEnded', (e) => relay.sessionsEnded(e));
   app.addHook('onClose', async () => {
     await relay.close();
     if (ctx.services.chat === relay) delete ctx.services.chat;
@@ -18,7 +19,11 @@ export function registerChatRoutes(app: FastifyInstance, ctx: AppContext): void 
   // a one-minute, single-use ticket that opens the message server (no lasting secret in its address)
   route(app, ctx, 'socketTicket', {
     auth: 'session',
-    handler: async ({ userId }) => ok(await issueTicket(ctx.db, userId, ctx.now())),
+    handler: async ({ raw }) => {
+      // bound to the session that asked: it opens nothing once that session ends
+      const ticket = await issueTicket(ctx.db, hashToken(bearer(raw) ?? ''), ctx.now());
+      return ticket ? ok(ticket) : fail(401, MSG.unauthorized);
+    },
   });
 
   route(app, ctx, 'chatRecordList', {

@@ -1,7 +1,9 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { SOCKET_SIGNED_OUT } from '@brevola/contract';
 import { originAllowed as allowedOrigin } from '../http/origins.js';
+import { liveSessionIds } from '../http/sessions.repository.js';
 import type { AppContext } from '../context.js';
 import { redeemTicket, type NewChatRecord, type StoredChatRecord } from './chat.repository.js';
 import { openChatStore } from './store.js';
@@ -53,7 +55,7 @@ export interface ChatServerOptions {
   heartbeatMs?: number;
 }
 
-type LiveSocket = WebSocket & { alive?: boolean; group?: number };
+type LiveSocket = WebSocket & { alive?: boolean; group?: number; sessionId?: number };
 
 /** The message server: its own port, /websocket/<uid>?ticket=<one-minute ticket>. */
 export async function startChatServer(ctx: AppContext, port: number, opts: ChatServerOptions = {}): Promise<RunningServer> {
@@ -197,8 +199,9 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
     };
   }
 
-  function onConnection(ws: LiveSocket, userId: number): void {
-    const conn = relay.add(userId, ws);
+  function onConnection(ws: LiveSocket, userId: number, sessionId: number): void {
+    const conn = relay.add(userId, sessionId, ws);
+    ws.sessionId = sessionId;
     ws.alive = true;
     live.add(ws);
     ws.group = nextGroup;
@@ -216,6 +219,8 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
       });
     };
     ws.on('message', (data, isBinary) => {
+      // a socket being closed (its session ended, say) takes nothing more
+      if (ws.readyState !== ws.OPEN) return;
       ws.alive = true;
       // answers the writer has given while this burst is read are relayed now, not after it
       store.poll();
@@ -244,11 +249,12 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
     if (!m) return refuseUpgrade(socket, 404, 'Not Found');
     if (!originAllowed(ctx, req.headers.origin)) return refuseUpgrade(socket, 403, 'Forbidden');
     const ticket = url.searchParams.get('ticket') ?? '';
-    const userId = ticket ? await redeemTicket(ctx.db, ticket, ctx.now()) : null;
-    if (userId === null) return refuseUpgrade(socket, 401, 'Unauthorized');
+    const holder = ticket ? await redeemTicket(ctx.db, ticket, ctx.now()) : null;
+    if (holder === null) return refuseUpgrade(socket, 401, 'Unauthorized');
+    const userId = holder.customerId;
     if (userId !== Number(m[1])) return refuseUpgrade(socket, 403, 'Forbidden');
     await limiter.learn(userId);
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, userId));
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, userId, holder.sessionId));
   }
 
   const server = http.createServer((_req, res) => {
@@ -261,6 +267,22 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
     });
   });
   server.on('clientError', (_err, socket) => socket.destroy());
+
+  // A group's sessions are read again as it is pinged: one that expired, or ended where no bus message
+  // reached this node, closes its sockets within a period. One read at a time; a group skipped now is
+  // read on its next turn.
+  let checking = false;
+  const checkSessions = (group: Set<LiveSocket>) => {
+    if (checking || !group.size) return;
+    checking = true;
+    const sockets = [...group];
+    const ids = [...new Set(sockets.map((ws) => ws.sessionId!))];
+    liveSessionIds(ctx.db, ids, ctx.now()).then((live) => {
+      for (const ws of sockets) if (!live.has(ws.sessionId!) && ws.readyState === ws.OPEN) ws.close(SOCKET_SIGNED_OUT, 'session ended');
+    }, (err) => ctx.log.warn({ err }, 'checking chat sessions failed')).finally(() => {
+      checking = false;
+    });
+  };
 
   // each connection is pinged once a period; one that has not answered the last ping by then is dropped
   let tick = 0;
@@ -275,6 +297,7 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
       ws.alive = false;
       ws.ping();
     }
+    checkSessions(group);
   }, (opts.heartbeatMs ?? HEARTBEAT_MS) / HEARTBEAT_GROUPS);
   beat.unref();
 

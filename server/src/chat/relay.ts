@@ -1,5 +1,7 @@
 import type { WebSocket } from 'ws';
+import { SOCKET_SIGNED_OUT } from '@brevola/contract';
 import type { AppContext } from '../context.js';
+import type { EndedSessions } from '../events.js';
 import { InProcessBus, RedisBus, type BusMessage, type RelayBus } from './bus.js';
 import { storeRecords, type NewChatRecord, type StoredChatRecord } from './chat.repository.js';
 import type { InvitationCard } from './cards.js';
@@ -15,6 +17,8 @@ declare module '../context.js' {
 export interface Connection {
   id: number;
   userId: number;
+  /** The session whose ticket opened it: the socket closes when that session ends. */
+  sessionId: number;
   ws: WebSocket;
   /** Frames taken from this connection and not yet stored. */
   pending: number;
@@ -79,8 +83,8 @@ export class ChatRelay {
     if (this.bus instanceof RedisBus) await this.bus.ready();
   }
 
-  add(userId: number, ws: WebSocket): Connection {
-    const conn: Connection = { id: this.nextConn++, userId, ws, pending: 0, tail: null };
+  add(userId: number, sessionId: number, ws: WebSocket): Connection {
+    const conn: Connection = { id: this.nextConn++, userId, sessionId, ws, pending: 0, tail: null };
     let set = this.byUser.get(userId);
     if (!set) {
       set = new Set();
@@ -140,16 +144,17 @@ export class ChatRelay {
     if (sendUser !== acceptUser) sendTo(this.byUser.get(sendUser), frame, skipConn);
   }
 
-  /** Closes every connection of an account, on every node. */
-  closeUser(userId: number): void {
-    this.closeLocal(userId);
-    if (this.bus.shared) this.bus.publish({ t: 'close', node: this.bus.nodeId, userId });
+  /** Sessions ended: their connections close here and on the other nodes, which also forget them. */
+  sessionsEnded(e: EndedSessions): void {
+    this.closeSessionsHere(e);
+    if (this.bus.shared) this.bus.publish({ t: 'end', node: this.bus.nodeId, customerId: e.customerId, sessionIds: e.sessionIds });
   }
 
-  private closeLocal(userId: number): void {
-    const set = this.byUser.get(userId);
+  /** Closes this node's connections of ended sessions (all of the account's for null). */
+  closeSessionsHere(e: EndedSessions): void {
+    const set = this.byUser.get(e.customerId);
     if (!set) return;
-    for (const c of [...set]) c.ws.close(4401, 'account closed');
+    for (const c of [...set]) if (!e.sessionIds || e.sessionIds.includes(c.sessionId)) c.ws.close(SOCKET_SIGNED_OUT, 'session ended');
   }
 
   private fromBus(m: BusMessage): void {
@@ -157,8 +162,15 @@ export class ChatRelay {
     if (m.t === 'msg') {
       this.deliver(m.sendUser, m.acceptUser, m.frame, 0);
       this.ctx.services.metrics?.chatRelayed(true);
+    } else if (m.t === 'end') {
+      // this node may have checked these sessions lately: they are read again on their next request
+      this.ctx.caches.sessions.forgetAccount(m.customerId);
+      this.closeSessionsHere({ customerId: m.customerId, sessionIds: Array.isArray(m.sessionIds) ? m.sessionIds : null });
+    } else if (m.t === 'close') {
+      // what a node of the version before sends for a deleted account
+      this.ctx.caches.sessions.forgetAccount(m.userId);
+      this.closeSessionsHere({ customerId: m.userId, sessionIds: null });
     }
-    else if (m.t === 'close') this.closeLocal(m.userId);
   }
 
   async close(): Promise<void> {

@@ -25,6 +25,8 @@ export interface ChatTicketTable {
   id: Generated<number>;
   ticketHash: string;
   customerId: number;
+  /** The session it was issued for. */
+  sessionId: number | null;
   expiresAt: number;
 }
 

@@ -19,11 +19,33 @@ export function liveSessionRows(db: Db, tokenHash: string, now: number): Promise
   return readRows<{ customerId: number; expiresAt: number }>(db, q);
 }
 
-/** Deletes an account's sessions (inside a transaction, say); endSessions also forgets the ones checked lately. */
+/** Deletes an account's sessions inside a transaction; endSessions then closes what they held open. */
 export async function deleteSessionsOf(db: Db, customerId: number): Promise<void> {
   await db.deleteFrom('session').where('customerId', '=', customerId).execute();
 }
 
-export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
-  await db.deleteFrom('session').where('tokenHash', '=', tokenHash).execute();
+/** Deletes sessions (every one of an account, the ones named by id, or the one of a token hash) and names what went. */
+export async function deleteSessions(
+  db: Db, which: { customerId: number } | { sessionIds: number[] } | { tokenHash: string },
+): Promise<Array<{ id: number; customerId: number }>> {
+  if ('sessionIds' in which && !which.sessionIds.length) return [];
+  const rows = await db.deleteFrom('session')
+    .where((eb) => ('customerId' in which ? eb('customerId', '=', which.customerId)
+      : 'sessionIds' in which ? eb('id', 'in', which.sessionIds) : eb('tokenHash', '=', which.tokenHash)))
+    .returning(['id', 'customerId'])
+    .execute();
+  return rows.map((r) => ({ id: Number(r.id), customerId: Number(r.customerId) }));
+}
+
+/** Those of some session ids that are still live, of live accounts. */
+export async function liveSessionIds(db: Db, ids: number[], now: number): Promise<Set<number>> {
+  if (!ids.length) return new Set();
+  const rows = await db.selectFrom('session')
+    .innerJoin('customer', 'customer.id', 'session.customerId')
+    .select('session.id')
+    .where('session.id', 'in', ids)
+    .where('session.expiresAt', '>', now)
+    .where('customer.deleted', '=', 0)
+    .execute();
+  return new Set(rows.map((r) => Number(r.id)));
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/index.js';
-import { deleteSession, deleteSessionsOf, liveSessionRows, insertSession } from './sessions.repository.js';
+import type { EndedSessions, EventBus } from '../events.js';
+import { deleteSessions, liveSessionRows, insertSession } from './sessions.repository.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -33,6 +34,11 @@ export class SessionCache {
   remember(hash: string, row: { customerId: number; expiresAt: number }, checkedAt: number): void {
     if (this.entries.size >= SESSION_CACHE_MAX && !this.entries.has(hash)) this.entries.delete(this.entries.keys().next().value!);
     this.entries.set(hash, { customerId: Number(row.customerId), expiresAt: Number(row.expiresAt), checkedAt });
+  }
+
+  /** Drops every entry of an account: its sessions are read again on their next request. */
+  forgetAccount(customerId: number): void {
+    for (const [hash, e] of this.entries) if (e.customerId === customerId) this.entries.delete(hash);
   }
 }
 
@@ -69,17 +75,38 @@ export async function resolveSession({ db, caches }: WithSessions, token: string
   return Number(row.customerId);
 }
 
-/** Ends an account's sessions and forgets the ones checked lately. */
-export async function endSessions({ db, caches }: WithSessions, customerId: number): Promise<void> {
-  await deleteSessionsOf(db, customerId);
-  const cache = caches.sessions.entries;
-  for (const [hash, e] of cache) if (e.customerId === customerId) cache.delete(hash);
-}
+/** Which sessions to end: every one of an account, the ones named by id, or the one of a bearer token. */
+export type SessionsToEnd = { customerId: number } | { sessionIds: number[] } | { token: string };
 
-/** Ends the one session of this token (a sign-out on one device); the account's other devices stay signed in. */
-export async function endSession({ db, caches }: WithSessions, token: string): Promise<void> {
-  if (!token || token.length > 200) return;
-  const hash = hashToken(token);
-  await deleteSession(db, hash);
-  caches.sessions.entries.delete(hash);
+/**
+ * Ends sessions wherever they are used: their rows go (so they open nothing on any node), this node
+ * forgets the ones it checked lately, and every node, through the message server's bus, forgets them
+ * too and closes their open sockets with SOCKET_SIGNED_OUT. Sign-out, account deletion and suspension
+ * all end sessions here. Answers what was ended, by account.
+ */
+export async function endSessions(
+  { db, caches, events }: WithSessions & { events: EventBus },
+  which: SessionsToEnd,
+): Promise<EndedSessions[]> {
+  let rows: Array<{ id: number; customerId: number }>;
+  if ('token' in which) {
+    if (!which.token || which.token.length > 200) return [];
+    const tokenHash = hashToken(which.token);
+    rows = await deleteSessions(db, { tokenHash });
+    caches.sessions.entries.delete(tokenHash);
+  } else {
+    rows = await deleteSessions(db, which);
+  }
+  const byAccount = new Map<number, number[]>();
+  for (const r of rows) byAccount.set(r.customerId, [...(byAccount.get(r.customerId) ?? []), r.id]);
+  // an account's sockets close even when none of its rows was left to delete
+  if ('customerId' in which && !byAccount.size) byAccount.set(which.customerId, []);
+  const ended: EndedSessions[] = [];
+  for (const [customerId, ids] of byAccount) {
+    caches.sessions.forgetAccount(customerId);
+    const e: EndedSessions = { customerId, sessionIds: 'customerId' in which ? null : ids };
+    ended.push(e);
+    events.emit('sessionsEnded', e);
+  }
+  return ended;
 }

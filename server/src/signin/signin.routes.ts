@@ -52,7 +52,7 @@ export function registerSigninRoutes(app: FastifyInstance, ctx: AppContext): voi
       ctx.caches.profiles.changed(Number(row.id));
       if (retired !== undefined) {
         // again outside the transaction, so the sessions checked recently are forgotten too
-        await endSessions(ctx, retired);
+        await endSessions(ctx, { customerId: retired });
         ctx.caches.profiles.changed(retired);
         ctx.events.emit('accountDeleted', retired);
       }

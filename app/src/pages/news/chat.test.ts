@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, json, routes } from '../../../test/harness';
 import type { HttpRequest } from '../../platform/types';
+import { SOCKET_SIGNED_OUT } from '@brevola/contract';
 import { ChatSocket } from '../../common/chat-socket';
 import { globalTimers } from '../../common/timers';
 import { beforeHalfTime, cardCost, cardStatus, emojiPages, useChat, unpaddedTime, MAX_RECORD_SECONDS, RECORD_TIS, VOICE_REFUSED } from './chat';
@@ -76,6 +77,32 @@ describe('chat screen: the conversation filter and local ids', () => {
     t.ws().receive(JSON.stringify({ sendUser: 9, acceptUser: 7, chatType: 'voice', content: '/v.m4a', length: 4, createTime: new Date(2026, 2, 4, 9, 5, 7).getTime() }));
     t.ws().receive(JSON.stringify({ sendUser: 9, acceptUser: 7, chatType: 'text', content: 'b', createTime: Date.now() }));
     expect(t.c.state.msgList.slice(-2)).toMatchObject([{ id: 4, length: 4, createTime: '2026-03-04 09:05:07' }, { id: 5 }]);
+  });
+});
+
+describe('chat screen: a session that ends', () => {
+  it.each([
+    ['the session that opened the connection: signed out onto the sign-in screen', 'tok', true],
+    ['a sign-in that replaced it meanwhile: stays', 'newer', false],
+  ])('the service closes the connection for an ended session; %s', async (_label, tokenAtClose, signedOut) => {
+    const t = createTestApp({ stored: { userInfo: ME, token: 'tok' } });
+    t.platform.respond(routes({
+      '/api/record/socketTicket': () => json({ code: 200, data: 'tk' }),
+      '/api/customerApi/getInfoById': () => json({ code: 200, data: { id: 9, customerName: 'Partner' } }),
+      '/api/record/list': () => json({ code: 200, rows: [] }),
+    }));
+    // the app's own connection, as the screen makes it
+    const c = useChat(t.s);
+    c.onLoad({ receiver: '9' });
+    c.onShow();
+    await vi.advanceTimersByTimeAsync(0);
+    t.platform.sockets[0].open();
+    t.s.store.set('token', tokenAtClose);
+    t.platform.sockets[0].closeFromServer(SOCKET_SIGNED_OUT, 'session ended');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.s.store.isSignedIn()).toBe(!signedOut);
+    expect(t.nav.calls.some((n) => n.route === 'pages/login/login')).toBe(signedOut);
+    expect(t.platform.sockets).toHaveLength(1);
   });
 });
 

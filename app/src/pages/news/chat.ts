@@ -4,6 +4,7 @@ import type { UserInfo } from '../../common/records';
 import type { LocalFile } from '../../platform/types';
 import { ChatSocket, chatSocketOf, newClientMsgId, socketOriginFor, SOCKET_OVERRIDE_KEY, type ChatMessage, type ReceivedFrame, type SendResult } from '../../common/chat-socket';
 import type { Timers } from '../../common/timers';
+import { sessionEnded } from '../../common/session';
 import { EMOJI } from './emoji';
 
 export const PAGE_SIZE = 10;
@@ -93,14 +94,20 @@ export interface ChatDeps {
 
 /** The app's one ChatSocket, made on first use. */
 export function appChatSocket(s: AppServices): ChatSocket {
+  // the session the connection was opened with; a sign-in that replaced it meanwhile is not signed out
+  let openedWith: unknown = null;
   return chatSocketOf(s, () => new ChatSocket({
     socket: s.platform.socket,
     origin: socketOriginFor(s.settings.socketOrigin, s.platform.storage.get(SOCKET_OVERRIDE_KEY)),
     ticket: async () => {
+      openedWith = s.store.get('token');
       const res = await s.api.call('socketTicket');
       return res.code === 200 && typeof res.data === 'string' ? res.data : null;
     },
     newId: () => newClientMsgId(s.now()),
+    signedOut: () => {
+      if (openedWith && s.store.get('token') === openedWith) sessionEnded(s);
+    },
   }));
 }
 

@@ -31,7 +31,10 @@ export interface FakeSocket extends SocketHandle {
   /** Drives the socket from the test: open it, deliver a frame, close it. */
   open(): void;
   receive(text: string): void;
+  /** The connection breaks: an error, then the close. */
   drop(code?: number, reason?: string): void;
+  /** The server closes the connection cleanly: the close alone. */
+  closeFromServer(code: number, reason?: string): void;
 }
 
 /** A map drawn nowhere: it keeps what it was told to show. */
@@ -311,6 +314,10 @@ export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPl
           drop(code = 1006, reason = '') {
             state = 'closed';
             handlers.onError();
+            handlers.onClose(code, reason);
+          },
+          closeFromServer(code, reason = '') {
+            state = 'closed';
             handlers.onClose(code, reason);
           },
         };

@@ -14,6 +14,7 @@ import * as m0012 from './0012_push_devices.js';
 import * as m0013 from './0013_chat_client_id.js';
 import * as m0014 from './0014_places.js';
 import * as m0015 from './0015_rate_counts.js';
+import * as m0016 from './0016_ticket_session.js';
 
 /** Every migration, by name; names sort in the order they run. Never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '0013_chat_client_id': m0013,
   '0014_places': m0014,
   '0015_rate_counts': m0015,
+  '0016_ticket_session': m0016,
 };

@@ -1,0 +1,88 @@
+// What an outsider tried against a running service, each probe kept as the fixture of what now holds.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SOCKET_SIGNED_OUT } from '@brevola/contract';
+import { startService, type TestService } from './helpers.js';
+import { startChatServer, type RunningServer } from '../src/chat/chat.server.js';
+import { openSession } from '../src/http/sessions.js';
+import { connect, open, ticketFor, twoNodes, type ChatClient, type TwoNodes } from './chat-clients.js';
+
+const redisUrl = process.env.REDIS_URL;
+const DAY = 86_400_000;
+type Who = { id: number; token: string };
+
+describe('a session that ends closes its sockets', () => {
+  let s: TestService;
+  let chat: RunningServer;
+  const sockets: ChatClient[] = [];
+  const on = async (who: Who) => {
+    const cl = await connect(s, chat.port, who);
+    sockets.push(cl);
+    return cl;
+  };
+  const stored = (content: string) => s.ctx.db.selectFrom('chat_record').select('id').where('content', '=', content).execute();
+
+  beforeAll(async () => {
+    s = await startService();
+    // a short heartbeat: each session is read again within 300 ms
+    chat = await startChatServer(s.ctx, 0, { heartbeatMs: 300 });
+  });
+  afterAll(async () => {
+    for (const cl of sockets) cl.ws.terminate();
+    await chat.close();
+    await s.close();
+  });
+
+  it('sign-out closes that session\'s socket, which takes nothing more, spends its tickets, and leaves the account\'s other device connected', async () => {
+    const a = await s.user();
+    const b = await s.user();
+    const otherDevice = { id: a.id, token: await openSession(s.ctx.db, a.id, s.clock.now, 30) };
+    const [a1, a2, b1] = [await on(a), await on(otherDevice), await on(b)];
+    const spare = await ticketFor(s, a.token);
+
+    expect((await s.post('/api/customerApi/logout', {}, a.token)).code).toBe(200);
+    a1.send({ acceptUser: b.id, content: 'after sign-out', chatType: 'text', clientMsgId: 'late-1' });
+    expect(await a1.closed).toBe(SOCKET_SIGNED_OUT);
+    await expect(open(chat.port, a.id, spare)).rejects.toThrow('HTTP 401');
+    expect((await s.get('/api/record/socketTicket', {}, a.token)).code).toBe(401);
+
+    a2.send({ acceptUser: b.id, content: 'from the other device', chatType: 'text' });
+    expect(await b1.json()).toMatchObject({ content: 'from the other device' });
+    expect(a1.frames).toEqual([]);
+    expect(await stored('after sign-out')).toEqual([]);
+    expect(b1.frames).toHaveLength(1);
+  });
+
+  it.each([
+    ['expires', async (_who: Who) => { s.clock.now += 2 * DAY; }],
+    ['is deleted where no message of the bus reaches', async (who: Who) => { await s.ctx.db.deleteFrom('session').where('customerId', '=', who.id).execute(); }],
+  ])('a socket whose session %s closes within a heartbeat', async (_case, end) => {
+    const id = (await s.user()).id;
+    const who = { id, token: await openSession(s.ctx.db, id, s.clock.now, 1) };
+    const cl = await on(who);
+    await end(who);
+    expect(await cl.closed).toBe(SOCKET_SIGNED_OUT);
+  });
+});
+
+describe.skipIf(!redisUrl)('a session ended on one node, sockets on another', () => {
+  let nodes: TwoNodes;
+  const sockets: ChatClient[] = [];
+  beforeAll(async () => { nodes = await twoNodes(redisUrl!); });
+  afterAll(async () => {
+    for (const cl of sockets) cl.ws.terminate();
+    await nodes.close();
+  });
+
+  it('sign-out on the first node closes the socket on the second, whose check of the session goes at once', async () => {
+    const { s, second, node2 } = nodes;
+    const a = await s.user();
+    const ticketOnSecond = async () => (await second.app.inject({ url: '/prod-api/api/record/socketTicket', headers: { authorization: `Bearer ${a.token}` } })).json().code;
+    // the second node has checked this session lately and would trust it for a while
+    expect(await ticketOnSecond()).toBe(200);
+    const far = await open(node2.port, a.id, await ticketFor(s, a.token));
+    sockets.push(far);
+    expect((await s.post('/api/customerApi/logout', {}, a.token)).code).toBe(200);
+    expect(await far.closed).toBe(SOCKET_SIGNED_OUT);
+    expect(await ticketOnSecond()).toBe(401);
+  });
+});
