@@ -1,7 +1,13 @@
 // What an outsider tried against a running service, each probe kept as the fixture of what now holds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SOCKET_SIGNED_OUT } from '@brevola/contract';
+import fs from 'node:fs';
+import path from 'node:path';
 import { startService, type TestService } from './helpers.js';
+import { buildApp, type Built } from '../src/app.js';
+import { testDialects, type Dialect } from '../src/db/index.js';
+import type { Config } from '../src/config.js';
+import { form, rgbPng } from './media-fixtures.js';
 import { startChatServer, type RunningServer } from '../src/chat/chat.server.js';
 import { openSession } from '../src/http/sessions.js';
 import { connect, open, ticketFor, twoNodes, type ChatClient, type TwoNodes } from './chat-clients.js';
@@ -9,6 +15,20 @@ import { connect, open, ticketFor, twoNodes, type ChatClient, type TwoNodes } fr
 const redisUrl = process.env.REDIS_URL;
 const DAY = 86_400_000;
 type Who = { id: number; token: string };
+const NO_WRITE_LIMITS: Config['limits'] = { invitationsPerHour: 0, reportsPerDay: 0, tagsPerDay: 0, uploadsPerHour: 0, uploadQuotaBytes: 0, accountsPerAddressPerDay: 0 };
+
+/** A service and a second node on its database, data folder and clock, as two nodes behind a balancer. */
+async function twoApps(dialect: Dialect, config: Partial<Config>): Promise<{ s: TestService; nodes: Built[]; close(): Promise<void> }> {
+  const s = await startService({ dialect, config });
+  const second = await buildApp(s.ctx.cfg, { db: { db: s.ctx.db, dialect: s.ctx.dialect, close: async () => {} }, now: s.ctx.now });
+  return { s, nodes: [s, second], close: async () => { await second.close(); await s.close(); } };
+}
+
+async function uploadTo(node: Built, who: Who, content: Buffer): Promise<{ code: number; url?: string; fileName?: string }> {
+  const f = form(content, { filename: 'a.png', type: 'image/png' });
+  const res = await node.app.inject({ method: 'POST', url: '/prod-api/api/common/upload', payload: f.payload, headers: { ...f.headers, authorization: `Bearer ${who.token}` } });
+  return res.json();
+}
 
 describe('a session that ends closes its sockets', () => {
   let s: TestService;
@@ -84,5 +104,24 @@ describe.skipIf(!redisUrl)('a session ended on one node, sockets on another', ()
     expect((await s.post('/api/customerApi/logout', {}, a.token)).code).toBe(200);
     expect(await far.closed).toBe(SOCKET_SIGNED_OUT);
     expect(await ticketOnSecond()).toBe(401);
+  });
+});
+
+describe.each(testDialects())('the upload quota under uploads at once (%s)', (dialect) => {
+  it('20 pictures of 300 KB at once over two nodes against 1 MB: three are kept, the others refused and not left on disk', async () => {
+    const { s, nodes, close } = await twoApps(dialect, { limits: { ...NO_WRITE_LIMITS, uploadQuotaBytes: 1024 * 1024 } });
+    try {
+      const me = await s.user();
+      const picture = rgbPng(400, 250);
+      expect(picture.length).toBeGreaterThan(300_000);
+      const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => uploadTo(nodes[i % 2], me, picture)));
+      expect(answers.filter((a) => a.code === 200)).toHaveLength(3);
+      expect(answers.filter((a) => a.code === 429)).toHaveLength(17);
+      const kept = await s.ctx.db.selectFrom('upload').select('size').where('customerId', '=', me.id).execute();
+      expect(kept.reduce((n, r) => n + Number(r.size), 0)).toBeLessThanOrEqual(1024 * 1024);
+      expect(fs.readdirSync(path.join(s.dataDir, 'upload'))).toHaveLength(3);
+    } finally {
+      await close();
+    }
   });
 });

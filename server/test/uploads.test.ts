@@ -1,32 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './helpers.js';
+import { form, pngChunk } from './media-fixtures.js';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures/media');
 const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name));
 const AVATAR = fs.readFileSync(path.join(import.meta.dirname, '../assets/nan.png'));
-
-function form(content: Buffer, opts: { field?: string; filename?: string; type?: string } = {}) {
-  const boundary = '----brevola' + Math.random().toString(16).slice(2);
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${opts.field ?? 'file'}"; filename="${opts.filename ?? 'upload.bin'}"\r\n`
-    + `Content-Type: ${opts.type ?? 'application/octet-stream'}\r\n\r\n`;
-  return {
-    payload: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  };
-}
-
-/** A PNG chunk with its length and CRC. */
-function pngChunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
 
 /** An APP1 Exif segment with an orientation and a GPS latitude reference, as phone cameras write. */
 function exifSegment(orientation: number): Buffer {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/index.js';
+import type { Db, Dialect } from '../db/index.js';
+import { lockKey } from '../db/locks.js';
 import type { UploadTable } from './tables.js';
 
 /** Whether this stored name is one of our uploads. */
@@ -16,6 +17,23 @@ export async function bytesUploadedBy(db: Db, customerId: number): Promise<numbe
 
 export async function recordUpload(db: Db, u: Omit<UploadTable, 'id'>): Promise<void> {
   await db.insertInto('upload').values(u).execute();
+}
+
+/**
+ * Records an upload unless it takes its account past `quotaBytes` (0: no quota): the sum and the
+ * insert are one step under the account's lock, so uploads at once, on any node, cannot both fit.
+ */
+export async function recordUploadWithin(db: Db, dialect: Dialect, u: Omit<UploadTable, 'id'> & { customerId: number }, quotaBytes: number): Promise<boolean> {
+  if (quotaBytes <= 0) {
+    await recordUpload(db, u);
+    return true;
+  }
+  return db.transaction().execute(async (trx) => {
+    await lockKey(trx, dialect, `upload:${u.customerId}`);
+    if ((await bytesUploadedBy(trx, u.customerId)) + u.size > quotaBytes) return false;
+    await recordUpload(trx, u);
+    return true;
+  });
 }
 
 export async function putUploadBlob(db: Db, fileName: string, data: Buffer): Promise<void> {

@@ -10,7 +10,7 @@ import { route } from '../http/route.js';
 import { ACCEPTED, MalformedMedia, SERVED_TYPES } from './media.js';
 import { publicOriginOf, UPLOAD_PREFIX } from './uploads.service.js';
 import { openUploadStore, type UploadStore } from './store.js';
-import { bytesUploadedBy, recordUpload } from './uploads.repository.js';
+import { bytesUploadedBy, recordUploadWithin } from './uploads.repository.js';
 import { SERVER_ROOT } from '../config.js';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -22,6 +22,7 @@ export const ASSETS_DIR = path.join(SERVER_ROOT, 'assets');
 export const uploadDir = (ctx: AppContext) => path.join(ctx.cfg.dataDir, 'upload');
 
 const refused = (msg: string): UploadAnswer => ({ code: 500, msg });
+const QUOTA_FULL: UploadAnswer = { code: 429, msg: '上传空间已满，无法再上传文件' };
 
 
 async function receive(ctx: AppContext, store: UploadStore, req: FastifyRequest, userId: number): Promise<UploadAnswer> {
@@ -56,17 +57,21 @@ async function receive(ctx: AppContext, store: UploadStore, req: FastifyRequest,
   }
 
   const quota = ctx.cfg.limits.uploadQuotaBytes;
-  if (quota > 0) {
-    if ((await bytesUploadedBy(ctx.db, userId)) + clean.length > quota) return { code: 429, msg: '上传空间已满，无法再上传文件' };
-  }
+  // a file that cannot fit is not written at all; the check that holds is the one beside the record
+  if (quota > 0 && (await bytesUploadedBy(ctx.db, userId)) + clean.length > quota) return QUOTA_FULL;
   const name = `${crypto.randomBytes(16).toString('base64url')}.${kind.ext}`;
   // the bytes first: a recorded upload is always there to be served
   await store.put(name, clean, kind.mime);
+  let recorded: boolean;
   try {
-    await recordUpload(ctx.db, { fileName: name, kind: kind.kind, mime: kind.mime, size: clean.length, customerId: userId, createTime: ctx.now() });
+    recorded = await recordUploadWithin(ctx.db, ctx.dialect, { fileName: name, kind: kind.kind, mime: kind.mime, size: clean.length, customerId: userId, createTime: ctx.now() }, quota);
   } catch (e) {
     await store.remove(name).catch(() => undefined);
     throw e;
+  }
+  if (!recorded) {
+    await store.remove(name).catch(() => undefined);
+    return QUOTA_FULL;
   }
   const fileName = `${UPLOAD_PREFIX}${name}`;
   return { code: 200, msg: '上传成功', url: `${publicOriginOf(ctx, req)}${fileName}`, fileName };
