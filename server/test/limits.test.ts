@@ -7,6 +7,7 @@ import { testConfig, type Config } from '../src/config.js';
 import { openTestDb, testDialects, type DbHandle } from '../src/db/index.js';
 import { openSession } from '../src/http/sessions.js';
 import { publish } from '../src/invitations/invitations.service.js';
+import { ChatLimiter, MemoryChatCounts, RedisChatCounts, type ChatCounts } from '../src/limits/chat-limits.js';
 
 const jpg = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/media/sample.jpg'));
 const HOUR = 3_600_000;
@@ -126,27 +127,43 @@ describe.each(testDialects())('per-account limits (%s)', (dialect) => {
 });
 
 describe('the message server limits new accounts', () => {
-  it('to so many messages a minute and so many people a day, and not older accounts', async () => {
-    const { ChatLimiter } = await import('../src/limits/chat-limits.js');
+  const countStores: Array<[string, () => Promise<ChatCounts & { done?(): void }>]> = [['in memory', async () => new MemoryChatCounts()]];
+  if (process.env.REDIS_URL) {
+    countStores.push(['in Redis', async () => {
+      const { Redis } = await import('ioredis');
+      const redis = new Redis(process.env.REDIS_URL!, { lazyConnect: false });
+      await new Promise((r) => redis.once('ready', r));
+      return Object.assign(new RedisChatCounts(redis, `test-${Math.random().toString(36).slice(2)}:`, (err) => { throw err; }), { done: () => redis.disconnect() });
+    }]);
+  }
+  it.each(countStores)('to so many messages a minute and so many people a day, and not older accounts (%s)', async (_where, makeCounts) => {
     const db = await openTestDb('sqlite');
+    const counts = await makeCounts();
     try {
       const now = Date.now();
       const make = async (age: number) => Number((await db.db.insertInto('customer').values({ customerName: 'x', createTime: now - age, updateTime: now } as never).returning('id').executeTakeFirstOrThrow()).id);
       const young = await make(HOUR);
       const old = await make(8 * 24 * HOUR);
-      const limiter = new ChatLimiter(db.db, { perMinute: 5, partnersPerDay: 2, youngMs: 7 * 24 * HOUR });
+      const limiter = new ChatLimiter(db.db, { perMinute: 5, partnersPerDay: 2, youngMs: 7 * 24 * HOUR }, counts);
       await limiter.learn(young);
       await limiter.learn(old);
       const t0 = Math.floor(now / 60_000) * 60_000 + 1000;
-      const seen = Array.from({ length: 6 }, (_, i) => limiter.check(young, 100, t0 + i));
+      const seen = [];
+      for (let i = 0; i < 6; i++) seen.push(await limiter.check(young, 100, t0 + i));
       expect(seen.slice(0, 5)).toEqual([null, null, null, null, null]);
       expect(seen[5]).toMatch(/频繁/);
-      // the next minute the count starts again; a third person the same day is refused
-      expect(limiter.check(young, 101, t0 + 60_000)).toBeNull();
-      expect(limiter.check(young, 102, t0 + 60_001)).toMatch(/新会话/);
-      expect(limiter.check(young, 100, t0 + 60_002)).toBeNull();
+      // the next minute the count starts again; a third person the same day is refused, and counts nothing
+      expect(await limiter.check(young, 101, t0 + 60_000)).toBeNull();
+      expect(await limiter.check(young, 102, t0 + 60_001)).toMatch(/新会话/);
+      for (let i = 0; i < 4; i++) expect(await limiter.check(young, 100, t0 + 60_002)).toBeNull();
+      expect(await limiter.check(young, 100, t0 + 60_003)).toMatch(/频繁/);
+      // the limits are the account's, not the connection's: forgetting it here keeps its counts
+      limiter.forget(young);
+      await limiter.learn(young);
+      expect(await limiter.check(young, 101, t0 + 60_004)).toMatch(/频繁/);
       for (let i = 0; i < 50; i++) expect(limiter.check(old, 1000 + i, t0 + i)).toBeNull();
     } finally {
+      counts.done?.();
       await db.close();
     }
   });

@@ -125,3 +125,56 @@ describe.each(testDialects())('the upload quota under uploads at once (%s)', (di
     }
   });
 });
+
+describe('chat limits of a young account hold across sockets and nodes', () => {
+  const chatLimits = { perMinute: 60, partnersPerDay: 50, youngMs: 7 * DAY };
+  /** A service with its message servers: one node, or two over Redis. */
+  const setups: Array<[string, () => Promise<{ s: TestService; ports: [number, number]; close(): Promise<void> }>]> = [
+    ['a reconnect to the same node', async () => {
+      const s = await startService({ config: { chatLimits } });
+      const chat = await startChatServer(s.ctx, 0);
+      return { s, ports: [chat.port, chat.port], close: async () => { await chat.close(); await s.close(); } };
+    }],
+  ];
+  if (redisUrl) {
+    setups.push(['a socket on the other node', async () => {
+      const n = await twoNodes(redisUrl, { chatLimits });
+      return { s: n.s, ports: [n.node1.port, n.node2.port], close: n.close };
+    }]);
+  }
+
+  /** Sends texts one by one and answers the code of each: 200 for an acknowledgement. */
+  const sendEach = async (cl: ChatClient, to: number[]) => {
+    const codes: number[] = [];
+    for (const [i, acceptUser] of to.entries()) {
+      cl.send({ acceptUser, content: `m${i}`, chatType: 'text', clientMsgId: `c${crypto.randomUUID()}` });
+      const f = await cl.json();
+      codes.push(f.type === 'ack' ? 200 : Number(f.code));
+    }
+    return codes;
+  };
+
+  it.each(setups)('60 a minute and 50 new people a day, also after %s', async (_case, setup) => {
+    const { s, ports, close } = await setup();
+    try {
+      // the start of a minute, held: the window does not turn during the test
+      s.clock.now = Math.floor(Date.now() / 60_000) * 60_000 + 1000;
+      const young = await s.user({ createTime: s.clock.now - 3_600_000 });
+      const people = await Promise.all(Array.from({ length: 51 }, () => s.user()));
+      const ids = people.map((p) => p.id);
+
+      const first = await open(ports[0], young.id, await ticketFor(s, young.token));
+      expect(await sendEach(first, ids.slice(0, 50))).toEqual(Array(50).fill(200));
+      first.ws.close();
+      await first.closed;
+      const second = await open(ports[1], young.id, await ticketFor(s, young.token));
+      // a 51st person is refused; the earlier ones take the minute's last ten, then the minute is full
+      expect(await sendEach(second, [ids[50], ...ids.slice(0, 10), ids[0]])).toEqual([429, ...Array(10).fill(200), 429]);
+      second.ws.close();
+      const kept = await s.ctx.db.selectFrom('chat_record').select('id').where('sendUser', '=', young.id).execute();
+      expect(kept).toHaveLength(60);
+    } finally {
+      await close();
+    }
+  });
+});

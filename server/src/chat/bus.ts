@@ -126,6 +126,11 @@ export class RedisBus implements RelayBus {
     void this.beat();
   }
 
+  /** The connection for commands (never the subscriber), for what the nodes count together. */
+  get commands(): Redis {
+    return this.pub;
+  }
+
   async reachable(): Promise<boolean> {
     // commands wait while the connection is down: ask only a connected client
     if (this.pub.status !== 'ready' || this.sub.status !== 'ready') return false;

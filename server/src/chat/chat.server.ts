@@ -7,7 +7,8 @@ import { liveSessionIds } from '../http/sessions.repository.js';
 import type { AppContext } from '../context.js';
 import { redeemTicket, type NewChatRecord, type StoredChatRecord } from './chat.repository.js';
 import { openChatStore } from './store.js';
-import { ChatLimiter } from '../limits/chat-limits.js';
+import { ChatLimiter, MemoryChatCounts, RedisChatCounts } from '../limits/chat-limits.js';
+import { RedisBus } from './bus.js';
 import { ackFrame, checkUpload, errorFrame, readFrame, MAX_FRAME_BYTES, type Checked, type InboundMessage } from './frames.js';
 import { frameOf, sendHeld, ChatRelay, type Connection } from './relay.js';
 
@@ -66,7 +67,10 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
   ctx.services.readiness?.add('relay', () => relay.bus.reachable());
   ctx.services.metrics?.gauge('brevola_chat_sockets', 'Open message-server sockets on this node', () => relay.connectionCount());
   const store = await openChatStore(ctx);
-  const limiter = new ChatLimiter(ctx.db, ctx.cfg.chatLimits);
+  // with several nodes a person's counts are in Redis, wherever their sockets are
+  const limiter = new ChatLimiter(ctx.db, ctx.cfg.chatLimits, relay.bus instanceof RedisBus
+    ? new RedisChatCounts(relay.bus.commands, ctx.cfg.redisPrefix, (err) => ctx.log.warn({ err }, 'chat limits fall back to this node'))
+    : new MemoryChatCounts());
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
   const live = new Set<LiveSocket>();
   const groups = Array.from({ length: HEARTBEAT_GROUPS }, () => new Set<LiveSocket>());
@@ -177,13 +181,12 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
       return null;
     }
     const m = checked.msg;
-    const over = limiter.check(conn.userId, m.acceptUser, ctx.now());
-    if (over) {
-      refused(conn, over, m.clientMsgId, 429);
-      return null;
-    }
+    // the limits count a message once everything else about it holds
+    const limited = (msg: InboundMessage, over: string | null) => (over ? refused(conn, over, msg.clientMsgId, 429) : accept(conn, msg));
     if (m.chatType === 'text') {
-      accept(conn, m);
+      const over = limiter.check(conn.userId, m.acceptUser, ctx.now());
+      if (typeof over === 'object' && over !== null) return async () => limited(m, await over);
+      limited(m, over);
       return null;
     }
     return async () => {
@@ -194,8 +197,8 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
         ctx.log.warn({ err }, 'checking a chat file failed');
         upload = { ok: false, reason: '消息发送失败', clientMsgId: m.clientMsgId };
       }
-      if (upload.ok) accept(conn, upload.msg);
-      else refused(conn, upload.reason, upload.clientMsgId);
+      if (!upload.ok) return refused(conn, upload.reason, upload.clientMsgId);
+      limited(upload.msg, await limiter.check(conn.userId, m.acceptUser, ctx.now()));
     };
   }
 
