@@ -10,11 +10,20 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
 const external = Object.keys(pkg.dependencies ?? {}).filter((name) => !name.startsWith('@brevola/'));
 
+/** The entry's start-up check stays a module of its own, so it runs before the packages the bundle imports. */
+const preflightApart = {
+  name: 'preflight-apart',
+  setup(b) {
+    b.onResolve({ filter: /^\.\/preflight\.js$/ }, (args) => (args.importer.endsWith(path.join('src', 'main.ts')) ? { path: './preflight.js', external: true } : undefined));
+  },
+};
+
 fs.rmSync(path.join(root, 'dist'), { recursive: true, force: true });
 await build({
   absWorkingDir: root,
   entryPoints: {
     main: 'src/main.ts',
+    preflight: 'src/preflight.ts',
     // the message store's threads, started beside the bundle
     'writer.worker': 'src/chat/writer.worker.ts',
     'checkpoint.worker': 'src/chat/checkpoint.worker.ts',
@@ -26,6 +35,7 @@ await build({
   format: 'esm',
   target: 'node22',
   external,
+  plugins: [preflightApart],
   sourcemap: true,
   logLevel: 'warning',
 });

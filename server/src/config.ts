@@ -203,7 +203,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     nodeEnv,
     production,
     port: int(env, 'PORT', 3000, 0, 65535),
-    host: env.HOST ?? '0.0.0.0',
+    // loopback unless told otherwise: a development start has its sign-in shortcut on
+    host: env.HOST ?? '127.0.0.1',
     chatPort: int(env, 'CHAT_PORT', 8080, 0, 65535),
     sharePort: int(env, 'SHARE_PORT', 8088, 0, 65535),
     dataDir,

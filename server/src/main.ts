@@ -1,4 +1,6 @@
-// first: V8 settings must be in place before the service allocates
+// first: an old Node or an SQLite module that does not load ends here with one line, not a crash
+import './preflight.js';
+// V8 settings must be in place before the service allocates
 import './heap.js';
 import { loadConfig } from './config.js';
 import { buildApp } from './app.js';
@@ -7,6 +9,7 @@ import { startShareServer } from './share/share.server.js';
 import { openInvitationGrid } from './invitations/rank-index.js';
 import { peopleGrid } from './places/people.js';
 import { startMetricsServer } from './ops/metrics.js';
+import { reachNote } from './ops/reach.js';
 
 const cfg = loadConfig();
 const built = await buildApp(cfg);
@@ -16,6 +19,8 @@ const chat = await startChatServer(ctx, cfg.chatPort);
 const share = await startShareServer(ctx, cfg.sharePort, cfg.host);
 if (!cfg.production) {
   app.log.warn({ nodeEnv: cfg.nodeEnv }, 'running for development: SMS codes go to the outbox file, the development sign-in is on and any localhost origin may call; set NODE_ENV=production (or leave it unset) for a deployment');
+  const reach = reachNote(cfg);
+  if (reach) app.log[reach.level](reach.msg);
 }
 const metrics = ctx.services.metrics && cfg.metricsPort !== null
   ? await startMetricsServer(ctx.services.metrics, { port: cfg.metricsPort, host: cfg.metricsHost, allow: cfg.metricsAllow })
