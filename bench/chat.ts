@@ -1,18 +1,23 @@
 /**
- * Message server benchmark: our server (tickets, checks, storage in SQLite, relay) against a bare
- * `ws` relay without authentication or storage, driven by the same load generator, alternating.
+ * Message server benchmark: our server (tickets, checks, storage in SQLite, relay) against two relays
+ * driven by the same load generator, alternating:
+ * - the bare relay: a `ws` relay without authentication or storage, which acknowledges at once;
+ * - the storing relay: the bare relay that also stores each turn's messages in one SQLite transaction
+ *   (a file in WAL mode, synchronous NORMAL, an id per message) and acknowledges once they are committed,
+ *   as the message server does: the baseline the goals hold it against.
  *
- *   npx tsx bench/chat.ts            (about three minutes; everything on 127.0.0.1)
+ *   npx tsx bench/chat.ts            (about four minutes; everything on 127.0.0.1)
  *
- * Each frame carries a client id, as the app's do, and both servers answer the sender with an
- * acknowledgement before the app draws its own bubble: the bare relay at once, the message server
- * once the message is stored. Figures: messages/s with 1,000 people in pairs and 4 messages in flight
- * each; from the send to the sender's acknowledgement and to the receiver's copy, p50 and p99, at a
- * light 500 messages/s (people tapping "send") and a steady 10,000 messages/s; memory per idle
- * connection with 10,000 connections (heap and RSS, each server's garbage collected through its
- * inspector before every reading). Rounds alternate between the two servers; figures are medians of
- * the rounds. Goals: throughput at least 0.8x the bare relay, p99 within 2x, memory per connection
- * within 2x.
+ * Each frame carries a client id, as the app's do, and every server answers the sender with an
+ * acknowledgement before the app draws its own bubble. Figures: messages/s with 1,000 people in pairs
+ * and 4 messages in flight each; from the send to the sender's acknowledgement and to the receiver's
+ * copy, p50 and p99, at a light 500 messages/s (people tapping "send") and a steady 10,000 messages/s;
+ * memory per idle connection with 10,000 connections (heap and RSS growth from the same state in each:
+ * warmed by connections opened and closed, idle, garbage collected through its inspector before every
+ * reading; the service's reading before is taken before it hands out the tickets of the connections).
+ * Rounds alternate between the servers; figures are medians of the rounds. Goals, against the storing
+ * relay: throughput at least 0.9x and p99 within 1.5x (at every size of `--scaling`); heap per idle
+ * connection within 1.2x the bare relay's.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -38,6 +43,8 @@ const LATENCY_ROUNDS = Number(process.env.LATENCY_ROUNDS ?? 5);
 const STEADY_RATE = 10_000;
 const TAP_RATE = 500;
 const STEADY_MS = 4_000;
+/** Throughput and p99 against the storing relay, heap per idle connection against the bare relay. */
+const GOALS = { throughput: 0.9, p99: 1.5, heap: 1.2 };
 // every idle connection is a socket at both ends: stay within the processes' open-file limit
 const FILE_LIMIT = Number(execSync('ulimit -n', { encoding: 'utf8', shell: '/bin/sh' }).trim()) || 1024;
 const IDLE_WANTED = size('idle', Number(process.env.IDLE ?? 10_000), 10);
@@ -52,11 +59,40 @@ type Cmd =
   | { cmd: 'close'; tag: string };
 
 // ---------------------------------------------------------------- the bare relay (a child process)
-/** What a relay of this protocol must do at the least: answer the sender's frame, then pass it on. */
-function bareServer(): void {
+/**
+ * What a relay of this protocol must do at the least: answer the sender's frame, then pass it on. Given
+ * a database file, it first stores the frames of each turn in one transaction, as the message server does.
+ */
+async function bareServer(): Promise<void> {
   const port = Number(process.argv[3]);
+  const file = process.argv[4];
   const byUser = new Map<number, Set<WebSocket>>();
   let ids = 0;
+  type Frame = { ws: WebSocket; f: Record<string, unknown> };
+  let storeTurn: ((frames: Frame[]) => void) | null = null;
+  if (file) {
+    const { default: SQLite } = await import('better-sqlite3');
+    const db = new SQLite(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    // the log is copied back by a thread of its own, as the message server's is, not inside a commit
+    db.pragma('wal_autocheckpoint = 0');
+    const { Worker } = await import('node:worker_threads');
+    new Worker(`const db = new (require('better-sqlite3'))(require('node:worker_threads').workerData);
+      setInterval(() => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} }, 50);`, { eval: true, workerData: file }).unref();
+    db.exec('create table if not exists message (id integer primary key, "sendUser" integer not null, "acceptUser" integer not null, "chatType" text not null, content text not null, "createTime" integer not null, "clientMsgId" text)');
+    const insert = db.prepare('insert into message (id, "sendUser", "acceptUser", "chatType", content, "createTime", "clientMsgId") values (?, ?, ?, ?, ?, ?, ?)');
+    const commit = db.transaction((frames: Frame[], at: number) => {
+      for (const { f } of frames) insert.run(++ids, Number(f.sendUser), Number(f.acceptUser), String(f.chatType), String(f.content), at, typeof f.clientMsgId === 'string' ? f.clientMsgId : null);
+    });
+    storeTurn = (frames) => {
+      const createTime = Date.now();
+      const first = ids + 1;
+      commit(frames, createTime);
+      frames.forEach(({ ws, f }, k) => answer(ws, f, first + k, createTime));
+    };
+  }
+  let turn: Frame[] = [];
   // the frames a socket gets in one turn of the event loop leave in one write, as the message server's do
   const held = new Set<{ uncork(): void }>();
   const send = (ws: WebSocket, text: string) => {
@@ -80,13 +116,25 @@ function bareServer(): void {
       const text = data.toString();
       if (text === 'ping') return;
       const f = JSON.parse(text) as Record<string, unknown>;
-      const id = ++ids;
-      const createTime = Date.now();
-      if (typeof f.clientMsgId === 'string') send(ws, JSON.stringify({ type: 'ack', clientMsgId: f.clientMsgId, id, createTime }));
-      const out = JSON.stringify({ id, sendUser: f.sendUser, acceptUser: f.acceptUser, chatType: f.chatType, content: f.content, createTime });
-      for (const c of byUser.get(Number(f.acceptUser)) ?? []) send(c, out);
+      if (!storeTurn) {
+        answer(ws, f, ++ids, Date.now());
+        return;
+      }
+      if (!turn.length) {
+        setImmediate(() => {
+          const frames = turn;
+          turn = [];
+          storeTurn!(frames);
+        });
+      }
+      turn.push({ ws, f });
     });
   });
+  function answer(ws: WebSocket, f: Record<string, unknown>, id: number, createTime: number): void {
+    if (typeof f.clientMsgId === 'string') send(ws, JSON.stringify({ type: 'ack', clientMsgId: f.clientMsgId, id, createTime }));
+    const out = JSON.stringify({ id, sendUser: f.sendUser, acceptUser: f.acceptUser, chatType: f.chatType, content: f.content, createTime });
+    for (const c of byUser.get(Number(f.acceptUser)) ?? []) send(c, out);
+  }
   wss.on('listening', () => process.send?.('ready'));
 }
 
@@ -281,17 +329,22 @@ async function main(): Promise<void> {
 
   const restPort = await freePort();
   const chatPort = await freePort();
-  const barePort = await freePort();
   const inspectOurs = await freePort();
-  const inspectBare = await freePort();
   const { DATABASE_URL: _d, REDIS_URL: _r, ...env } = process.env;
   const ours = spawn(process.execPath, [...(process.env.PROF_DIR ? ['--cpu-prof', '--cpu-prof-dir', process.env.PROF_DIR] : []), `--inspect=127.0.0.1:${inspectOurs}`, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: repo, stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...env, NODE_ENV: 'development', LIMIT_CHAT_PER_MINUTE: '0', LIMIT_NEW_CONVERSATIONS_PER_DAY: '0', LOG_LEVEL: 'warn', DATA_DIR: dataDir, PORT: String(restPort), CHAT_PORT: String(chatPort), SHARE_PORT: '0', HOST: '127.0.0.1', APP_DIST: path.join(dataDir, 'no-app') },
   });
-  const bare = fork(here, ['bare-server', String(barePort)], { execArgv: [`--inspect=127.0.0.1:${inspectBare}`, '--import', 'tsx'], stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
-  children.push(ours, bare);
-  await new Promise((r) => bare.once('message', r));
+  children.push(ours);
+  const relay = async (file: string | null) => {
+    const port = await freePort();
+    const inspect = await freePort();
+    const child = fork(here, ['bare-server', String(port), ...(file ? [file] : [])], { execArgv: [`--inspect=127.0.0.1:${inspect}`, '--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    children.push(child);
+    await new Promise((r) => child.once('message', r));
+    return { child, port, inspect };
+  };
+  const relays = { bare: await relay(null), storing: await relay(path.join(dataDir, 'storing-relay.db')) };
   for (let i = 0; ; i++) {
     try { await fetch(`http://127.0.0.1:${restPort}/prod-api/api/push/vapidPublicKey`); break; } catch { if (i > 200) throw new Error('service did not start'); await sleep(100); }
   }
@@ -318,16 +371,23 @@ async function main(): Promise<void> {
   };
   const closeAll = (tag: string) => Promise.all(loaders.map((l) => ask(l, { cmd: 'close', tag })));
 
-  // 1. 10,000 idle connections: memory per connection
-  const idleClients = (withTickets: string[] | null): Client[] =>
-    Array.from({ length: IDLE }, (_, i) => ({ uid: ids[PAIRS * 2 + i], partner: ids[PAIRS * 2 + (i ^ 1)], ...(withTickets ? { ticket: withTickets[i] } : {}) }));
-  const idleTickets = await tickets(PAIRS * 2, IDLE);
-  await sleep(1000);
+  // 1. 10,000 idle connections: memory per connection, from the same state in both: warmed by a set of
+  // connections opened and closed, idle, collected; the service's tickets are handed out after that reading
+  const idleClients = (withTickets: string[] | null, count = IDLE): Client[] =>
+    Array.from({ length: count }, (_, i) => ({ uid: ids[PAIRS * 2 + i], partner: ids[PAIRS * 2 + (i ^ 1)], ...(withTickets ? { ticket: withTickets[i] } : {}) }));
+  const WARM_CONNECTIONS = Math.min(500, IDLE);
   const memory: Record<string, number> = {};
   const heapPer: Record<string, number> = {};
-  for (const [tag, child, port, t, inspect] of [['bare', bare, barePort, null, inspectBare], ['ours', ours, chatPort, idleTickets, inspectOurs]] as const) {
+  for (const tag of ['bare', 'ours'] as const) {
+    const withTickets = tag === 'ours';
+    const port = tag === 'ours' ? chatPort : relays.bare.port;
+    const child = tag === 'ours' ? ours : relays.bare.child;
+    const inspect = tag === 'ours' ? inspectOurs : relays.bare.inspect;
+    await connectAll(`warm-${tag}`, port, idleClients(withTickets ? await tickets(PAIRS * 2, WARM_CONNECTIONS) : null, WARM_CONNECTIONS));
+    await closeAll(`warm-${tag}`);
+    await sleep(1000);
     const before = await collected(inspect, child.pid!);
-    await connectAll(`idle-${tag}`, port, idleClients(t));
+    await connectAll(`idle-${tag}`, port, idleClients(withTickets ? await tickets(PAIRS * 2, IDLE) : null));
     await sleep(1500);
     const after = await collected(inspect, child.pid!);
     memory[tag] = ((after.rssKb - before.rssKb) * 1024) / IDLE;
@@ -338,13 +398,16 @@ async function main(): Promise<void> {
   await sleep(500);
 
   // 2. 1,000 people in pairs, 4 messages in flight each, alternating
+  type Tag = 'bare' | 'storing' | 'ours';
+  const TAGS: Tag[] = ['bare', 'storing', 'ours'];
   const pairClients = (t: string[] | null): Client[] =>
     Array.from({ length: PAIRS * 2 }, (_, i) => ({ uid: ids[i], partner: ids[i ^ 1], ...(t ? { ticket: t[i] } : {}) }));
-  await connectAll('pairs-bare', barePort, pairClients(null));
+  await connectAll('pairs-bare', relays.bare.port, pairClients(null));
+  await connectAll('pairs-storing', relays.storing.port, pairClients(null));
   await connectAll('pairs-ours', chatPort, pairClients(await tickets(0, PAIRS * 2)));
-  const rate: Record<string, number[]> = { bare: [], ours: [] };
+  const rate: Record<Tag, number[]> = { bare: [], storing: [], ours: [] };
   for (let r = 0; r < ROUNDS; r++) {
-    for (const tag of ['bare', 'ours'] as const) {
+    for (const tag of TAGS) {
       const res = await Promise.all(loaders.map((l) => ask<{ count: number; secs: number }>(l, { cmd: 'closed', tag: `pairs-${tag}`, ms: ROUND_MS, warm: WARM_MS })));
       rate[tag].push(res.reduce((s, x) => s + x.count / x.secs, 0));
     }
@@ -352,22 +415,24 @@ async function main(): Promise<void> {
 
   // 3. from a send to its acknowledgement and to the receiver's copy, at a light and a steady rate, alternating
   type Lat = { p50: number; p99: number; ackP50: number; ackP99: number; lost: number };
-  const latency = async (tag: 'bare' | 'ours', perSecond: number): Promise<Lat> => {
+  const latency = async (tag: Tag, perSecond: number): Promise<Lat> => {
     const res = await Promise.all(loaders.map((l) => ask<{ sent: number; received: number; acked: number; latencies: number[]; ackLatencies: number[] }>(l, { cmd: 'steady', tag: `pairs-${tag}`, ms: STEADY_MS, warm: WARM_MS, rate: perSecond / LOADERS })));
     const all = res.flatMap((x) => x.latencies);
     const acks = res.flatMap((x) => x.ackLatencies);
     return { p50: pct(all, 50), p99: pct(all, 99), ackP50: pct(acks, 50), ackP99: pct(acks, 99), lost: res.reduce((s, x) => s + 2 * x.sent - x.received - x.acked, 0) };
   };
   const rates = [TAP_RATE, STEADY_RATE];
-  const lat: Record<number, Record<'bare' | 'ours', Lat[]>> = Object.fromEntries(rates.map((r) => [r, { bare: [], ours: [] }]));
+  const lat: Record<number, Record<Tag, Lat[]>> = Object.fromEntries(rates.map((r) => [r, { bare: [], storing: [], ours: [] }]));
   for (let r = 0; r < LATENCY_ROUNDS; r++) {
     for (const perSecond of rates) {
       // which server goes first changes from round to round
-      for (const tag of (r % 2 ? ['ours', 'bare'] : ['bare', 'ours']) as Array<'bare' | 'ours'>) lat[perSecond][tag].push(await latency(tag, perSecond));
+      for (let k = 0; k < TAGS.length; k++) {
+        const tag = TAGS[(k + r) % TAGS.length];
+        lat[perSecond][tag].push(await latency(tag, perSecond));
+      }
     }
   }
-  await closeAll('pairs-bare');
-  await closeAll('pairs-ours');
+  for (const tag of TAGS) await closeAll(`pairs-${tag}`);
 
   // a graceful stop copies what is still in the intake file into chat_record (and lets a profile, PROF_DIR, be written)
   const walMb = (name: string) => { const p = path.join(dataDir, name); return fs.existsSync(p) ? fs.statSync(p).size / 1e6 : 0; };
@@ -381,42 +446,47 @@ async function main(): Promise<void> {
   })();
 
   const f = (n: number, d = 0) => n.toLocaleString('en-US', { maximumFractionDigits: d, minimumFractionDigits: d });
-  const tb = median(rate.bare);
-  const to = median(rate.ours);
-  console.log(`message server benchmark (${os.cpus()[0]?.model ?? 'cpu'}, node ${process.version})`);
+  const met = (ok: boolean) => (ok ? 'met' : 'MISSED');
+  const NAMES: Record<Tag, string> = { bare: 'bare relay     ', storing: 'storing relay  ', ours: 'message server ' };
+  const tput = (t: Tag) => median(rate[t]);
+  console.log(`message server benchmark (${os.cpus()[0]?.model ?? 'cpu'}, node ${process.version}, load ${os.loadavg().map((x) => x.toFixed(1)).join(' ')})`);
   console.log(`throughput, ${PAIRS * 2} people in pairs, ${IN_FLIGHT} in flight each (median of ${ROUNDS} alternating rounds of ${ROUND_MS / 1000} s)`);
-  console.log(`  bare relay      ${f(tb)} msg/s   rounds: ${rate.bare.map((x) => f(x)).join(', ')}`);
-  console.log(`  message server  ${f(to)} msg/s   rounds: ${rate.ours.map((x) => f(x)).join(', ')}`);
-  console.log(`  ratio           ${f(to / tb, 2)}x   (goal >= 0.80x)`);
+  for (const t of TAGS) console.log(`  ${NAMES[t]} ${f(tput(t))} msg/s   rounds: ${rate[t].map((x) => f(x)).join(', ')}`);
+  const tputRatio = tput('ours') / tput('storing');
+  console.log(`  ratio           ${f(tputRatio, 2)}x the storing relay (goal >= ${GOALS.throughput}x) ${met(tputRatio >= GOALS.throughput)}; ${f(tput('ours') / tput('bare'), 2)}x the bare relay`);
   const med = (xs: Lat[], k: keyof Lat) => median(xs.map((x) => x[k]));
   const ratios: Record<string, number> = {};
   for (const perSecond of rates) {
-    const { bare, ours } = lat[perSecond];
+    const at = lat[perSecond];
     const line = (xs: Lat[]) => `ack p50 ${f(med(xs, 'ackP50'), 2)} ms  p99 ${f(med(xs, 'ackP99'), 2)} ms   receiver p50 ${f(med(xs, 'p50'), 2)} ms  p99 ${f(med(xs, 'p99'), 2)} ms   unanswered ${xs.reduce((s, x) => s + x.lost, 0)}`;
-    const r = (k: keyof Lat) => med(ours, k) / med(bare, k);
+    const r = (k: keyof Lat, base: Tag) => med(at.ours, k) / med(at[base], k);
     console.log(`send to acknowledgement and to the receiver at ${f(perSecond)} msg/s (medians of ${LATENCY_ROUNDS} alternating rounds of ${STEADY_MS / 1000} s)`);
-    console.log(`  bare relay      ${line(bare)}`);
-    console.log(`  message server  ${line(ours)}`);
-    console.log(`  ratio           ack p50 ${f(r('ackP50'), 2)}x  p99 ${f(r('ackP99'), 2)}x   receiver p50 ${f(r('p50'), 2)}x  p99 ${f(r('p99'), 2)}x   (goal: p99 <= 2x)`);
-    console.log(`  p99 by round    bare ${bare.map((x) => f(x.p99, 2)).join(', ')}   ours ${ours.map((x) => f(x.p99, 2)).join(', ')} ms`);
+    for (const t of TAGS) console.log(`  ${NAMES[t]} ${line(at[t])}`);
+    for (const base of ['storing', 'bare'] as const) {
+      const goal = base === 'storing' ? `   (goal: p99 <= ${GOALS.p99}x) ${met(r('p99', base) <= GOALS.p99 && r('ackP99', base) <= GOALS.p99)}` : '';
+      console.log(`  vs ${base.padEnd(12)} ack p50 ${f(r('ackP50', base), 2)}x  p99 ${f(r('ackP99', base), 2)}x   receiver p50 ${f(r('p50', base), 2)}x  p99 ${f(r('p99', base), 2)}x${goal}`);
+    }
+    console.log(`  p99 by round    ${TAGS.map((t) => `${t} ${at[t].map((x) => f(x.p99, 2)).join(', ')}`).join('   ')} ms`);
     const name = perSecond === STEADY_RATE ? 'steady' : 'tap';
-    ratios[`${name}P99VsBare`] = r('p99');
-    ratios[`${name}AckP99VsBare`] = r('ackP99');
-    ratios[`${name}AckP50VsBare`] = r('ackP50');
+    ratios[`${name}P99VsStoring`] = r('p99', 'storing');
+    ratios[`${name}AckP99VsStoring`] = r('ackP99', 'storing');
+    ratios[`${name}P99VsBare`] = r('p99', 'bare');
+    ratios[`${name}AckP99VsBare`] = r('ackP99', 'bare');
   }
-  console.log(`memory, ${f(IDLE)} idle connections (growth per connection, garbage collected in both before each reading)`);
+  console.log(`memory, ${f(IDLE)} idle connections (growth per connection from the same warmed, idle, collected state)`);
   console.log(`  bare relay      RSS ${f(memory.bare / 1024, 1)} KB, heap ${f(heapPer.bare / 1024, 1)} KB`);
   console.log(`  message server  RSS ${f(memory.ours / 1024, 1)} KB, heap ${f(heapPer.ours / 1024, 1)} KB`);
-  console.log(`  ratio           RSS ${f(memory.ours / memory.bare, 2)}x, heap ${f(heapPer.ours / heapPer.bare, 2)}x   (goal <= 2x)`);
+  const heapRatio = heapPer.ours / heapPer.bare;
+  console.log(`  ratio           heap ${f(heapRatio, 2)}x (goal <= ${GOALS.heap}x) ${met(heapRatio <= GOALS.heap)}, RSS ${f(memory.ours / memory.bare, 2)}x`);
   if (IDLE < IDLE_WANTED) console.log(`  (${f(IDLE)} of the ${f(IDLE_WANTED)} idle connections asked for: the open-file limit is ${f(FILE_LIMIT)})`);
   result('chat', {
-    pairs: PAIRS, idle: IDLE, throughputVsBare: to / tb, p99VsBare: ratios.steadyP99VsBare, ...ratios,
-    memoryRssVsBare: memory.ours / memory.bare, memoryHeapVsBare: heapPer.ours / heapPer.bare,
+    pairs: PAIRS, idle: IDLE, throughputVsStoring: tputRatio, throughputVsBare: tput('ours') / tput('bare'), ...ratios,
+    memoryHeapVsBare: heapRatio, memoryRssVsBare: memory.ours / memory.bare,
   });
   console.log(`messages stored by the message server: ${f(stored)}; log files at the end: database ${f(logs.main, 1)} MB, intake ${f(logs.intake, 1)} MB`);
   process.exit(0);
 }
 
-if (role === 'bare-server') bareServer();
+if (role === 'bare-server') void bareServer();
 else if (role === 'load') loader();
 else main().catch((err) => { console.error(err); process.exit(1); });
