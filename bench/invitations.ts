@@ -3,9 +3,13 @@
  * Prints, in one run: each endpoint's latency through HTTP beside the bare index query of the same page,
  * and its requests per second beside a bare Fastify route. The bare query is timed in the process;
  * the bare feed route does the reads any feed route must (the session by its token's hash, the viewer,
- * the nearest page with the list's fields) and sends that page, without our checks, caches, ranking or
- * shaping, so that the ratios compare like with like: both go through the same HTTP stack and the same
- * load process. A bare route with a fixed answer is printed for reference.
+ * the nearest page with the list's fields) and sends that page, and the bare people route reads the
+ * session and sends the same 100 people with the same fields as nearbyUser, each without our checks,
+ * caches, ranking or shaping, so that the ratios compare like with like: both go through the same HTTP
+ * stack and the same load process. The bare index queries start from the radius that holds about a page
+ * at the seeded density and double it until the page is full, so their work per page stays the same at
+ * every size, as the service's does. A bare route with a fixed answer is printed for reference.
+ * Goal: nearbyUser at least 0.8x its bare route's requests per second.
  *
  *   npx tsx bench/invitations.ts             SQLite in a temporary folder
  *   npx tsx bench/invitations.ts --postgres  PostgreSQL at DATABASE_URL, in a schema of its own
@@ -29,6 +33,7 @@ const LATENCY_REQUESTS = 2000;
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 3);
 const LOAD_ROUNDS = Number(process.env.ROUNDS ?? 3);
 const LOAD_CONNECTIONS = 50;
+const GOALS = { nearbyRps: 0.8 };
 
 if (process.argv[2] === 'client') {
   void runClient();
@@ -54,7 +59,8 @@ async function main() {
   const { testConfig } = await import('../server/src/config.js');
   const { openSession, hashToken } = await import('../server/src/http/sessions.js');
   const { WITH_INITIATOR } = await import('../server/src/invitations/invitations.repository.js');
-  const { compiledWith, readRows } = await import('../server/src/db/sqlite.js');
+  const { SUMMARY } = await import('../server/src/accounts/accounts.repository.js');
+  const { compiledWith, readRows, readArrays } = await import('../server/src/db/sqlite.js');
   const { snapToGrid } = await import('../server/src/places/grid.js');
   const { boxAround, distanceM } = await import('../server/src/places/geo.js');
   const { formatDate } = await import('../server/src/util/time.js');
@@ -151,16 +157,19 @@ async function main() {
   const originOf = (q: unknown) => { const { lng, lat } = q as { lng: string; lat: string }; return { lng: Number(lng), lat: Number(lat) }; };
   // what any feed route must read: the session by its token's hash, the viewer, then the page with the
   // list's fields; each a statement prepared once, through the reads the service itself uses
-  bare.get('/bare/recommend', async (req) => {
-    const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-    if (!m) return { code: 401, msg: '请先登录' };
+  const bareSession = async (authorization: string | undefined): Promise<number | null> => {
+    const m = /^Bearer\s+(\S+)$/i.exec(authorization ?? '');
+    if (!m) return null;
     const hash = hashToken(m[1]);
     const at = Date.now();
     const [session] = await readRows<{ customerId: number }>(db, compiledWith(db, 'bare:session', [hash, at], () => sql`
       SELECT s."customerId" FROM session s JOIN customer c ON c.id = s."customerId"
       WHERE s."tokenHash" = ${hash} AND s."expiresAt" > ${at} AND c.deleted = 0`.compile(db)));
-    if (!session) return { code: 401, msg: '请先登录' };
-    const viewerId = Number(session.customerId);
+    return session ? Number(session.customerId) : null;
+  };
+  bare.get('/bare/recommend', async (req) => {
+    const viewerId = await bareSession(req.headers.authorization);
+    if (viewerId === null) return { code: 401, msg: '请先登录' };
     const [[me], rows] = await Promise.all([
       readRows<{ interestTags: string | null; dietTags: string | null; lng: number | null; lat: number | null }>(db, compiledWith(db, 'bare:viewer',
         [viewerId], () => sql`SELECT "interestTags", "dietTags", lng, lat FROM customer WHERE id = ${viewerId} AND deleted = 0`.compile(db))),
@@ -168,7 +177,19 @@ async function main() {
     ]);
     return { code: 200, msg: '查询成功', rows, total: me ? rows.length : 0 };
   });
-  bare.get('/bare/nearby', async (req) => ({ code: 200, data: await bareNearest('customer', 'customer_geo', originOf(req.query), 100) }));
+  // the same people with the same fields as nearbyUser: the session, the nearest 100, their summaries
+  bare.get('/bare/nearby', async (req) => {
+    const viewerId = await bareSession(req.headers.authorization);
+    if (viewerId === null) return { code: 401, msg: '请先登录' };
+    const nearest = (await bareNearest('customer', 'customer_geo', originOf(req.query), 101)).filter((p) => p.id !== viewerId).slice(0, 100);
+    const ids = nearest.map((p) => p.id);
+    const rows = await readArrays(db, compiledWith(db, `bare:people:${ids.length}`, ids, () => sql`
+      SELECT ${SUMMARY.columns} FROM customer WHERE id IN (${sql.join(ids)}) AND deleted = 0`.compile(db)));
+    const byId = new Map(rows.map((r) => { const p = SUMMARY.read(r); return [p.id, p]; }));
+    return { code: 200, msg: '查询成功', data: nearest.flatMap((p) => { const r = byId.get(p.id); return r ? [{ ...r, distanceNum: Math.round(p.d) }] : []; }) };
+  });
+  // the previous baseline, for comparison with earlier figures: nearest ids only, no session
+  bare.get('/bare/nearby-ids', async (req) => ({ code: 200, data: await bareNearest('customer', 'customer_geo', originOf(req.query), 100) }));
   await bare.listen({ host: '127.0.0.1', port: 0 });
   const barePort = (bare.server.address() as { port: number }).port;
 
@@ -179,9 +200,14 @@ async function main() {
   const nearbyUrl = (o: { lng: number; lat: number }) => `http://127.0.0.1:${port}/prod-api/api/customerApi/selectNearbyUser?id=${viewer}&lng=${o.lng}&lat=${o.lat}&distanceNum=%E9%BB%98%E8%AE%A4&positionId=`;
   const bareUrl = (what: 'recommend' | 'nearby') => (o: { lng: number; lat: number }) => `http://127.0.0.1:${barePort}/bare/${what}?lng=${o.lng}&lat=${o.lat}`;
 
+  /** The radius of a circle that holds about n points at the seeded density (open invitations, or people). */
+  const cityArea = (2 * CITY.halfSideM) ** 2;
+  const openInvitations = Number((await sql<{ n: number }>`SELECT count(*) AS n FROM invitation WHERE "invitationStatus" = 0`.execute(db)).rows[0].n);
+  const startRadius = (table: 'invitation' | 'customer', n: number) =>
+    Math.sqrt((n * cityArea) / (Math.PI * (table === 'invitation' ? openInvitations : PEOPLE)));
   /** The bare index query of a page: nearest n by the spatial index with a growing radius, exact order from the main table. */
   async function bareNearest(table: 'invitation' | 'customer', index: 'invitation_geo' | 'customer_geo', o: { lng: number; lat: number }, n: number) {
-    for (let radius = table === 'invitation' ? 250 : 500; ; radius *= 2) {
+    for (let radius = startRadius(table, n); ; radius *= 2) {
       const box = boxAround(o.lng, o.lat, radius)!;
       const params = dialect === 'postgres' ? [box.minX, box.minY, box.maxX, box.maxY] : [box.minX, box.maxX, box.minY, box.maxY];
       const rows = await readRows<{ id: number; lng: number; lat: number }>(db, compiledWith(db, `bare:${table}`, params,
@@ -196,7 +222,7 @@ async function main() {
    */
   async function barePage(o: { lng: number; lat: number }, n: number) {
     if (dialect === 'postgres') {
-      for (let radius = 250; ; radius *= 2) {
+      for (let radius = startRadius('invitation', n); ; radius *= 2) {
         const box = boxAround(o.lng, o.lat, radius)!;
         const rows = await readRows<{ lng: number; lat: number }>(db, compiledWith(db, 'bare:page', [box.minX, box.minY, box.maxX, box.maxY], () => sql`
           SELECT i.lng, i.lat, ${WITH_INITIATOR.columns} FROM invitation i LEFT JOIN customer c ON c.id = i."startUserId"
@@ -241,6 +267,13 @@ async function main() {
   const probeNearby = await fetch(nearbyUrl(origins[0]), { headers }).then((x) => x.json()) as { code: number; data: unknown[] };
   const probeBare = await fetch(bareUrl('recommend')(origins[0]), { headers }).then((x) => x.json()) as { code: number; rows: unknown[] };
   if (probeBare.code !== 200 || probeBare.rows.length !== 10 || probe.code !== 200 || probe.rows.length !== 10 || probeNearby.code !== 200 || probeNearby.data.length !== 100) throw new Error(`unexpected answers: ${JSON.stringify([probeBare, probe, probeNearby]).slice(0, 300)}`);
+  // like for like: the bare people route answers the same people, in the same order, with the same fields
+  const nearbyText = await fetch(nearbyUrl(origins[0]), { headers }).then((x) => x.text());
+  const bareNearbyText = await fetch(bareUrl('nearby')(origins[0]), { headers }).then((x) => x.text());
+  const idsOf = (t: string) => (JSON.parse(t) as { data: Array<{ id: number }> }).data.map((p) => p.id).join(',');
+  const fieldsOf = (t: string) => Object.keys((JSON.parse(t) as { data: object[] }).data[0]).sort().join(',');
+  if (idsOf(nearbyText) !== idsOf(bareNearbyText) || fieldsOf(nearbyText) !== fieldsOf(bareNearbyText)) throw new Error('the bare people route answers other people or other fields than nearbyUser');
+  console.log(`nearbyUser answers ${nearbyText.length.toLocaleString()} bytes, the bare people route ${bareNearbyText.length.toLocaleString()} bytes (the same 100 people and fields)`);
   const once = async (url: string) => { const s = performance.now(); await fetch(url, { headers }).then((x) => x.text()); return performance.now() - s; };
   const firstMs = [await once(recommendUrl(origins[1])), await once(nearbyUrl(origins[1]))];
   console.log(`recommend total ${probe.total.toLocaleString()}, nearby ${probeNearby.data.length} people; single requests ${firstMs.map((x) => x.toFixed(1)).join(' / ')} ms\n`);
@@ -252,7 +285,7 @@ async function main() {
   const rec = (await client({ mode: 'latency', urls: origins.map(recommendUrl), headers })).latency!;
   const bareRecHttp = (await client({ mode: 'latency', urls: origins.map(bareUrl('recommend')), headers })).latency!;
   const near = (await client({ mode: 'latency', urls: origins.map(nearbyUrl), headers })).latency!;
-  const bareNearHttp = (await client({ mode: 'latency', urls: origins.map(bareUrl('nearby')), headers: {} })).latency!;
+  const bareNearHttp = (await client({ mode: 'latency', urls: origins.map(bareUrl('nearby')), headers })).latency!;
   const bareHttp = (await client({ mode: 'latency', urls: origins.map(() => `http://127.0.0.1:${barePort}/bare`), headers: {} })).latency!;
 
   console.log(`load, ${LOAD_ROUNDS} alternating rounds of ${LOAD_SECONDS} s per target…`);
@@ -261,40 +294,43 @@ async function main() {
     bare: { urls: [`http://127.0.0.1:${barePort}/bare`], headers: {} },
     bareRec: { urls: loadOrigins.map(bareUrl('recommend')), headers },
     rec: { urls: loadOrigins.map(recommendUrl), headers },
-    bareNear: { urls: loadOrigins.map(bareUrl('nearby')), headers: {} },
+    bareNearIds: { urls: loadOrigins.map(bareUrl('nearby-ids')), headers: {} },
+    bareNear: { urls: loadOrigins.map(bareUrl('nearby')), headers },
     near: { urls: loadOrigins.map(nearbyUrl), headers },
   };
   type Load = keyof typeof loads;
-  const rounds: Record<Load, number[]> = { bare: [], bareRec: [], rec: [], bareNear: [], near: [] };
+  const rounds = Object.fromEntries(Object.keys(loads).map((k) => [k, [] as number[]])) as Record<Load, number[]>;
   for (let round = 1; round <= LOAD_ROUNDS; round++) {
     for (const k of Object.keys(loads) as Load[]) rounds[k].push((await client({ mode: 'load', ...loads[k] })).rps!);
     console.log(`round ${round} req/s: ${(Object.keys(loads) as Load[]).map((k) => `${k} ${rounds[k].at(-1)!.toFixed(0)}`).join('   ')}`);
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const [rpsBare, rpsBareRec, rpsRec, rpsBareNear, rpsNear] = (['bare', 'bareRec', 'rec', 'bareNear', 'near'] as const).map((k) => median(rounds[k]));
+  const [rpsBare, rpsBareRec, rpsRec, rpsBareNearIds, rpsBareNear, rpsNear] = (['bare', 'bareRec', 'rec', 'bareNearIds', 'bareNear', 'near'] as const).map((k) => median(rounds[k]));
 
   const f = (x: number) => x.toFixed(3).padStart(8);
-  const goal = (ratio: number, ok: boolean, text: string) => `${ratio.toFixed(2)}x ${text} ${ok ? 'met' : 'NOT MET'}`;
+  console.log(`\nload ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
   console.log('latency (ms)                                          median      p99');
   console.log(`fixed answer, bare Fastify route, through HTTP      ${f(bareHttp.p50)} ${f(bareHttp.p99)}`);
   console.log(`bare index query, nearest 10 invitations, in process ${f(bareRec.p50)} ${f(bareRec.p99)}`);
   console.log(`  bare feed route (session, viewer, page), HTTP     ${f(bareRecHttp.p50)} ${f(bareRecHttp.p99)}`);
-  console.log(`recommendInvitation, through HTTP                   ${f(rec.p50)} ${f(rec.p99)}   median ${goal(rec.p50 / bareRecHttp.p50, rec.p50 <= 3 * bareRecHttp.p50, 'the bare feed route (goal <= 3x)')}; ${(rec.p50 / bareRec.p50).toFixed(2)}x the bare query in process`);
+  console.log(`recommendInvitation, through HTTP                   ${f(rec.p50)} ${f(rec.p99)}   median ${(rec.p50 / bareRecHttp.p50).toFixed(2)}x the bare feed route; ${(rec.p50 / bareRec.p50).toFixed(2)}x the bare query in process`);
   console.log(`bare index query, nearest 100 people, in process    ${f(bareNear.p50)} ${f(bareNear.p99)}`);
-  console.log(`  the same, bare Fastify route, through HTTP        ${f(bareNearHttp.p50)} ${f(bareNearHttp.p99)}`);
-  console.log(`nearbyUser, through HTTP                            ${f(near.p50)} ${f(near.p99)}   median ${goal(near.p50 / bareNearHttp.p50, near.p50 <= 3 * bareNearHttp.p50, 'the bare query through HTTP (goal <= 3x)')}; ${(near.p50 / bareNear.p50).toFixed(2)}x in process`);
+  console.log(`  bare people route (session, people), HTTP         ${f(bareNearHttp.p50)} ${f(bareNearHttp.p99)}`);
+  console.log(`nearbyUser, through HTTP                            ${f(near.p50)} ${f(near.p99)}   median ${(near.p50 / bareNearHttp.p50).toFixed(2)}x the bare people route; ${(near.p50 / bareNear.p50).toFixed(2)}x in process`);
   console.log(`\nrequests per second, ${LOAD_CONNECTIONS} connections, medians of ${LOAD_ROUNDS} rounds of ${LOAD_SECONDS} s`);
   const n = (x: number) => x.toFixed(0).padStart(8);
+  const nearbyRatio = rpsNear / rpsBareNear;
   console.log(`fixed answer, bare Fastify route               ${n(rpsBare)}`);
   console.log(`bare feed route: session, viewer, nearest 10    ${n(rpsBareRec)}`);
-  console.log(`recommendInvitation                            ${n(rpsRec)}   ${goal(rpsRec / rpsBareRec, rpsRec >= 0.5 * rpsBareRec, 'its bare route (goal >= 0.5x)')}; ${(rpsRec / rpsBare).toFixed(2)}x the fixed answer`);
-  console.log(`bare Fastify route, nearest 100 people         ${n(rpsBareNear)}`);
+  console.log(`recommendInvitation                            ${n(rpsRec)}   ${(rpsRec / rpsBareRec).toFixed(2)}x its bare route; ${(rpsRec / rpsBare).toFixed(2)}x the fixed answer`);
+  console.log(`bare people route: nearest 100 ids only         ${n(rpsBareNearIds)}   (the earlier baseline: no session, ids only)`);
+  console.log(`bare people route: session, the same 100 people ${n(rpsBareNear)}`);
+  console.log(`nearbyUser                                     ${n(rpsNear)}   ${nearbyRatio.toFixed(2)}x its bare route (goal >= ${GOALS.nearbyRps}x) ${nearbyRatio >= GOALS.nearbyRps ? 'met' : 'MISSED'}; ${(rpsNear / rpsBareNearIds).toFixed(2)}x the ids-only route`);
   result('invitations', {
     invitations: INVITATIONS, people: PEOPLE,
     recommendLatencyVsBareHttp: rec.p50 / bareRecHttp.p50, nearbyLatencyVsBareHttp: near.p50 / bareNearHttp.p50,
-    recommendRpsVsBareRoute: rpsRec / rpsBareRec, nearbyRpsVsBareRoute: rpsNear / rpsBareNear,
+    recommendRpsVsBareRoute: rpsRec / rpsBareRec, nearbyRpsVsBareRoute: nearbyRatio, nearbyRpsVsIdsOnly: rpsNear / rpsBareNearIds,
   });
-  console.log(`nearbyUser                                     ${n(rpsNear)}   ${goal(rpsNear / rpsBareNear, rpsNear >= 0.5 * rpsBareNear, 'its bare route (goal >= 0.5x)')}; ${(rpsNear / rpsBare).toFixed(2)}x the fixed answer`);
 
   await bare.close();
   await built.close();
