@@ -6,6 +6,7 @@
  *   route over the same database file that does the same two key reads (the session by its token's hash,
  *   then the record) and sends the row as it comes, without our checks and shaping.
  * Every server runs in its own process; they are measured in alternating rounds and the medians compared.
+ * Goal: cold, at least 0.6x the bare reads.
  *
  *   npx tsx bench/accounts.ts            (about a minute; ROUNDS, ROUND_MS, CONNECTIONS to change;
  *                                         CPU_PROF=<folder> writes CPU profiles of both services)
@@ -23,6 +24,7 @@ const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const ROUND_MS = Number(process.env.ROUND_MS ?? 3000);
 const WARMUP_MS = 2000;
 const LOAD_THREADS = 4;
+const GOALS = { coldVsBareReads: 0.6 };
 
 type Msg = { port: number; dataDir?: string; accounts?: Array<{ id: number; token: string }> };
 
@@ -222,7 +224,8 @@ async function main(): Promise<void> {
     console.log(`getInfoById, caches as shipped (warm, ${bytes('warm')} bytes)      ${pad(rps('warm'))} req/s   ${(rps('warm') / rps('fixed')).toFixed(2)}x the fixed answer`);
     console.log(`bare route, session and record reads (${bytes('reads')} bytes)     ${pad(rps('reads'))} req/s`);
     const coldRatio = rps('cold') / rps('reads');
-    console.log(`getInfoById, caches off (cold, ${bytes('cold')} bytes)             ${pad(rps('cold'))} req/s   ${coldRatio.toFixed(2)}x the bare reads (goal >= 0.50: ${coldRatio >= 0.5 ? 'met' : 'NOT MET'})`);
+    console.log(`getInfoById, caches off (cold, ${bytes('cold')} bytes)             ${pad(rps('cold'))} req/s   ${coldRatio.toFixed(2)}x the bare reads (goal >= ${GOALS.coldVsBareReads}x) ${coldRatio >= GOALS.coldVsBareReads ? 'met' : 'MISSED'}`);
+    console.log(`load ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
     result('accounts', { accounts: ACCOUNTS, getInfoByIdVsFixed: rps('warm') / rps('fixed'), coldVsBareReads: coldRatio });
   } finally {
     for (const p of [warm, cold, fixed, reads]) p.child.disconnect();

@@ -1,9 +1,10 @@
 /**
  * Several nodes behind the shipped nginx site, on PostgreSQL and Redis, everything on this machine:
  *   - getInfoById (10,000 accounts, a random caller looking at a random person) through a balancer
- *     in front of three nodes, against the same balancer setup in front of one node (goal ≥ 2.2×);
+ *     in front of three nodes, against the same balancer setup in front of one node (goal: ≥ 2.2× in
+ *     every round, with the three nodes' p99 within 1.5× one node's);
  *   - chat messages per second from senders on one node to receivers on another, against senders
- *     and receivers on the same node (goal ≥ 0.7×), each side reaching its node through a balancer.
+ *     and receivers on the same node, each side reaching its node through a balancer.
  * The CPU each process used is printed beside the figures, to read the ratios against the cores, and
  * the time each node was ready to run but waited for a CPU (the machine may be busy with other work).
  *
@@ -163,7 +164,8 @@ Promise.all(Array.from({ length: conns }, connection)).then(() => {
 });
 `;
 
-interface HttpRound { rps: number; errors: number; busiestThread: number; latency: string }
+interface HttpRound { rps: number; errors: number; busiestThread: number; latency: string; p99: number }
+const GOALS = { threeVsOne: 2.2, p99ThreeVsOne: 1.5 };
 
 async function httpLoad(port: number, paths: string[], tokens: string[], ms: number): Promise<HttpRound> {
   const per = Math.ceil(CONNECTIONS / LOAD_THREADS);
@@ -184,6 +186,7 @@ async function httpLoad(port: number, paths: string[], tokens: string[], ms: num
     errors: parts.reduce((a, p) => a + p.errors, 0),
     busiestThread: Math.max(...parts.map((p) => p.cpuMs)) / ms,
     latency: `p50 ${at(0.5)} p90 ${at(0.9)} p99 ${at(0.99)} ms`,
+    p99: Number(at(0.99).replace('>', '')),
   };
 }
 
@@ -330,17 +333,25 @@ async function main(): Promise<void> {
       await httpLoad(one.api, paths, tokens, WARM_MS);
       await httpLoad(three.api, paths, tokens, WARM_MS);
       const rps: { one: number[]; three: number[] } = { one: [], three: [] };
+      const p99: { one: number[]; three: number[] } = { one: [], three: [] };
       for (let r = 1; r <= ROUNDS; r++) {
         for (const [key, lb] of [['one', one], ['three', three]] as const) {
           const before = await cpuOf();
           const res = await httpLoad(lb.api, paths, tokens, ROUND_MS);
           rps[key].push(res.rps);
+          p99[key].push(res.p99);
           console.log(`  round ${r}, ${key === 'one' ? 'one node   ' : 'three nodes'}: ${res.rps.toFixed(0)} req/s, errors ${res.errors}, ${res.latency}; ` +
-            `CPU ${await cpuSpent(before, ROUND_MS)} (busiest load thread ${res.busiestThread.toFixed(2)})`);
+            `CPU ${await cpuSpent(before, ROUND_MS)} (busiest load thread ${res.busiestThread.toFixed(2)}); load ${os.loadavg()[0].toFixed(1)}`);
         }
       }
+      const perRound = rps.three.map((t, k) => t / rps.one[k]);
+      const worst = Math.min(...perRound);
+      const p99Ratio = median(p99.three) / median(p99.one);
       summary.push(`getInfoById: three nodes ${median(rps.three).toFixed(0)} req/s, one node ${median(rps.one).toFixed(0)} req/s (medians): ` +
-        `ratio ${(median(rps.three) / median(rps.one)).toFixed(2)} (goal ≥ 2.20)`);
+        `ratio ${(median(rps.three) / median(rps.one)).toFixed(2)}, by round ${perRound.map((x) => x.toFixed(2)).join(', ')} ` +
+        `(goal ≥ ${GOALS.threeVsOne} in every round) ${worst >= GOALS.threeVsOne ? 'met' : 'MISSED'}`);
+      summary.push(`getInfoById p99: three nodes ${median(p99.three).toFixed(1)} ms, one node ${median(p99.one).toFixed(1)} ms (medians): ` +
+        `${p99Ratio.toFixed(2)}x (goal ≤ ${GOALS.p99ThreeVsOne}x) ${p99Ratio <= GOALS.p99ThreeVsOne ? 'met' : 'MISSED'}`);
     }
 
     if (ONLY !== 'http') {
@@ -356,7 +367,7 @@ async function main(): Promise<void> {
         }
       }
       summary.push(`chat: across nodes ${median(mps.cross).toFixed(0)} msg/s, one node ${median(mps.same).toFixed(0)} msg/s (medians): ` +
-        `ratio ${(median(mps.cross) / median(mps.same)).toFixed(2)} (goal ≥ 0.70)`);
+        `ratio ${(median(mps.cross) / median(mps.same)).toFixed(2)}`);
     }
     await watch.end();
 

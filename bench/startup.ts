@@ -2,7 +2,10 @@
  * The service process itself: idle memory and the time from starting it to /readyz answering 200,
  * run as plain JavaScript (`node dist/main.js`, as `npm start` and a deployment's unit run it) against
  * the TypeScript sources through tsx (`node --import tsx src/main.ts`, the development run), on an
- * empty data folder and on one seeded with 20,000 people and 50,000 open invitations.
+ * empty data folder and on one seeded with 20,000 people and 50,000 open invitations. A bare Fastify
+ * process (one route, nothing else) is started the same way for reference, and one more start of the
+ * built service says where its memory goes (V8's heaps, memory outside them, its threads).
+ * Goals, built, on the empty folder: idle RSS at most 120 MB, ready in under 500 ms.
  *
  *   npx tsx bench/startup.ts        (about half a minute; RUNS to change)
  */
@@ -15,6 +18,11 @@ import { execFileSync, spawn } from 'node:child_process';
 const here = path.dirname(path.resolve(process.argv[1]));
 const server = path.resolve(here, '../server');
 const RUNS = Number(process.env.RUNS ?? 3);
+const GOALS = { rssMb: 120, readyMs: 500 };
+const BARE = `import Fastify from 'fastify';
+const app = Fastify({ logger: false });
+app.get('/readyz', async () => ({ ready: true }));
+await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });`;
 
 /** Resident memory of a process and everything it started, in MB. */
 function rssTree(pid: number): number {
@@ -39,7 +47,7 @@ function rssTree(pid: number): number {
   return kb / 1024;
 }
 
-async function once(args: string[], dataDir: string): Promise<{ readyMs: number; rssMb: number }> {
+async function once(args: string[], dataDir: string, after?: (pid: number) => Promise<void>): Promise<{ readyMs: number; rssMb: number }> {
   const port = await freePort();
   const t0 = performance.now();
   const child = spawn(process.execPath, args, {
@@ -60,9 +68,34 @@ async function once(args: string[], dataDir: string): Promise<{ readyMs: number;
     const readyMs = performance.now() - t0;
     // idle: what it holds once started and settled
     await new Promise((r) => setTimeout(r, 2000));
-    return { readyMs, rssMb: rssTree(child.pid!) };
+    const rssMb = rssTree(child.pid!);
+    await after?.(child.pid!);
+    return { readyMs, rssMb };
   } finally {
     child.kill('SIGKILL');
+  }
+}
+
+/** V8's own account of a process's memory, read through its inspector, beside its threads. */
+async function memoryOf(pid: number, port: number): Promise<string> {
+  const { WebSocket } = await import('ws');
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  {
+    try {
+      const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{ webSocketDebuggerUrl: string }>;
+      const ws = new WebSocket(list[0].webSocketDebuggerUrl);
+      await new Promise((r, j) => { ws.once('open', r); ws.once('error', j); });
+      const answer = new Promise<{ result: { result: { value: string } } }>((r) => ws.once('message', (d) => r(JSON.parse(d.toString()))));
+      ws.send(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: 'JSON.stringify(process.memoryUsage())' } }));
+      const m = JSON.parse((await answer).result.result.value) as Record<string, number>;
+      ws.close();
+      const mb = (n: number) => `${(n / 1048576).toFixed(0)} MB`;
+      return `  RSS ${(field('VmRSS') / 1024).toFixed(0)} MB (anonymous ${(field('RssAnon') / 1024).toFixed(0)} MB, files ${(field('RssFile') / 1024).toFixed(0)} MB), ` +
+        `${field('Threads')} threads; main thread's heap ${mb(m.heapUsed)} used of ${mb(m.heapTotal)}, outside it ${mb(m.external)} (array buffers ${mb(m.arrayBuffers)})`;
+    } catch (err) {
+      return `  (the inspector did not answer: ${String(err)})`;
+    }
   }
 }
 
@@ -94,7 +127,7 @@ async function main(): Promise<void> {
   try {
     console.log('seeding 20,000 people and 50,000 invitations…');
     await seed(seeded);
-    const ways: Array<[string, string[]]> = [['tsx (sources)', ['--import', 'tsx', 'src/main.ts']], ['node (built)', ['dist/main.js']]];
+    const ways: Array<[string, string[]]> = [['tsx (sources)', ['--import', 'tsx', 'src/main.ts']], ['node (built)', ['dist/main.js']], ['bare Fastify', ['--input-type=module', '-e', BARE]]];
     for (const [label, dir] of [['empty data folder', empty], ['seeded data folder', seeded]] as const) {
       console.log(`\n${label}`);
       const results: Record<string, { readyMs: number[]; rssMb: number[] }> = {};
@@ -109,7 +142,15 @@ async function main(): Promise<void> {
       for (const [way] of ways) console.log(`  ${way.padEnd(14)} ready in ${median(results[way].readyMs).toFixed(0)} ms, idle RSS ${median(results[way].rssMb).toFixed(0)} MB`);
       const [a, b] = ways.map(([w]) => results[w]);
       console.log(`  built / tsx: ready ${(median(b.readyMs) / median(a.readyMs)).toFixed(2)}x, RSS ${(median(b.rssMb) / median(a.rssMb)).toFixed(2)}x`);
+      if (dir === empty) {
+        const rss = median(b.rssMb);
+        const ready = median(b.readyMs);
+        console.log(`  built, empty: idle RSS ${rss.toFixed(0)} MB (goal <= ${GOALS.rssMb} MB) ${rss <= GOALS.rssMb ? 'met' : 'MISSED'}, ready in ${ready.toFixed(0)} ms (goal < ${GOALS.readyMs} ms) ${ready < GOALS.readyMs ? 'met' : 'MISSED'}; load ${os.loadavg()[0].toFixed(1)}`);
+      }
     }
+    console.log('\nwhere the built service\'s idle memory goes (empty data folder)');
+    const inspect = await freePort();
+    await once([`--inspect=127.0.0.1:${inspect}`, 'dist/main.js'], empty, async (pid) => console.log(await memoryOf(pid, inspect)));
   } finally {
     fs.rmSync(empty, { recursive: true, force: true });
     fs.rmSync(seeded, { recursive: true, force: true });
