@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import { Redis } from 'ioredis';
+import { createRequire } from 'node:module';
+import type { Redis } from 'ioredis';
 
 /** What travels between the nodes of the message server. */
 export type BusMessage =
@@ -99,11 +100,13 @@ export class RedisBus implements RelayBus {
     /** Told how long each message took from the publishing node (by the two nodes' clocks). */
     private readonly onHeard?: (delayMs: number) => void,
   ) {
+    // the client library loads with the first bus that needs it: a single node never holds it
+    const { Redis: RedisClient } = createRequire(import.meta.url)('ioredis') as typeof import('ioredis');
     // classic subscriber mode needs RESP2
     const opts = { protocol: 2 as const, maxRetriesPerRequest: null, lazyConnect: false };
     // the presence look-ups of one turn go out in one write
-    this.pub = new Redis(url, { ...opts, enableAutoPipelining: true });
-    this.sub = new Redis(url, opts);
+    this.pub = new RedisClient(url, { ...opts, enableAutoPipelining: true });
+    this.sub = new RedisClient(url, opts);
     this.pub.on('error', onError);
     this.sub.on('error', onError);
     this.channel = `${prefix}chat:relay`;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import type PgModule from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
@@ -11,9 +11,16 @@ import { allowDirectReads, allowPreparedReads, withStatementCache } from './sqli
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
 
-// 64-bit integers (millisecond times, counts) arrive as numbers, as the rest of the service expects.
-pg.types.setTypeParser(20, (v) => Number(v));
-pg.types.setTypeParser(1700, (v) => Number(v));
+let pgLoaded: Promise<typeof PgModule> | null = null;
+/** The PostgreSQL driver, loaded by a node that uses it only. */
+function loadPg(): Promise<typeof PgModule> {
+  return (pgLoaded ??= import('pg').then(({ default: pg }) => {
+    // 64-bit integers (millisecond times, counts) arrive as numbers, as the rest of the service expects.
+    pg.types.setTypeParser(20, (v) => Number(v));
+    pg.types.setTypeParser(1700, (v) => Number(v));
+    return pg;
+  }));
+}
 
 export interface DbHandle {
   db: Db;
@@ -37,6 +44,7 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 export async function openDb(opts: DbOptions): Promise<DbHandle> {
   let handle: DbHandle;
   if (opts.databaseUrl) {
+    const pg = await loadPg();
     const schema = opts.pgSchema;
     if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('bad schema name');
     if (schema) {
@@ -95,8 +103,9 @@ export async function openDb(opts: DbOptions): Promise<DbHandle> {
  * The migrator looks over the tables of every schema; a schema dropped meanwhile by another test
  * process makes that look fail. Migrations of throwaway schemas share a lock that drops take alone.
  */
-async function withSchemaLock<T>(url: string, mode: 'shared' | 'exclusive', work: (c: pg.Client) => Promise<T>): Promise<T> {
+async function withSchemaLock<T>(url: string, mode: 'shared' | 'exclusive', work: (c: PgModule.Client) => Promise<T>): Promise<T> {
   const key = 0x6272766c; // one fixed key for every throwaway schema
+  const pg = await loadPg();
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {

@@ -1,4 +1,4 @@
-import * as webpush from 'web-push';
+import type { RequestOptions as WebPushOptions } from 'web-push';
 import type { AppContext } from '../context.js';
 import { FcmDriver } from './fcm.js';
 import { chatPushNames, claimChatPush, deviceOf, forgetDevice, pushClientOf, recordPush } from './push.repository.js';
@@ -50,7 +50,7 @@ export class LocalOutboxDriver implements PushDriver {
 /** Web Push with the service's VAPID keys, to the subscription that the device's clientid names. */
 export class WebPushDriver implements PushDriver {
   readonly name = 'webpush';
-  constructor(private readonly ctx: AppContext, private readonly options: webpush.RequestOptions = {}) {}
+  constructor(private readonly ctx: AppContext, private readonly options: WebPushOptions = {}) {}
 
   private subscription(target: PushTarget) {
     if (!target.clientid) return Promise.resolve(undefined);
@@ -66,6 +66,8 @@ export class WebPushDriver implements PushDriver {
     if (!sub) return 'skipped';
     const { cfg } = this.ctx;
     try {
+      // the library loads with the first notification sent: most nodes' starts never need it
+      const webpush = await import('web-push');
       await webpush.sendNotification(
         { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
         JSON.stringify({ title: note.title, body: note.body, payload }),

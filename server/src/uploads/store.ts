@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, DeleteObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import type { S3Client } from '@aws-sdk/client-s3';
 import type { AppContext } from '../context.js';
 import { putUploadBlob, removeUploadBlob, uploadBlob, uploadBlobPart, uploadBlobSize } from './uploads.repository.js';
 
@@ -96,33 +96,43 @@ export interface S3Settings {
   forcePathStyle: boolean;
 }
 
-/** Any S3-compatible object store. */
+type S3Sdk = typeof import('@aws-sdk/client-s3');
+
+/** Any S3-compatible object store. Its client library loads on first use: a node on another store never holds it. */
 export class S3Store implements UploadStore {
   readonly kind = 's3';
-  private readonly client: S3Client;
-  constructor(private readonly s: S3Settings) {
-    this.client = new S3Client({
-      region: s.region,
-      ...(s.endpoint ? { endpoint: s.endpoint } : {}),
-      forcePathStyle: s.forcePathStyle,
-      ...(s.accessKeyId && s.secretAccessKey ? { credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey } } : {}),
-      maxAttempts: 2,
-      // S3-compatible stores do not all know the newer checksum headers
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-    });
+  private loading: Promise<{ sdk: S3Sdk; client: S3Client }> | null = null;
+  constructor(private readonly s: S3Settings) {}
+  private open(): Promise<{ sdk: S3Sdk; client: S3Client }> {
+    const s = this.s;
+    this.loading ??= import('@aws-sdk/client-s3').then((sdk) => ({
+      sdk,
+      client: new sdk.S3Client({
+        region: s.region,
+        ...(s.endpoint ? { endpoint: s.endpoint } : {}),
+        forcePathStyle: s.forcePathStyle,
+        ...(s.accessKeyId && s.secretAccessKey ? { credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey } } : {}),
+        maxAttempts: 2,
+        // S3-compatible stores do not all know the newer checksum headers
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+      }),
+    }));
+    return this.loading;
   }
   private key(name: string): string {
     return `${this.s.prefix}${name}`;
   }
   async put(name: string, data: Buffer, mime: string): Promise<void> {
-    await this.client.send(
-      new PutObjectCommand({ Bucket: this.s.bucket, Key: this.key(name), Body: data, ContentType: mime, ContentLength: data.length }),
+    const { sdk, client } = await this.open();
+    await client.send(
+      new sdk.PutObjectCommand({ Bucket: this.s.bucket, Key: this.key(name), Body: data, ContentType: mime, ContentLength: data.length }),
     );
   }
   async size(name: string): Promise<number | null> {
+    const { sdk, client } = await this.open();
     try {
-      const head = await this.client.send(new HeadObjectCommand({ Bucket: this.s.bucket, Key: this.key(name) }));
+      const head = await client.send(new sdk.HeadObjectCommand({ Bucket: this.s.bucket, Key: this.key(name) }));
       return head.ContentLength ?? null;
     } catch (err) {
       if (notFound(err)) return null;
@@ -130,9 +140,10 @@ export class S3Store implements UploadStore {
     }
   }
   async get(name: string, range?: { start: number; end: number }): Promise<StoredFile | null> {
+    const { sdk, client } = await this.open();
     try {
-      const res = await this.client.send(
-        new GetObjectCommand({ Bucket: this.s.bucket, Key: this.key(name), ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}) }),
+      const res = await client.send(
+        new sdk.GetObjectCommand({ Bucket: this.s.bucket, Key: this.key(name), ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}) }),
       );
       const body = Buffer.from(await res.Body!.transformToByteArray());
       // "bytes 0-99/1234" tells the whole size of a part
@@ -144,7 +155,8 @@ export class S3Store implements UploadStore {
     }
   }
   async remove(name: string): Promise<void> {
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.s.bucket, Key: this.key(name) }));
+    const { sdk, client } = await this.open();
+    await client.send(new sdk.DeleteObjectCommand({ Bucket: this.s.bucket, Key: this.key(name) }));
   }
 }
 
