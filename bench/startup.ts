@@ -5,7 +5,8 @@
  * empty data folder and on one seeded with 20,000 people and 50,000 open invitations. A bare Fastify
  * process (one route, nothing else) is started the same way for reference, and one more start of the
  * built service says where its memory goes (V8's heaps, memory outside them, its threads).
- * Goals, built, on the empty folder: idle RSS at most 120 MB, ready in under 500 ms.
+ * Idle memory is read 2 s after the process was ready and again once settled, 12 s after.
+ * Goals, built, on the empty folder: idle RSS (settled) at most 120 MB, ready in under 500 ms.
  *
  *   npx tsx bench/startup.ts        (about half a minute; RUNS to change)
  */
@@ -19,6 +20,7 @@ const here = path.dirname(path.resolve(process.argv[1]));
 const server = path.resolve(here, '../server');
 const RUNS = Number(process.env.RUNS ?? 3);
 const GOALS = { rssMb: 120, readyMs: 500 };
+const SETTLE_MS = 12_000;
 const BARE = `import Fastify from 'fastify';
 const app = Fastify({ logger: false });
 app.get('/readyz', async () => ({ ready: true }));
@@ -47,7 +49,7 @@ function rssTree(pid: number): number {
   return kb / 1024;
 }
 
-async function once(args: string[], dataDir: string, after?: (pid: number) => Promise<void>): Promise<{ readyMs: number; rssMb: number }> {
+async function once(args: string[], dataDir: string, after?: (pid: number) => Promise<void>): Promise<{ readyMs: number; rssMb: number; earlyMb: number }> {
   const port = await freePort();
   const t0 = performance.now();
   const child = spawn(process.execPath, args, {
@@ -66,11 +68,14 @@ async function once(args: string[], dataDir: string, after?: (pid: number) => Pr
       await new Promise((r) => setTimeout(r, 10));
     }
     const readyMs = performance.now() - t0;
-    // idle: what it holds once started and settled
+    // idle: what it holds 2 s after it was ready, and once settled (V8 gives back what the start left
+    // over after some seconds without work)
     await new Promise((r) => setTimeout(r, 2000));
+    const earlyMb = rssTree(child.pid!);
+    await new Promise((r) => setTimeout(r, SETTLE_MS - 2000));
     const rssMb = rssTree(child.pid!);
     await after?.(child.pid!);
-    return { readyMs, rssMb };
+    return { readyMs, rssMb, earlyMb };
   } finally {
     child.kill('SIGKILL');
   }
@@ -130,16 +135,20 @@ async function main(): Promise<void> {
     const ways: Array<[string, string[]]> = [['tsx (sources)', ['--import', 'tsx', 'src/main.ts']], ['node (built)', ['dist/main.js']], ['bare Fastify', ['--input-type=module', '-e', BARE]]];
     for (const [label, dir] of [['empty data folder', empty], ['seeded data folder', seeded]] as const) {
       console.log(`\n${label}`);
-      const results: Record<string, { readyMs: number[]; rssMb: number[] }> = {};
+      const results: Record<string, { readyMs: number[]; rssMb: number[]; earlyMb: number[] }> = {};
       for (let r = 0; r < RUNS; r++) {
         for (const [way, args] of ways) {
           const res = await once(args, dir);
-          (results[way] ??= { readyMs: [], rssMb: [] }).readyMs.push(res.readyMs);
+          (results[way] ??= { readyMs: [], rssMb: [], earlyMb: [] }).readyMs.push(res.readyMs);
           results[way].rssMb.push(res.rssMb);
+          results[way].earlyMb.push(res.earlyMb);
         }
       }
       const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-      for (const [way] of ways) console.log(`  ${way.padEnd(14)} ready in ${median(results[way].readyMs).toFixed(0)} ms, idle RSS ${median(results[way].rssMb).toFixed(0)} MB`);
+      for (const [way] of ways) {
+        const x = results[way];
+        console.log(`  ${way.padEnd(14)} ready in ${median(x.readyMs).toFixed(0)} ms [${x.readyMs.map((v) => v.toFixed(0)).join(', ')}], idle RSS ${median(x.rssMb).toFixed(0)} MB settled, ${median(x.earlyMb).toFixed(0)} MB 2 s after ready`);
+      }
       const [a, b] = ways.map(([w]) => results[w]);
       console.log(`  built / tsx: ready ${(median(b.readyMs) / median(a.readyMs)).toFixed(2)}x, RSS ${(median(b.rssMb) / median(a.rssMb)).toFixed(2)}x`);
       if (dir === empty) {
