@@ -33,7 +33,7 @@ const SCREEN_BOUNDARY = {
 const SQL_IN_REPOSITORIES = 'SQL lives in the area\'s repository (<area>.repository.ts): give the query a name there and call it.';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'e2e/output/**', 'bench/output/**', 'app/android/**', 'app/ios/**', '**/*.d.ts'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist.*/**', 'data/**', 'e2e/output/**', 'bench/output/**', 'app/android/**', 'app/ios/**', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],

@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     pool: 'forks',
+    globalSetup: ['test/global-build.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

@@ -4,11 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
-const external = Object.keys(pkg.dependencies ?? {}).filter((name) => !name.startsWith('@brevola/'));
 
 /** The entry's start-up check stays a module of its own, so it runs before the packages the bundle imports. */
 const preflightApart = {
@@ -18,25 +15,63 @@ const preflightApart = {
   },
 };
 
-fs.rmSync(path.join(root, 'dist'), { recursive: true, force: true });
-await build({
-  absWorkingDir: root,
-  entryPoints: {
-    main: 'src/main.ts',
-    preflight: 'src/preflight.ts',
-    // the message store's threads, started beside the bundle
-    'writer.worker': 'src/chat/writer.worker.ts',
-    'checkpoint.worker': 'src/chat/checkpoint.worker.ts',
-    backup: 'src/ops/backup.ts',
-  },
-  outdir: 'dist',
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node22',
-  external,
-  plugins: [preflightApart],
-  sourcemap: true,
-  logLevel: 'warning',
-});
-console.log(`built ${path.relative(process.cwd(), path.join(root, 'dist'))}/main.js`);
+/**
+ * What dist/ holds: the service and the operator commands, each a module whose own `main` runs when
+ * it is the entry. A new command is one more line here and an npm script
+ * `node scripts/ensure-build.mjs && node dist/<name>.js`.
+ */
+export const ENTRIES = {
+  main: 'src/main.ts',
+  preflight: 'src/preflight.ts',
+  // the message store's threads, started beside the bundle
+  'writer.worker': 'src/chat/writer.worker.ts',
+  'checkpoint.worker': 'src/chat/checkpoint.worker.ts',
+  backup: 'src/ops/backup.ts',
+  'places-import': 'src/places/import.ts',
+};
+
+/** Written last: a dist/ without it is a build that did not finish. */
+export const BUILD_STAMP = '.built';
+
+export async function buildService() {
+  const { build } = await import('esbuild');
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const external = Object.keys(pkg.dependencies ?? {}).filter((name) => !name.startsWith('@brevola/'));
+  const dist = path.join(root, 'dist');
+  // built aside and swapped in, so a process that starts meanwhile never meets half a build
+  const fresh = path.join(root, `dist.${process.pid}.partial`);
+  fs.rmSync(fresh, { recursive: true, force: true });
+  await build({
+    absWorkingDir: root,
+    entryPoints: ENTRIES,
+    outdir: fresh,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node22',
+    external,
+    plugins: [preflightApart],
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  fs.writeFileSync(path.join(fresh, BUILD_STAMP), `${new Date().toISOString()}\n`);
+  const old = path.join(root, `dist.${process.pid}.old`);
+  // another build may swap its own in between our two steps: set that one aside too
+  for (let tries = 0; ; tries++) {
+    try {
+      if (fs.existsSync(dist)) fs.renameSync(dist, old);
+      fs.renameSync(fresh, dist);
+      break;
+    } catch (err) {
+      if (tries >= 5 || !['ENOENT', 'ENOTEMPTY', 'EEXIST'].includes(err.code)) throw err;
+      fs.rmSync(old, { recursive: true, force: true });
+    }
+  }
+  fs.rmSync(old, { recursive: true, force: true });
+  return dist;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const dist = await buildService();
+  console.log(`built ${path.relative(process.cwd(), dist) || '.'}/main.js`);
+}

@@ -191,6 +191,14 @@ function timeZoneOf(env: NodeJS.ProcessEnv): string {
   }
 }
 
+/**
+ * Where the data is, and nothing else: what an operator command needs. It checks none of a running
+ * node's settings, so a command works with only DATA_DIR or DATABASE_URL set.
+ */
+export function databaseSettings(env: NodeJS.ProcessEnv = process.env): { dataDir: string; databaseUrl: string | null } {
+  return { dataDir: path.resolve(env.DATA_DIR ?? './data'), databaseUrl: str(env, 'DATABASE_URL') };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // anything but an explicit development or test run is a deployment: no development sign-in,
   // no SMS outbox file, no localhost origins unless listed

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/index.js';
@@ -157,7 +157,7 @@ describe('a node process', () => {
     scratch.push(path.dirname(file));
     // the operator's command, in its own process, while the messages keep coming
     const { DATABASE_URL: _db, ...env } = process.env;
-    const cli = spawn(process.execPath, ['--import', 'tsx', 'src/ops/backup.ts', 'backup', file], { cwd: root, env: { ...env, DATA_DIR: dataDir } });
+    const cli = spawn(process.execPath, ['dist/backup.js', 'backup', file], { cwd: root, env: { ...env, DATA_DIR: dataDir } });
     let said = '';
     cli.stdout.on('data', (d) => (said += d));
     cli.stderr.on('data', (d) => (said += d));
@@ -185,7 +185,6 @@ describe('a node process', () => {
   }, 90_000);
 
   it('runs as plain JavaScript once built: one Node process, its message store threads included', async () => {
-    execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: root, stdio: 'ignore' });
     // the start-up check stays a module of its own, evaluated before the bundle's packages (SQLite's among them)
     expect(fs.readFileSync(path.join(root, 'dist/main.js'), 'utf8').match(/^import .*$/m)?.[0]).toBe('import "./preflight.js";');
     const [a, b] = people;
@@ -293,4 +292,33 @@ describe('the caller address lookup', () => {
       await s.close();
     }
   });
+});
+
+describe('operator commands', () => {
+  it('imports places with the documented command from the project folder, with nothing but DATA_DIR set', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-import-'));
+    try {
+      // a shell fresh from a clone: no NODE_ENV, no database URL, a file named from where the command is typed
+      const { NODE_ENV: _env, DATABASE_URL: _db, REDIS_URL: _redis, ...env } = process.env;
+      const repo = path.resolve(root, '..');
+      const said = await new Promise<{ code: number | null; out: string }>((resolve) => {
+        const cli = spawn('npm', ['run', 'places:import', '-w', 'server', '--', 'server/test/fixtures/places/around-centre.geojson'], { cwd: repo, env: { ...env, DATA_DIR: dataDir } });
+        let out = '';
+        cli.stdout.on('data', (d) => (out += d));
+        cli.stderr.on('data', (d) => (out += d));
+        cli.once('exit', (code) => resolve({ code, out }));
+      });
+      expect(said.out).toMatch(/imported \d+ places/);
+      expect(said.out).not.toMatch(/tsx/);
+      expect(said.code).toBe(0);
+      const db = new SQLite(databaseFile(dataDir), { readonly: true });
+      try {
+        expect(Number(db.prepare('SELECT count(*) FROM place').pluck().get())).toBeGreaterThan(0);
+      } finally {
+        db.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -14,6 +14,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { databaseSettings } from '../config.js';
 
 const INTAKE_TABLES = ['chat_intake_0', 'chat_intake_1'];
 /** Files SQLite and the message server keep beside the database. */
@@ -120,7 +121,7 @@ function main(argv: string[]): number {
   // npm runs workspace scripts in the workspace: a relative FILE means where the command was typed
   const base = process.env.INIT_CWD ?? process.cwd();
   const target = path.resolve(base, file);
-  const dataDir = path.resolve(process.env.DATA_DIR ?? './data');
+  const { dataDir } = databaseSettings();
   try {
     if (verb === 'backup') {
       const { messages, accounts } = backup(dataDir, target);

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import crypto from 'node:crypto';
 import gcoordModule, { type Gcoord } from 'gcoord';
 import type { Db } from '../db/index.js';
@@ -91,11 +92,12 @@ async function main(args: string[]) {
     console.error('usage: npm run places:import -w server -- FILE.geojson [--gcj02]');
     process.exit(2);
   }
-  const { loadConfig } = await import('../config.js');
+  const { databaseSettings } = await import('../config.js');
   const { openDb } = await import('../db/index.js');
-  const cfg = loadConfig();
-  const { places, skipped } = placesFromGeoJson(fs.readFileSync(file, 'utf8'), { coords: args.includes('--gcj02') ? 'gcj02' : 'wgs84' });
-  const handle = await openDb({ dataDir: cfg.dataDir, databaseUrl: cfg.databaseUrl });
+  // npm runs workspace scripts in the workspace: a relative FILE means where the command was typed
+  const source = path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
+  const { places, skipped } = placesFromGeoJson(fs.readFileSync(source, 'utf8'), { coords: args.includes('--gcj02') ? 'gcj02' : 'wgs84' });
+  const handle = await openDb(databaseSettings());
   try {
     const n = await importPlaces(handle.db, places);
     console.log(`imported ${n} places${skipped ? `, skipped ${skipped} features without a name or a point` : ''}`);
@@ -104,4 +106,4 @@ async function main(args: string[]) {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) void main(process.argv.slice(2));
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) void main(process.argv.slice(2));
