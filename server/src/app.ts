@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -7,7 +8,7 @@ import { openDb, type DbHandle } from './db/index.js';
 import { fail, MSG } from './http/envelope.js';
 import { ENDPOINTS } from './http/endpoints.js';
 import { EventBus } from './events.js';
-import { nextRequestId, RequestLog, requestLogger } from './http/logging.js';
+import { requestIds, RequestLog, requestLogger, SLOW_REQUEST_MS } from './http/logging.js';
 import { registerCors } from './http/origins.js';
 import { HASHED_ASSET, IMMUTABLE, registerSecurityHeaders } from './http/headers.js';
 import type { AppContext } from './context.js';
@@ -52,14 +53,16 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
     logger: {
       level: cfg.logLevel,
       ...(opts.logStream ? { stream: opts.logStream } : {}),
+      // several nodes write to one place: every line says which one wrote it
+      ...(cfg.nodeName ? { base: { pid: process.pid, hostname: os.hostname(), node: cfg.nodeName } } : {}),
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
       serializers: {
         // query strings can hold phone numbers and codes: log the path only
         req: (req) => ({ method: req.method, url: req.url.split('?')[0], id: req.id }),
       },
     },
-    genReqId: nextRequestId,
-    logController: new RequestLog(),
+    genReqId: requestIds(cfg.trustProxy),
+    logController: new RequestLog(SLOW_REQUEST_MS, cfg.accessLog),
     childLoggerFactory: requestLogger,
     bodyLimit: cfg.bodyLimit,
     // only named proxies may set the client address (rate limits key on it)

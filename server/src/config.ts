@@ -26,6 +26,8 @@ export interface Config {
   /** Addresses of the proxies in front of the service, whose X-Forwarded-For is believed (comma separated); empty = none. */
   trustProxy: string[];
   logLevel: string;
+  /** One log line for every answer, not only for faults and slow ones. */
+  accessLog: boolean;
   /**
    * The zone of the date-times the service writes and reads ("YYYY-MM-DD HH:mm:ss" on the wire,
    * "today", the day of an invitation): `TZ`, or the machine's zone when unset. It holds for the
@@ -226,6 +228,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
     trustProxy: list(env, 'TRUST_PROXY', []),
     logLevel: env.LOG_LEVEL ?? (nodeEnv === 'test' ? 'silent' : 'info'),
+    accessLog: bool(env, 'ACCESS_LOG', false),
     timeZone: timeZoneOf(env),
     sessionDays: int(env, 'SESSION_DAYS', 90, 1, 3650),
     sessionCacheMs: int(env, 'SESSION_CACHE_MS', 10_000, 0, 3_600_000),

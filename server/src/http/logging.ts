@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import net from 'node:net';
+import type { IncomingMessage } from 'node:http';
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Bindings, ChildLoggerOptions } from 'fastify/types/logger.js';
 
@@ -10,7 +12,8 @@ export const SLOW_REQUEST_MS = 1000;
  * cost a fifth of a cheap request's time; faults are still logged with the request id.
  */
 export class RequestLog extends LogController {
-  constructor(private readonly slowMs = SLOW_REQUEST_MS) {
+  /** `access`: one line for every answer as well (the ACCESS_LOG setting). */
+  constructor(private readonly slowMs = SLOW_REQUEST_MS, private readonly access = false) {
     super();
   }
 
@@ -21,6 +24,7 @@ export class RequestLog extends LogController {
     if (error) request.log.error({ req: request, res: reply, err: error, responseTime }, 'request errored');
     else if (reply.statusCode >= 500) request.log.error({ req: request, res: reply, responseTime }, 'request failed');
     else if (responseTime >= this.slowMs) request.log.warn({ req: request, res: reply, responseTime }, 'slow request');
+    else if (this.access) request.log.info({ req: request, res: reply, responseTime }, 'request completed');
   }
 }
 
@@ -58,3 +62,48 @@ const ID_PREFIX = crypto.randomBytes(5).toString('hex');
 let lastId = 0;
 
 export const nextRequestId = (): string => `${ID_PREFIX}-${(++lastId).toString(36)}`;
+
+/** What a balancer's request id may look like: nginx's $request_id is 32 hex digits. */
+const FORWARDED_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+/**
+ * The addresses of TRUST_PROXY as a matcher: single addresses, CIDR blocks, and the "loopback",
+ * "linklocal" and "uniquelocal" names that the forwarded client address understands as well.
+ */
+export function proxyMatcher(entries: string[]): (address: string | undefined) => boolean {
+  const list = new net.BlockList();
+  const named: Record<string, Array<[string, number, 'ipv4' | 'ipv6']>> = {
+    loopback: [['127.0.0.0', 8, 'ipv4'], ['::1', 128, 'ipv6']],
+    linklocal: [['169.254.0.0', 16, 'ipv4'], ['fe80::', 10, 'ipv6']],
+    uniquelocal: [['10.0.0.0', 8, 'ipv4'], ['172.16.0.0', 12, 'ipv4'], ['192.168.0.0', 16, 'ipv4'], ['fc00::', 7, 'ipv6']],
+  };
+  for (const entry of entries) {
+    if (named[entry]) {
+      for (const [a, bits, family] of named[entry]) list.addSubnet(a, bits, family);
+      continue;
+    }
+    const [address, bits] = entry.split('/');
+    const family = net.isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (!net.isIP(address)) continue;
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(bits), family);
+  }
+  return (address) => {
+    if (!address) return false;
+    const plain = address.replace(/^::ffff:(?=\d+\.)/, '');
+    return list.check(plain, net.isIPv6(plain) ? 'ipv6' : 'ipv4');
+  };
+}
+
+/**
+ * Request ids: the balancer's X-Request-Id when the request comes from a proxy of TRUST_PROXY (so a
+ * line of the balancer's log and the node's lines of one request share it), else one made here.
+ */
+export function requestIds(trustProxy: string[]): (req: IncomingMessage) => string {
+  if (!trustProxy.length) return nextRequestId;
+  const trusted = proxyMatcher(trustProxy);
+  return (req) => {
+    const forwarded = req.headers['x-request-id'];
+    return typeof forwarded === 'string' && FORWARDED_ID.test(forwarded) && trusted(req.socket.remoteAddress) ? forwarded : nextRequestId();
+  };
+}
