@@ -67,6 +67,19 @@ describe('request layer', () => {
     expect(t.ui.loadingVisible).toBe(false);
   });
 
+  it.each([
+    ['an answer', later(1500, json({ code: 200, data: 'tk' })), { code: 200, data: 'tk' }],
+    ['a transport failure', later(1500, { ok: false, reason: 'network' }), null],
+    ['the balancer\'s 502', later(1500, json({}, 502)), null],
+  ])('a background attempt resolves %s without an indicator', async (_name, answer, want) => {
+    const t = createTestApp();
+    t.platform.respond(answer);
+    const got = t.s.api.attempt('socketTicket');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await got).toEqual(want);
+    expect(t.ui.loadingShown).toBe(0);
+  });
+
   it('keeps one indicator for overlapping slow requests until the last ends', async () => {
     const t = createTestApp();
     const delays = [1000, 3000];

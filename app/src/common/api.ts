@@ -26,6 +26,11 @@ export interface ApiClient {
    * (GET) or the JSON body (POST, PUT); the answer is the endpoint's envelope with typed `data`/`rows`.
    */
   call<N extends AnyEndpointName>(name: N, ...input: InputArgs<N>): Promise<AnswerOf<N>>;
+  /**
+   * The same call for work that runs by itself in the background (the chat connection's ticket): no
+   * loading indicator, and null when it failed in transport, so that the caller can try again later.
+   */
+  attempt<N extends AnyEndpointName>(name: N, ...input: InputArgs<N>): Promise<AnswerOf<N> | null>;
   /** A POST that nobody waits for: no loading indicator, the answer ignored (sign-out sends it as it forgets the token). */
   fireAndForget(path: string, body?: Params): void;
   /** The multipart upload of one file in the field "file"; the parsed answer, or null when it failed. */
@@ -119,18 +124,18 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     return { kind: 'answer', body };
   }
 
+  function request(method: 'GET' | 'POST' | 'PUT', path: string, values: Params, headers: Record<string, string>): Promise<HttpResult> {
+    return deps.http.request({
+      method,
+      url: joinPath(deps.apiBase, path) + (method === 'GET' ? query(values) : ''),
+      headers: { 'content-type': 'application/json;charset=UTF-8', ...headers },
+      body: method === 'GET' ? undefined : JSON.stringify(values),
+      timeoutMs: HTTP_TIMEOUT_MS,
+    });
+  }
+
   async function send<T>(method: 'GET' | 'POST' | 'PUT', path: string, values: Params = {}): Promise<T> {
-    const done = await exchange((headers) =>
-      withIndicator(() =>
-        deps.http.request({
-          method,
-          url: joinPath(deps.apiBase, path) + (method === 'GET' ? query(values) : ''),
-          headers: { 'content-type': 'application/json;charset=UTF-8', ...headers },
-          body: method === 'GET' ? undefined : JSON.stringify(values),
-          timeoutMs: HTTP_TIMEOUT_MS,
-        }),
-      ),
-    );
+    const done = await exchange((headers) => withIndicator(() => request(method, path, values, headers)));
     return done.kind === 'answer' ? (done.body as T) : never<T>();
   }
 
@@ -138,6 +143,11 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     call(name, ...input) {
       const { method, path } = routeOf(name);
       return send(method, path, input[0] as Params | undefined);
+    },
+    async attempt(name, ...input) {
+      const { method, path } = routeOf(name);
+      const done = await exchange((headers) => request(method, path, (input[0] as Params | undefined) ?? {}, headers));
+      return done.kind === 'answer' ? (done.body as AnswerOf<typeof name>) : null;
     },
     url: (path) => joinPath(deps.apiBase, path),
     fireAndForget(path, body = {}) {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SOCKET_SIGNED_OUT } from '@brevola/contract';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { ACK_TIMEOUT_MS, ChatSocket, PING_MS, socketOriginFor, type ReceivedFrame } from './chat-socket';
+import { ACK_TIMEOUT_MS, ChatSocket, PING_MS, retryDelay, socketOriginFor, type ReceivedFrame } from './chat-socket';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -15,11 +15,15 @@ function harness(tickets: Array<string | null> = ['t1', 't2', 't3', 't4', 't5'])
     socket: platform.socket,
     origin: 'wss://svc.test:8080',
     ticket: async () => {
-      asked.push(asked.length + 1);
+      asked.push(Date.now());
       return tickets.shift() ?? null;
     },
     newId: () => `c${++n}`,
     signedOut: () => signedOut.push(1),
+    lifecycle: platform.lifecycle,
+    network: platform.network,
+    // the shortest wait of each step, so the steps can be read off
+    random: () => 0,
   });
   const frames: ReceivedFrame[] = [];
   const opens: boolean[] = [];
@@ -44,10 +48,84 @@ describe('ChatSocket', () => {
     expect(h.platform.sockets).toHaveLength(2);
     expect(h.last().url).toContain('ticket=t2');
     expect(h.opens).toEqual([true, false]);
-    // a connection that never opened is not tried again by itself
+  });
+
+  it.each([
+    [1, 250, 500], [2, 500, 1000], [3, 1000, 2000], [4, 2000, 4000], [5, 4000, 8000], [6, 8000, 16000], [7, 15000, 30000], [8, 15000, 30000], [30, 15000, 30000],
+  ])('waits between %i failures in a row and the next try from %i to %i ms', (failures, low, high) => {
+    expect(retryDelay(failures, () => 0)).toBe(low);
+    expect(retryDelay(failures, () => 0.999999)).toBe(high);
+  });
+
+  it('tries a refused connection again after growing waits, at once on the foreground or the network\'s return', async () => {
+    const h = harness(['t1']);
+    await vi.advanceTimersByTimeAsync(0);
+    h.last().open();
+    h.last().drop(1001);
+    // the drop is answered at once; then every ticket is refused (a node away, the balancer's 502)
+    const start = Date.now();
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    const waits = h.asked.slice(1).map((t, i, all) => t - (i ? all[i - 1] : start));
+    expect(waits.slice(0, 10)).toEqual([0, 250, 500, 1000, 2000, 4000, 8000, 15000, 15000, 15000]);
+
+    // back in the foreground: at once, and the waits start again from the first
+    const before = h.asked.length;
+    h.platform.goBackground();
+    h.platform.goForeground();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.asked.length).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(h.asked.length).toBe(before + 2);
+
+    // offline nothing is tried; the network's return tries at once
+    h.platform.setOnline(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    const offline = h.asked.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.asked.length).toBe(offline);
+    h.platform.setOnline(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.asked.length).toBe(offline + 1);
+  });
+
+  it('sends what waited for its answer on the connection that a retry opens', async () => {
+    const h = harness(['t1', null, 't3']);
+    await vi.advanceTimersByTimeAsync(0);
+    h.last().open();
+    const done = h.socket.send(text);
     h.last().drop();
-    await vi.advanceTimersByTimeAsync(PING_MS * 3);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(h.last().url).toContain('ticket=t3');
+    h.last().open();
+    expect(h.last().sent).toEqual([h.platform.sockets[0].sent[0]]);
+    h.last().receive('{"type":"ack","clientMsgId":"c1","id":5,"createTime":1}');
+    expect((await done).ok).toBe(true);
+  });
+
+  it.each([
+    ['a socket that drops before it opens', (s: ReturnType<typeof harness>['platform']['sockets'][number]) => s.drop()],
+    ['a socket the service closes with 1011', (s: ReturnType<typeof harness>['platform']['sockets'][number]) => s.close(1011)],
+  ])('counts %s as a failure and tries again after the first wait', async (_label, end) => {
+    const h = harness();
+    await vi.advanceTimersByTimeAsync(0);
+    end(h.last());
+    await vi.advanceTimersByTimeAsync(249);
+    expect(h.platform.sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(h.platform.sockets).toHaveLength(2);
+  });
+
+  it('never tries again by itself after the service closes the connection with another 4xxx code', async () => {
+    const h = harness();
+    await vi.advanceTimersByTimeAsync(0);
+    h.last().open();
+    h.last().closeFromServer(4403);
+    h.platform.goForeground();
+    h.platform.setOnline(false);
+    h.platform.setOnline(true);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(h.platform.sockets).toHaveLength(1);
+    expect(h.socket.isSocketOpen).toBe(false);
   });
 
   it('counts a send as done on the acknowledgement, names it by a client id, and members keep their order', async () => {
@@ -89,6 +167,7 @@ describe('ChatSocket', () => {
     h.last().drop();
     await vi.advanceTimersByTimeAsync(0);
     h.last().drop();
+    // a send does not wait out the retry's wait
     const count = h.platform.sockets.length;
     expect(await h.socket.send(text)).toEqual({ ok: false, reason: 'closed' });
     await vi.advanceTimersByTimeAsync(0);
@@ -120,7 +199,7 @@ describe('ChatSocket', () => {
     expect(h.platform.sockets).toHaveLength(sockets);
   });
 
-  it('leaving closes the connection and stops the keep-alive', async () => {
+  it('leaving closes the connection and stops the keep-alive and the retries', async () => {
     const h = harness();
     await vi.advanceTimersByTimeAsync(0);
     h.last().open();
@@ -131,6 +210,13 @@ describe('ChatSocket', () => {
     await vi.advanceTimersByTimeAsync(PING_MS * 2);
     expect(h.platform.sockets).toHaveLength(1);
     expect(h.last().sent).toHaveLength(1);
+
+    const refused = harness([null]);
+    await vi.advanceTimersByTimeAsync(0);
+    refused.socket.close();
+    refused.platform.goForeground();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(refused.asked).toHaveLength(1);
   });
 });
 

@@ -1,5 +1,5 @@
 import { SOCKET_SIGNED_OUT } from '@brevola/contract';
-import type { SocketHandle, SocketService } from '../platform/types';
+import type { LifecycleService, NetworkService, SocketHandle, SocketService } from '../platform/types';
 import { NETWORK_TIMEOUT_MS } from './config';
 
 export type ChatType = 'text' | 'img' | 'voice' | 'invite';
@@ -46,18 +46,39 @@ export interface ChatSocketDeps {
   socket: SocketService;
   /** ws:// or wss:// origin of the message server. */
   origin: string;
-  /** A fresh one-minute ticket for opening the connection; never settles when the service cannot be reached. */
+  /** A fresh one-minute ticket for opening the connection; null when none came (refused, or the service was not reached). */
   ticket(): Promise<string | null>;
   /** A new client message id. */
   newId(): string;
   /** The service closed the connection because the session that opened it ended: sign the device out. */
   signedOut?(): void;
+  /** The app coming to the foreground and the network coming back: a connection that is down is tried again at once. */
+  lifecycle?: Pick<LifecycleService, 'onForeground'>;
+  network?: NetworkService;
+  /** Spreads the retries of many phones (tests fix it). */
+  random?: () => number;
 }
 
 /** Keep-alive period. */
 export const PING_MS = 100000;
 /** A send not acknowledged within this time counts as failed. */
 export const ACK_TIMEOUT_MS = 10000;
+/** The wait before the first retry of a connection that failed, doubled after each failure up to the longest. */
+export const RETRY_FIRST_MS = 500;
+export const RETRY_LONGEST_MS = 30000;
+
+/**
+ * The wait before trying again after `failures` failed connections in a row: it doubles from about
+ * half a second up to 30 s, and each wait is drawn from its upper half, so phones that lost the same
+ * node come back spread out rather than all at once.
+ */
+export function retryDelay(failures: number, random: () => number = Math.random): number {
+  const ceiling = Math.min(RETRY_LONGEST_MS, RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1));
+  return Math.round(ceiling * (0.5 + random() / 2));
+}
+
+/** Close codes 4000–4999 are the service's own word that this session may not chat (signed out): never retried. */
+const isFinalClose = (code: number) => code >= 4000 && code <= 4999;
 
 interface PendingSend {
   frame: string;
@@ -67,8 +88,10 @@ interface PendingSend {
 
 /**
  * The app's one connection to the message server. It opens with a fresh ticket, pings every 100 s,
- * re-opens at once when an open connection drops, and counts a send as done only when the service
- * acknowledges that it stored it (a frame written into a dying connection is otherwise lost).
+ * re-opens at once when an open connection drops, tries a connection that failed again after a
+ * growing wait (and at once when the app comes to the foreground or the network returns), and counts
+ * a send as done only when the service acknowledges that it stored it (a frame written into a dying
+ * connection is otherwise lost).
  */
 export class ChatSocket {
   private handle: SocketHandle | null = null;
@@ -80,6 +103,12 @@ export class ChatSocket {
   private readonly pending = new Map<string, PendingSend>();
   private onFrame: ((f: ReceivedFrame) => void) | null = null;
   private onOpenChange: ((open: boolean) => void) | null = null;
+  /** Connections in a row that failed before they opened; the next wait grows with it. */
+  private failures = 0;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  /** The service closed the connection for good (signed out): nothing tries again by itself. */
+  private final = false;
+  private unwatch: Array<() => void> = [];
 
   constructor(private readonly deps: ChatSocketDeps) {}
 
@@ -95,6 +124,8 @@ export class ChatSocket {
     this.myuid = myuid;
     this.onFrame = handlers.onFrame;
     this.onOpenChange = handlers.onOpenChange;
+    this.watch();
+    this.failures = 0;
     this.connectSocketInit();
     const onFrame = handlers.onFrame;
     return () => {
@@ -106,6 +137,8 @@ export class ChatSocket {
   connectSocketInit(): void {
     if (this.myuid === null) return;
     const uid = this.myuid;
+    this.final = false;
+    this.cancelRetry();
     this.dropHandle();
     this.setOpen(false, false);
     const attempt = ++this.attempt;
@@ -114,11 +147,33 @@ export class ChatSocket {
       if (!this.handle?.send('ping')) this.setOpen(false);
     }, PING_MS);
     void this.deps.ticket().then((ticket) => {
-      if (attempt !== this.attempt || !ticket) return;
+      if (attempt !== this.attempt) return;
+      if (!ticket) {
+        this.failed();
+        return;
+      }
       const url = `${this.deps.origin}/websocket/${uid}?ticket=${encodeURIComponent(ticket)}`;
+      let opened = false;
+      const ended = (code: number) => {
+        if (handle !== this.handle) return;
+        if (code === SOCKET_SIGNED_OUT) {
+          // the session is over: nothing is opened again with it
+          this.setOpen(false, false);
+          this.close();
+          this.deps.signedOut?.();
+          return;
+        }
+        if (isFinalClose(code)) this.final = true;
+        if (opened) this.setOpen(false, !this.final);
+        else if (!this.final) this.failed();
+        // once ended, this handle hears nothing more: a close after an error is the same end
+        this.handle = null;
+      };
       const handle: SocketHandle = this.deps.socket.connect(url, [], {
         onOpen: () => {
           if (handle !== this.handle) return;
+          opened = true;
+          this.failures = 0;
           this.setOpen(true);
           // a send still waiting for its answer goes again: the service stores one id once
           for (const p of this.pending.values()) handle.send(p.frame);
@@ -126,20 +181,48 @@ export class ChatSocket {
         onMessage: (text) => {
           if (handle === this.handle) this.receive(text);
         },
-        onClose: (code) => {
-          if (handle !== this.handle) return;
-          if (code !== SOCKET_SIGNED_OUT) return this.setOpen(false);
-          // the session is over: nothing is opened again with it
-          this.setOpen(false, false);
-          this.close();
-          this.deps.signedOut?.();
-        },
-        onError: () => {
-          if (handle === this.handle) this.setOpen(false);
-        },
+        onClose: (code) => ended(code),
+        onError: () => ended(1006),
       }, NETWORK_TIMEOUT_MS);
       this.handle = handle;
     });
+  }
+
+  /** A connection that did not open: tried again after a wait that grows with each failure in a row. */
+  private failed(): void {
+    this.failures++;
+    this.cancelRetry();
+    // without a network nothing can succeed: the network's return tries at once
+    if (this.deps.network && !this.deps.network.online()) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.connectSocketInit();
+    }, retryDelay(this.failures, this.deps.random));
+  }
+
+  private cancelRetry(): void {
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
+  }
+
+  /** Down and not signed out: try now, from the first wait again. */
+  private tryNow(): void {
+    if (this.myuid === null || this.open || this.final || this.handle?.state === 'connecting') return;
+    this.failures = 0;
+    this.connectSocketInit();
+  }
+
+  private watch(): void {
+    this.stopWatching();
+    const { lifecycle, network } = this.deps;
+    if (lifecycle) this.unwatch.push(lifecycle.onForeground(() => this.tryNow()));
+    if (network) this.unwatch.push(network.onChange((online) => {
+      if (online) this.tryNow();
+    }));
+  }
+
+  private stopWatching(): void {
+    for (const stop of this.unwatch.splice(0)) stop();
   }
 
   /** Sends a message; resolves once the service answered (stored or refused) or the wait ran out. */
@@ -167,9 +250,11 @@ export class ChatSocket {
     });
   }
 
-  /** Leaving the chat screen: the connection and the keep-alive stop; waiting sends end unanswered. */
+  /** Leaving the chat screen: the connection, the keep-alive and the retries stop; waiting sends end unanswered. */
   close(): void {
     this.attempt++;
+    this.cancelRetry();
+    this.stopWatching();
     this.dropHandle();
     if (this.pinger !== null) clearInterval(this.pinger);
     this.pinger = null;

@@ -101,13 +101,15 @@ export function appChatSocket(s: AppServices): ChatSocket {
     origin: socketOriginFor(s.settings.socketOrigin, s.platform.storage.get(SOCKET_OVERRIDE_KEY)),
     ticket: async () => {
       openedWith = s.store.get('token');
-      const res = await s.api.call('socketTicket');
-      return res.code === 200 && typeof res.data === 'string' ? res.data : null;
+      const res = await s.api.attempt('socketTicket');
+      return res?.code === 200 && typeof res.data === 'string' ? res.data : null;
     },
     newId: () => newClientMsgId(s.now()),
     signedOut: () => {
       if (openedWith && s.store.get('token') === openedWith) sessionEnded(s);
     },
+    lifecycle: s.platform.lifecycle,
+    network: s.platform.network,
   }));
 }
 
