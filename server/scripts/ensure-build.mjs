@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { BUILD_STAMP, buildService } from './build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SOURCES = [path.join(root, 'src'), path.join(root, '../contract/src'), path.join(root, 'package.json'), path.join(root, 'scripts/build.mjs')];
+const SOURCES = [path.join(root, 'src'), path.join(root, '../contract/src'), path.join(root, '../scripts'), path.join(root, 'package.json'), path.join(root, 'scripts/build.mjs')];
 
 function newest(p) {
   let stat;
