@@ -135,6 +135,14 @@ describe('invitation detail', () => {
     ]);
   });
 
+  it('reports the invitation the address names when it could not be loaded', async () => {
+    const t = await open(CAT, null);
+    t.d.report();
+    expect(t.nav.calls.filter((c) => c.op === 'navigateTo').map((c) => [c.route, c.query])).toEqual([
+      ['pages/nearby/report', { reportType: '1', reportId: '41' }],
+    ]);
+  });
+
   it('shares the share page link on the service\'s scheme with the sharer, blocking touches until the share ends', async () => {
     const t = await open(CAT, invitation(0));
     let visibleDuring = false;

@@ -202,8 +202,10 @@ export function useDetail(s: AppServices) {
     nav.reLaunch('pages/mine/index');
   }
 
+  /** The report icon is there before the invitation has loaded, and when it could not be: the address names it. */
   function report() {
-    if (state.info) nav.navigateTo('pages/nearby/report', { reportType: 1, reportId: state.info.invitationId });
+    const id = state.info?.invitationId ?? state.invitationId;
+    if (id) nav.navigateTo('pages/nearby/report', { reportType: 1, reportId: id });
   }
 
   function openHome(id: number | undefined) {
