@@ -160,6 +160,75 @@ journey('A publishes; B and C join from the detail; A confirms B; C is told, B c
   assert.deepEqual(await buttonsOf(pa), ['取消邀约']);
 });
 
+journey('B joins on one phone; A comes in through the system messages, taps B\'s row to choose them, confirms and is shown the me tab', async (kit) => {
+  const { service } = kit;
+  const [a, b] = [await named(service, '13800000181', '阿安'), await named(service, '13800000182', '小白')];
+  const id = await publish(service, a);
+  const pb = await phoneOf(kit, b);
+  await openDetail(service, pb, id);
+  await pb.getByRole('button', { name: '我要参加' }).tap();
+  await pb.locator('ion-alert').getByRole('button', { name: '确定' }).tap();
+  await pb.waitForURL('**/pages/index/index');
+
+  // A's me tab is made before the home tab, then the screens of the system messages lie over the tabs
+  const pa = await phoneOf(kit, a);
+  await pa.goto(`${service.origin}/pages/mine/index`);
+  await settled(pa);
+  const tab = (name: string) => pa.locator('ion-tab-button').filter({ hasText: name });
+  await tab('首页').tap();
+  await pa.waitForURL('**/pages/index/index');
+  await settled(pa);
+  await pa.getByRole('button', { name: '消息' }).tap();
+  await pa.getByTestId('news-system').tap();
+  await pa.getByTestId('sys-text').filter({ hasText: '小白 申请参加你的邀约' }).tap();
+  await pa.waitForURL(`**/pages/nearby/detail?invitationId=${id}`);
+  await pa.locator('[data-testid="detail-buttons"]:visible').waitFor();
+  await settled(pa);
+  await pa.getByRole('button', { name: '查看应邀者(1)' }).tap();
+  await pa.locator('[data-testid="invitee"]').waitFor();
+  await settled(pa);
+  // the name chooses the person as the mark does; the avatar still opens their home
+  await pa.locator('[data-testid="invitee"] strong').getByText('小白').tap();
+  assert.equal(await pa.getByRole('radio').first().isChecked(), true);
+  await pa.getByRole('button', { name: '确定跟TA见面' }).tap();
+  await pa.waitForURL('**/pages/mine/index');
+  // what shows is the me tab with the confirmed stamp, not the home tab left beneath
+  const shown = (text: string) => pa.waitForFunction((t) => {
+    const el = document.elementFromPoint(195, 300);
+    return !!el?.closest('.ion-page:not(.ion-page-hidden)')?.textContent?.includes(t);
+  }, text);
+  await pa.locator('[data-stamp="confirmed"]:visible').waitFor();
+  await shown('我发起的');
+  await tab('首页').tap();
+  await shown('推荐');
+  await tab('我的').tap();
+  await shown('我发起的');
+  await pa.locator('[data-stamp="confirmed"]:visible').waitFor();
+});
+
+journey('the report icon is there while the detail loads and when it cannot load', async (kit) => {
+  const { service } = kit;
+  const a = await named(service, '13800000191', '阿安');
+  const id = await publish(service, a);
+  const page = await phoneOf(kit, a);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/invitation/findInvitationInfoById*', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(`${service.origin}/pages/nearby/detail?invitationId=${id}`);
+  await page.getByRole('button', { name: '举报' }).waitFor();
+  release();
+  await page.locator('[data-testid="detail-buttons"]').waitFor();
+  await page.unroute('**/api/invitation/findInvitationInfoById*');
+
+  await page.goto(`${service.origin}/pages/nearby/detail?invitationId=987654`);
+  await settled(page);
+  await page.getByRole('button', { name: '举报' }).tap();
+  await page.waitForURL('**/pages/nearby/report?reportType=1&reportId=987654');
+});
+
 journey('the initiator\'s own join from the invitation message view gives the toast and sends nothing', async (kit) => {
   const { service } = kit;
   const a = await named(service, '13800000111', '阿安');
