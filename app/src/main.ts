@@ -39,7 +39,7 @@ async function start() {
   if (first) preloadScreen(first);
   const firstPage = first === 'pages/index/index' && services.store.isSignedIn() ? askFirstPageEarly(services) : null;
   const phone = platform.device.info().platform;
-  const deepLinks = createDeepLinks(services);
+  const deepLinks = createDeepLinks(services, () => gateDestination(services) !== null);
   const pushRegistration = createPushRegistration(services);
   const shell = createShell(services, {
     registerPush: (s) => void registerPushListeners(s, (fn, ms) => setTimeout(fn, ms)),
@@ -49,8 +49,12 @@ async function start() {
     },
   });
   platform.lifecycle.onLaunchArgument(() => void deepLinks.check());
-  // a sign-in ends on another screen: the device registers for push with the new session there
-  router.afterEach(() => void pushRegistration.check());
+  // a sign-in ends on another screen: the device registers for push with the new session there;
+  // a link that waited for the start gate opens once the gate has let the person on
+  router.afterEach(() => {
+    void pushRegistration.check();
+    void deepLinks.check();
+  });
   const app = createApp(App, { shell });
   // iOS look and its edge swipe on iOS; the material look elsewhere
   app.use(IonicVue, { mode: phone === 'ios' ? 'ios' : 'md', swipeBackEnabled: phone === 'ios', hardwareBackButton: false });

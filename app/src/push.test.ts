@@ -77,6 +77,19 @@ describe('the deep-link check', () => {
     expect(t.nav.calls).toEqual(expected ? [{ op: 'navigateTo', ...expected }] : []);
   });
 
+  it('waits while the start gate asks for the terms, then opens the link once', async () => {
+    const t = createTestApp();
+    let passed = false;
+    const links = createDeepLinks(t.s, () => passed);
+    t.platform.setLaunchArgument('zuvo://invitationId=5&inviter=7&type=1');
+    await links.check();
+    expect(t.nav.calls).toEqual([]);
+    passed = true;
+    await links.check();
+    await links.check();
+    expect(t.nav.calls).toEqual([{ op: 'navigateTo', route: 'pages/login/login', query: { invitationId: '5', inviter: '7', type: '1' } }]);
+  });
+
   it('opens each distinct address once, however often the app comes back', async () => {
     const t = createTestApp({ stored: { userInfo: user } });
     const links = createDeepLinks(t.s);

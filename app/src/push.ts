@@ -70,14 +70,16 @@ function queryRecord(q: string): Record<string, string> {
 }
 
 /**
- * The deep-link check, run each time the app comes to the foreground and when it is opened through
- * an address. Each distinct address opens its screen once: the platform keeps reporting the address
+ * The deep-link check, run each time the app comes to the foreground, when it is opened through an
+ * address and once the start gate lets the person on. Each distinct address opens its screen once: the platform keeps reporting the address
  * the app was opened with, and returning to the app must not open the same screen again.
  */
-export function createDeepLinks(s: AppServices): { check(): Promise<void> } {
+export function createDeepLinks(s: AppServices, gatePassed: () => boolean = () => true): { check(): Promise<void> } {
   let handled = '';
   return {
     async check() {
+      // a link waits for the start gate: the terms are agreed to before any screen opens over them
+      if (!gatePassed()) return;
       const arg = await s.platform.lifecycle.launchArgument();
       if (!arg || !arg.includes(LINK_SCHEME) || arg === handled) return;
       handled = arg;

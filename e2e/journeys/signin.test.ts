@@ -236,6 +236,29 @@ journey('opened with type 1, the sign-in screen says the account moved to anothe
   await page.getByRole('button', { name: '微信登录' }).waitFor();
 });
 
+journey('opened from a link while signed out, the sign-in screen keeps the link\'s inviter and type, after the terms where they are still to agree to', async (kit) => {
+  const link = encodeURIComponent('zuvo://invitationId=12&inviter=7&type=1');
+  for (const stored of [{ authorization: true }, {}]) {
+    const page = await (await kit.phone({ stored })).newPage();
+    await page.goto(`${kit.service.origin}/?launch=${link}`);
+    await settled(page);
+    if (!('authorization' in stored)) {
+      // the terms come first: the link waits for them
+      const terms = page.getByRole('dialog');
+      await terms.waitFor();
+      assert.match(page.url(), /\/pages\/login\/start/);
+      await terms.getByRole('button').last().tap();
+    }
+    await page.waitForURL((u) => u.pathname === '/pages/login/login' && u.searchParams.get('inviter') === '7' && u.searchParams.get('type') === '1');
+    const dialog = page.getByRole('alertdialog');
+    await dialog.getByText('您的账号已经在其他设备登录，请重新登录').waitFor();
+    await dialog.getByRole('button', { name: '确定' }).tap();
+    await page.getByRole('button', { name: '手机号登录' }).tap();
+    await page.waitForURL((u) => u.pathname === '/pages/login/signIn' && u.searchParams.get('inviter') === '7' && u.searchParams.get('loginType') === '2');
+    await page.context().close();
+  }
+});
+
 const LOCALES = [
   // the language tags an iPhone reports
   { tag: 'zh-Hans-CN', locale: 'zh-Hans', phoneLabel: '手机号登录', next: '继续' },

@@ -71,12 +71,20 @@ export function useLogin(s: AppServices) {
     const info = s.platform.device.info();
     state.system = majorOf(info.osVersion);
     state.platform = info.platform;
-    state.inviter = param(query, 'inviter');
+    takeQuery(query);
     state.content = s.localizer.section('login').content;
-    if (param(query, 'type') === '1') state.show = true;
     void lookupPublicIp(s.platform.http, s.settings.ipLookupUrl).then((ip) => {
       if (ip) state.ip = ip;
     });
+  }
+
+  /**
+   * What the screen reads of its address: the inviter, and type 1 for the another-device dialog. A link
+   * opened while this screen is up comes as a new address of the same screen.
+   */
+  function takeQuery(query: Record<string, unknown>) {
+    state.inviter = param(query, 'inviter');
+    if (param(query, 'type') === '1') state.show = true;
   }
 
   /** Closes the another-device dialog; the person stays here and may sign in again. */
@@ -127,6 +135,7 @@ export function useLogin(s: AppServices) {
     signingIn: signingIn.state,
     appleShown,
     onLoad,
+    takeQuery,
     onShow,
     confirmDialog,
     jumpSignIn,

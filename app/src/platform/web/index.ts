@@ -69,6 +69,8 @@ export function createWebPlatform(win: Window = window): Platform {
     search,
   );
   if (new URLSearchParams(search).has('device')) storage.set(DEVICE_OVERRIDE_KEY, JSON.stringify(phone));
+  // the address the page was opened with: the start gate replaces it before the first check reads it
+  const openedWith = new URLSearchParams(search).get('launch') ?? '';
   const nav = win.navigator;
   // the built app only: the development server serves modules that change with every edit
   const worker = registerWorker(win, import.meta.env.PROD);
@@ -154,7 +156,7 @@ export function createWebPlatform(win: Window = window): Platform {
       onLaunchArgument: () => () => undefined,
       async launchArgument() {
         // the web build is opened by address: a `launch` parameter stands for the kit's argument
-        return new URLSearchParams(win.location.search).get('launch') ?? '';
+        return openedWith;
       },
       quit() {
         win.close();

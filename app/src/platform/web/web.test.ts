@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chosenPhone } from './index';
+import { chosenPhone, createWebPlatform } from './index';
 
 describe('the phone the web build reports', () => {
   it.each([
@@ -10,5 +10,14 @@ describe('the phone the web build reports', () => {
     ['unknown names and bad JSON ignored', { platform: 'symbian' }, '{bad', '?device=palm', { platform: 'web', osVersion: '' }],
   ])('%s', (_name, env, stored, search, expected) => {
     expect(chosenPhone(env, stored, search)).toEqual(expected);
+  });
+});
+
+describe('the launch argument of the web build', () => {
+  it('is the address the page was opened with, after the start has replaced that address', async () => {
+    window.history.replaceState(null, '', `/?launch=${encodeURIComponent('zuvo://invitationId=5&inviter=7')}`);
+    const platform = createWebPlatform(window);
+    window.history.replaceState(null, '', '/pages/login/login');
+    expect(await platform.lifecycle.launchArgument()).toBe('zuvo://invitationId=5&inviter=7');
   });
 });
