@@ -178,3 +178,39 @@ describe('chat limits of a young account hold across sockets and nodes', () => {
     }
   });
 });
+
+describe('only writes that were taken count against the limits', () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startService({ config: { limits: { ...NO_WRITE_LIMITS, invitationsPerHour: 3, reportsPerDay: 3, uploadsPerHour: 3 } } });
+  });
+  afterAll(async () => { await s.close(); });
+
+  const invitation = (who: Who, fields: Record<string, unknown> = {}) => s.post('/api/invitation/add', {
+    startUserId: who.id, invitationContent: '周五晚上一起吃火锅', invitationCover: '', subjectId: 1, costId: 1, invitationArea: '店-路',
+    areaCode: '121.47,31.23', invitationTime: '2099-01-01 12:00:00', timeId: 1, ...fields,
+  }, who.token).then((r) => r.code);
+  const report = (who: Who, reportId: number) => s.post('/api/report/add', { reportType: 1, reportId, reportUser: who.id, reportReason: 1, remarks: 'r' }, who.token).then((r) => r.code);
+
+  const cases: Array<[string, (who: Who) => Promise<number>, (who: Who, i: number) => Promise<number>]> = [
+    ['publishes refused for a banned word', (who) => invitation(who, { invitationContent: `一起${s.ctx.cfg.bannedWords[0]}` }), (who) => invitation(who)],
+    ['publishes for a time that has passed', (who) => invitation(who, { invitationTime: '2020-01-01 12:00:00' }), (who) => invitation(who)],
+    ['publishes with a cover from elsewhere', (who) => invitation(who, { invitationCover: 'https://elsewhere.example/a.jpg' }), (who) => invitation(who)],
+    ['reports of an invitation that does not exist', (who) => report(who, 999_999), async (who, i) => {
+      const owner = await s.user();
+      const id = ((await s.post('/api/invitation/add', {
+        startUserId: owner.id, invitationContent: `饭局${i}`, invitationCover: '', subjectId: 1, costId: 1, invitationArea: '店-路', areaCode: '121.47,31.23', invitationTime: '2099-01-01 12:00:00', timeId: 1,
+      }, owner.token)).data as { invitationId: number }).invitationId;
+      return report(who, id);
+    }],
+    ['uploads of a file that is no picture', (who) => uploadTo(s, who, Buffer.from('<html>not a picture</html>')).then((a) => a.code), (who) => uploadTo(s, who, rgbPng(8, 8)).then((a) => a.code)],
+  ];
+
+  it.each(cases)('20 %s use up nothing: the next three are taken, the fourth is over', async (_case, refusedWrite, goodWrite) => {
+    const who = await s.user();
+    for (let i = 0; i < 20; i++) expect(await refusedWrite(who)).not.toBe(200);
+    const codes = [];
+    for (let i = 0; i < 4; i++) codes.push(await goodWrite(who, i));
+    expect(codes).toEqual([200, 200, 200, 429]);
+  });
+});

@@ -5,7 +5,7 @@ import { inputs, type CheckedInput } from '@brevola/contract/schemas';
 import { fail, MSG, Refusal, type ApiResponse, type Serialised } from './envelope.js';
 import { resolveSession } from './sessions.js';
 import type { AppContext } from '../context.js';
-import { limitRules, takeLimit, type LimitKind } from '../limits/limits.js';
+import { holdLimit, limitRules, type LimitKind } from '../limits/limits.js';
 
 export type Auth = 'public' | 'session';
 
@@ -63,6 +63,12 @@ export async function callerOf(ctx: AppContext, req: FastifyRequest): Promise<nu
   return token ? resolveSession(ctx, token) : null;
 }
 
+/** Whether a handler's answer (an envelope, or one already written as JSON) took the write. */
+function accepted(answer: unknown): boolean {
+  if (typeof answer === 'string') return answer.startsWith('{"code":200,');
+  return typeof answer === 'object' && answer !== null && Number((answer as { code?: unknown }).code) === 200;
+}
+
 const CONTRACT = new Map([...endpointList(ENDPOINTS), ...endpointList(SERVICE_ENDPOINTS)]
   .map(({ name, method, path }) => [name, { method, path: `/${path.replace(/^\/+/, '')}` }]));
 
@@ -104,14 +110,20 @@ function register(app: FastifyInstance, ctx: AppContext, def: RouteDef<z.ZodType
           return fail(userId ? 403 : 401, userId ? MSG.forbidden : MSG.unauthorized);
         }
       }
-      // counted once the request is known to be well formed and the caller's own
-      if (limit && !(await takeLimit(ctx.db, limit, userId || req.ip, ctx.now()))) return fail(429, limit.message);
+      // counted once the request is known to be well formed and the caller's own, and given back
+      // when the handler refuses it: only writes that were taken use the limit up
+      const giveBack = limit ? await holdLimit(ctx.db, limit, userId || req.ip, ctx.now()) : null;
+      if (limit && !giveBack) return fail(429, limit.message);
+      let answer: unknown;
       try {
-        return await def.handler({ input: parsed.data, userId, ctx, raw: req, reply, ip: req.ip });
+        answer = await def.handler({ input: parsed.data, userId, ctx, raw: req, reply, ip: req.ip });
       } catch (e) {
+        await giveBack?.();
         if (e instanceof Refusal) return fail(e.code, e.message);
         throw e;
       }
+      if (giveBack && !accepted(answer)) await giveBack();
+      return answer;
     },
   });
 }

@@ -13,6 +13,11 @@ export async function countInBucket(db: Db, bucket: string, max: number, expires
   return row !== undefined;
 }
 
+/** Takes back one count of the bucket (a write that was refused after it was counted). */
+export async function uncountInBucket(db: Db, bucket: string): Promise<void> {
+  await db.updateTable('rate_count').set({ n: sql`n - 1` }).where('bucket', '=', bucket).where('n', '>', 0).execute();
+}
+
 export async function forgetBucketsBefore(db: Db, now: number): Promise<void> {
   await db.deleteFrom('rate_count').where('expiresAt', '<', now).execute();
 }

@@ -1,6 +1,6 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/index.js';
-import { countInBucket, forgetBucketsBefore } from './limits.repository.js';
+import { countInBucket, forgetBucketsBefore, uncountInBucket } from './limits.repository.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -34,12 +34,20 @@ export function limitRules(cfg: Config): Record<LimitKind, LimitRule> {
  * node shares; false (and nothing counted) once the window already holds the limit.
  */
 export async function takeLimit(db: Db, rule: LimitRule, who: string | number, now: number): Promise<boolean> {
-  if (rule.max <= 0) return true;
+  return (await holdLimit(db, rule, who, now)) !== null;
+}
+
+/**
+ * Counts one write as takeLimit does, and answers how to give it back (the write was refused after
+ * all), or null past the limit. The count is taken first, so writes at once never go past it.
+ */
+export async function holdLimit(db: Db, rule: LimitRule, who: string | number, now: number): Promise<(() => Promise<void>) | null> {
+  if (rule.max <= 0) return async () => {};
   const window = Math.floor(now / rule.windowMs);
   const bucket = `${rule.kind}:${who}:${window}`;
   const expiresAt = (window + 1) * rule.windowMs;
   const counted = await countInBucket(db, bucket, rule.max, expiresAt);
   // now and then, forget windows that are over
   if (Math.random() < 0.01) await forgetBucketsBefore(db, now);
-  return counted;
+  return counted ? () => uncountInBucket(db, bucket) : null;
 }
