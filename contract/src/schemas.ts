@@ -28,6 +28,9 @@ export const zNumber = (check: (n: z.ZodNumber) => z.ZodType<number> = (n) => n)
 export const zOneOf = (...values: number[]) =>
   zInt((n) => n.refine((v) => values.includes(v), `须为 ${values.join(' 或 ')}`));
 
+/** The deepest page of a place search, by number or by token. */
+export const PLACE_PAGES = 100;
+
 /** Whole-number ids. */
 export const zId = zInt((n) => n.positive('须为正整数').max(2147483647));
 
@@ -210,7 +213,7 @@ export const inputs = {
     lng: zNumber((n) => n.min(-180).max(180)),
     lat: zNumber((n) => n.min(-90).max(90)),
     keyword: z.string().transform((s) => s.trim()).refine((s) => s.length <= 50, '最多 50 个字').optional().default(''),
-    page: keepBlank(zInt((n) => n.min(1).max(100))).default(1),
+    page: keepBlank(zInt((n) => n.min(1).max(PLACE_PAGES))).default(1),
     pagetoken: keepBlank(z.string().max(1000)),
     provider: z.enum(['amap', 'google']).optional().default('amap'),
   }),

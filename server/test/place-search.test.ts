@@ -129,6 +129,40 @@ describe.each(testDialects())('place search, local driver (%s)', (dialect) => {
   });
 });
 
+describe('local place search against reading every place', () => {
+  it('answers the nearest within 50 km that hold the keyword, page by page, wherever the tiles fall', async () => {
+    const { openTestDb } = await import('../src/db/index.js');
+    const { localDriver, LOCAL_RADIUS_M } = await import('../src/places/local.js');
+    const handle = await openTestDb('sqlite');
+    try {
+      // 3,000 places over some 130 km, so the 50 km edge and many tiles are crossed
+      let seed = 11;
+      const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+      const words = ['面馆', '咖啡', 'Bar', '火锅'];
+      const rows = Array.from({ length: 3000 }, (_, i) => ({
+        name: `${words[i % 4]} ${i}`, address: i % 7 ? `中山路${i % 13}号` : 'Food St', lng: 121 + random() * 1.4, lat: 31 + random() * 1.2, sourceKey: `t:${i}`,
+      }));
+      await handle.db.insertInto('place').values(rows).execute();
+      const stored = await handle.db.selectFrom('place').select(['id', 'name', 'address', 'lng', 'lat']).execute();
+      const driver = localDriver(handle.db);
+      for (const [lng, lat, keyword, page] of [
+        [121.7, 31.6, '', 1], [121.7, 31.6, '', 7], [121.05, 31.02, '咖啡', 1], [121.7, 31.6, '咖啡', 4],
+        [121.7, 31.6, 'bar 1', 2], [121.7, 31.6, 'food st', 3], [122.3, 32.1, '号', 2], [121.7, 31.6, '没有', 1],
+      ] as const) {
+        const expected = stored
+          .map((r) => ({ ...r, d: distanceM(lng, lat, r.lng, r.lat) }))
+          .filter((r) => r.d <= LOCAL_RADIUS_M && `${r.name}\u0000${r.address}`.toLowerCase().includes(keyword.toLowerCase()))
+          .sort((a, b) => a.d - b.d || a.id - b.id);
+        const got = await driver.search({ lng, lat, keyword, page, pageSize: 20 });
+        expect(got.places.map((p) => p.name), `${keyword} page ${page}`).toEqual(expected.slice((page - 1) * 20, page * 20).map((r) => r.name));
+        expect(got.pages, `${keyword} page ${page}`).toBe(expected.length > page * 20 ? page + 1 : page);
+      }
+    } finally {
+      await handle.close();
+    }
+  });
+});
+
 describe('place search limits', () => {
   let s: TestService;
   afterEach(async () => { await s.close(); });

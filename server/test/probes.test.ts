@@ -214,3 +214,23 @@ describe('only writes that were taken count against the limits', () => {
     expect(codes).toEqual([200, 200, 200, 429]);
   });
 });
+
+describe('a place search page token deeper than the pages', () => {
+  it('is refused as page 101 is, and the token of page 100 answers what page 100 does', async () => {
+    const s = await startService({ config: { placesLimitPerMinute: 1000 } });
+    try {
+      const me = await s.user();
+      const rows = Array.from({ length: 2100 }, (_, i) => ({ name: `店${i}`, address: '路', lng: 121.47 + (i % 50) * 0.001, lat: 31.23 + Math.floor(i / 50) * 0.001, sourceKey: `t:${i}` }));
+      await s.ctx.db.insertInto('place').values(rows).execute();
+      const nearby = (q: Record<string, unknown>) => s.get('/api/place/nearby', { lng: 121.47, lat: 31.23, ...q }, me.token);
+      for (const q of [{ page: 101 }, { pagetoken: 'p:101' }, { pagetoken: 'p:9999' }, { pagetoken: 'p:0' }]) expect((await nearby(q)).code, JSON.stringify(q)).toBe(400);
+      const byToken = await nearby({ provider: 'google', pagetoken: 'p:100' });
+      const byPage = await nearby({ page: 100 });
+      expect((byToken.data as { results: Array<{ name: string }> }).results.map((r) => r.name))
+        .toEqual((byPage.data as { poiList: Array<{ name: string }> }).poiList.map((r) => r.name));
+      expect((byPage.data as { poiList: unknown[] }).poiList).toHaveLength(20);
+    } finally {
+      await s.close();
+    }
+  });
+});

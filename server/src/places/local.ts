@@ -1,7 +1,11 @@
+import { PLACE_PAGES } from '@brevola/contract/schemas';
 import type { Db } from '../db/index.js';
+import { Refusal } from '../http/envelope.js';
+import { TopK } from './top-k.js';
 import { countPlaces, placesAfter, publicInvitationPlacesAfter } from './places.repository.js';
 import { distanceM } from './geo.js';
 import { PointGrid, type GridPoint } from './point-grid.js';
+import { TextTiles } from './text-tiles.js';
 import type { PlaceDriver, PlaceHit, PlacePage } from './search.js';
 
 /** Places farther than this from the centre are not offered. */
@@ -33,6 +37,8 @@ export class LocalPlaces {
   private loadedAt = -Infinity;
   private seenKeys = new Set<string>();
   private running: Promise<void> | null = null;
+  /** The same places for keyword searches. */
+  private texts = new TextTiles<LocalPoint>();
 
   constructor(private readonly db: Db, private readonly now: () => number = Date.now) {}
 
@@ -42,13 +48,16 @@ export class LocalPlaces {
     const key = `${hit.name}\u0000${hit.lng.toFixed(5)},${hit.lat.toFixed(5)}`;
     if (this.seenKeys.has(key)) return;
     this.seenKeys.add(key);
-    this.grid.put({ id, ...hit, haystack: `${hit.name}\u0000${hit.address}`.toLowerCase() });
+    const p = { id, ...hit, haystack: `${hit.name}\u0000${hit.address}`.toLowerCase() };
+    this.grid.put(p);
+    this.texts.add(p);
   }
 
   private async catchUp(): Promise<void> {
     const n = await countPlaces(this.db);
     if (this.now() - this.loadedAt > FULL_RELOAD_MS || n < this.placeRows) {
       this.grid = new PointGrid<LocalPoint>();
+      this.texts = new TextTiles<LocalPoint>();
       this.seenKeys = new Set();
       this.placeSeen = 0;
       this.invitationSeen = 0;
@@ -80,27 +89,22 @@ export class LocalPlaces {
     return this.grid;
   }
 
+  /** The nearest places within LOCAL_RADIUS_M that hold the keyword, from `skip` on. */
   async search(lng: number, lat: number, keyword: string, skip: number, take: number): Promise<{ hits: PlaceHit[]; more: boolean }> {
     const grid = await this.current();
     const needle = keyword.trim().toLowerCase();
-    const want = skip + take + 1;
-    const found: { p: LocalPoint; d: number }[] = [];
-    grid.search(
-      lng,
-      lat,
-      (cell) => {
-        for (const p of cell) {
-          if (needle && !p.haystack.includes(needle)) continue;
-          const d = distanceM(lng, lat, p.lng, p.lat);
-          if (d <= LOCAL_RADIUS_M) found.push({ p, d });
-        }
-      },
-      (beyond) => beyond > LOCAL_RADIUS_M || found.filter((f) => f.d <= beyond).length >= want,
-    );
-    found.sort((a, b) => a.d - b.d || a.p.id - b.p.id);
-    const page = found.slice(skip, skip + take);
+    // only the nearest skip + take + 1 are kept, whatever the number of hits
+    const best = new TopK<{ p: LocalPoint; d: number }>(skip + take + 1, (a, b) => a.d > b.d || (a.d === b.d && a.p.id > b.p.id));
+    const offer = (p: LocalPoint) => {
+      const d = distanceM(lng, lat, p.lng, p.lat);
+      if (d <= LOCAL_RADIUS_M) best.offer({ p, d });
+    };
+    const enough = (beyond: number) => beyond > LOCAL_RADIUS_M || (best.full && best.worst!.d <= beyond);
+    if (needle) this.texts.search(lng, lat, LOCAL_RADIUS_M, needle, offer, enough);
+    else grid.search(lng, lat, (cell) => { for (const p of cell) offer(p); }, enough);
+    const found = best.sorted();
     return {
-      hits: page.map(({ p }) => ({ name: p.name, address: p.address, lng: p.lng, lat: p.lat })),
+      hits: found.slice(skip, skip + take).map(({ p }) => ({ name: p.name, address: p.address, lng: p.lng, lat: p.lat })),
       more: found.length > skip + take,
     };
   }
@@ -119,8 +123,10 @@ export function localDriver(db: Db, now?: () => number): PlaceDriver {
   return {
     name: 'local',
     async search(q): Promise<PlacePage> {
-      // a token of this driver is the page it names
-      const page = q.pageToken && /^p:\d{1,4}$/.test(q.pageToken) ? Number(q.pageToken.slice(2)) : q.page;
+      // a token of this driver is the page it names, within the pages anyone may ask for
+      const named = q.pageToken ? /^p:(\d+)$/.exec(q.pageToken) : null;
+      if (named && !(Number(named[1]) >= 1 && Number(named[1]) <= PLACE_PAGES)) throw new Refusal(400, `参数 pagetoken 无效: 最多 ${PLACE_PAGES} 页`);
+      const page = named ? Number(named[1]) : q.page;
       const { hits, more } = await places.search(q.lng, q.lat, q.keyword, (page - 1) * q.pageSize, q.pageSize);
       return { places: hits, page, pages: more ? page + 1 : page, nextToken: more ? `p:${page + 1}` : undefined };
     },
