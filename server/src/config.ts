@@ -54,6 +54,11 @@ export interface Config {
   vapidPublicKey: string | null;
   vapidPrivateKey: string | null;
   vapidSubject: string;
+  /**
+   * Lets Web Push reach loopback and private hosts, for the tests' local push services. No variable of
+   * the environment sets it (only a test's own settings do), and a production service ignores it.
+   */
+  pushPrivateHosts: boolean;
   /** Firebase Cloud Messaging (HTTP v1) for the phone app's push tokens, from a service account. */
   fcm: FcmSettings | null;
   googlePlacesKey: string | null;
@@ -248,6 +253,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidPublicKey: str(env, 'VAPID_PUBLIC_KEY'),
     vapidPrivateKey: str(env, 'VAPID_PRIVATE_KEY'),
     vapidSubject: env.VAPID_SUBJECT ?? 'mailto:admin@localhost',
+    pushPrivateHosts: false,
     fcm: fcmSettings(env, (file) => fs.readFileSync(file, 'utf8')),
     googlePlacesKey: str(env, 'GOOGLE_PLACES_KEY'),
     placesDriver: (str(env, 'PLACES_DRIVER') ?? 'local') as Config['placesDriver'],

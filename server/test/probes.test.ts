@@ -1,13 +1,23 @@
 // What an outsider tried against a running service, each probe kept as the fixture of what now holds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SOCKET_SIGNED_OUT } from '@brevola/contract';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import * as webpush from 'web-push';
 import { startService, type TestService } from './helpers.js';
 import { buildApp, type Built } from '../src/app.js';
 import { testDialects, type Dialect } from '../src/db/index.js';
 import type { Config } from '../src/config.js';
 import { form, rgbPng } from './media-fixtures.js';
+import { pushService, silentHost } from './push-services.js';
+import { endpointRule, PushDispatcher, WebPushDriver } from '../src/push/push.service.js';
+import { loadConfig } from '../src/config.js';
+import type { AppContext } from '../src/context.js';
+import { FcmDriver } from '../src/push/fcm.js';
+import { ADDRESS_REFUSED, guardedLookup } from '../src/push/addresses.js';
 import { startChatServer, type RunningServer } from '../src/chat/chat.server.js';
 import { openSession } from '../src/http/sessions.js';
 import { connect, open, ticketFor, twoNodes, type ChatClient, type TwoNodes } from './chat-clients.js';
@@ -229,6 +239,143 @@ describe('a place search page token deeper than the pages', () => {
       expect((byToken.data as { results: Array<{ name: string }> }).results.map((r) => r.name))
         .toEqual((byPage.data as { poiList: Array<{ name: string }> }).poiList.map((r) => r.name));
       expect((byPage.data as { poiList: unknown[] }).poiList).toHaveLength(20);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('push endpoints lead only to the public internet, and every push request ends', () => {
+  const vapid = webpush.generateVAPIDKeys();
+  const ecdh = crypto.createECDH('prime256v1');
+  ecdh.generateKeys();
+  const keys = { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') };
+  const vapidConfig = { vapidPublicKey: vapid.publicKey, vapidPrivateKey: vapid.privateKey, vapidSubject: 'mailto:ops@brevola.test' };
+  const quick = { timeoutMs: 300, retryDelaysMs: [20, 20] };
+  let dir: string;
+  let local: ReturnType<typeof pushService>;
+  let localEndpoint: string;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-probe-push-'));
+    local = pushService(dir);
+    await new Promise<void>((r) => local.server.listen(0, '127.0.0.1', r));
+    localEndpoint = `https://127.0.0.1:${(local.server.address() as AddressInfo).port}/send/1`;
+  });
+  afterAll(() => {
+    local.server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A person whose device is registered with this endpoint, written straight into the database (an old or rebound one). */
+  const deviceAt = async (s: TestService, endpoint: string) => {
+    const who = await s.user({ clientid: `device-${crypto.randomUUID()}` });
+    const clientid = (await s.ctx.db.selectFrom('customer').select('clientid').where('id', '=', who.id).executeTakeFirstOrThrow()).clientid;
+    await s.ctx.db.insertInto('push_subscription').values({ customerId: who.id, clientid, kind: 'webpush', endpoint, ...keys, tokenHash: '', createTime: s.clock.now }).execute();
+    return who;
+  };
+
+  it('refuses to register an endpoint on this machine, a private or link-local network, the metadata address, or with credentials', async () => {
+    const s = await startService({ config: vapidConfig });
+    try {
+      const me = await s.user();
+      const register = (endpoint: string) => s.post('/api/push/subscription', { clientId: `c-${crypto.randomUUID()}`, endpoint, keys }, me.token).then((r) => r.code);
+      for (const endpoint of [
+        localEndpoint, 'https://localhost:8443/send', 'https://[::1]/send', 'https://[::ffff:127.0.0.1]/send', 'https://10.0.0.1/send',
+        'https://172.16.5.4/send', 'https://192.168.1.1/send', 'https://169.254.169.254/latest/meta-data', 'https://[fd00:ec2::254]/send',
+        'https://[fe80::1]/send', 'https://0.0.0.0/send', 'https://user:secret@8.8.8.8/send', 'http://8.8.8.8/send',
+      ]) expect(await register(endpoint), endpoint).toBe(400);
+      expect(await register('https://8.8.8.8/send')).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('the allowance for loopback comes from no variable of the environment and means nothing in production', () => {
+    expect(loadConfig({ NODE_ENV: 'test', PUSH_PRIVATE_HOSTS: 'true', PUSHPRIVATEHOSTS: '1' }).pushPrivateHosts).toBe(false);
+    const production = { ...loadConfig({ NODE_ENV: 'test' }), production: true, pushPrivateHosts: true };
+    expect(endpointRule({ cfg: production } as AppContext)).toEqual({ allowPrivate: false });
+  });
+
+  it('checks again when sending: a registered endpoint on this machine gets no request, and its registration goes', async () => {
+    const s = await startService({ config: vapidConfig });
+    try {
+      s.ctx.services.push = new PushDispatcher(s.ctx, [new WebPushDriver(s.ctx, { ca: local.cert, attempts: quick })]);
+      const who = await deviceAt(s, localEndpoint);
+      const before = local.seen.length;
+      expect(await s.ctx.services.push.notify(who.id, { type: 'user', content: '1' }, { title: 't', body: 'b' })).toBe('gone');
+      expect(local.seen.length).toBe(before);
+      expect(await s.ctx.db.selectFrom('push_subscription').select('id').where('customerId', '=', who.id).execute()).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('a name that resolves to this machine when connecting reaches nothing', async () => {
+    const lookup = guardedLookup({ allowPrivate: false });
+    const err = await new Promise<NodeJS.ErrnoException | null>((r) => lookup('localhost', {}, (e) => r(e)));
+    expect(err?.code).toBe(ADDRESS_REFUSED);
+  });
+
+  it.each([
+    ['a host that never answers', 'silent', [], 'failed', 3],
+    ['a push service failing twice, then taking it', 'local', [503, 503, 201], 'sent', 3],
+    ['a push service that keeps failing', 'local', [503, 502, 500, 503, 503], 'failed', 3],
+    ['a push service that refuses the request', 'local', [400], 'failed', 1],
+  ] as const)('Web Push to %s: time-outs and a bounded number of tries', async (_case, host, statuses, outcome, tries) => {
+    // the tests' push services are on loopback, which only a test's own settings let through
+    const s = await startService({ config: { ...vapidConfig, pushPrivateHosts: true } });
+    const silent = silentHost();
+    try {
+      let endpoint = localEndpoint;
+      let count = () => local.seen.length;
+      if (host === 'silent') {
+        await new Promise<void>((r) => silent.server.listen(0, '127.0.0.1', r));
+        endpoint = `https://127.0.0.1:${(silent.server.address() as AddressInfo).port}/send`;
+        count = () => silent.connections;
+      }
+      local.statuses.splice(0, Infinity, ...statuses);
+      const driver = new WebPushDriver(s.ctx, { ca: local.cert, attempts: quick });
+      s.ctx.services.push = new PushDispatcher(s.ctx, [driver]);
+      const who = await deviceAt(s, endpoint);
+      const before = count();
+      const started = Date.now();
+      expect(await s.ctx.services.push.notify(who.id, { type: 'user', content: '1' }, { title: 't', body: 'b' })).toBe(outcome);
+      expect(count() - before).toBe(tries);
+      expect(Date.now() - started).toBeLessThan(3 * quick.timeoutMs + 500);
+    } finally {
+      silent.close();
+      await s.close();
+    }
+  });
+
+  it.each([
+    ['FCM failing twice, then taking it', [503, 503, 200], 'sent', 3],
+    ['FCM that never answers', ['hang', 'hang', 'hang'], 'failed', 3],
+    ['FCM that keeps failing', [500, 500, 500, 500], 'failed', 3],
+  ] as const)('%s: time-outs and a bounded number of tries', async (_case, answers, outcome, tries) => {
+    const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 1024 });
+    const settings = { projectId: 'p', clientEmail: 'push@p.example', privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), tokenUrl: 'https://oauth.example/token', apiBase: 'https://fcm.example' };
+    const queue: Array<number | 'hang'> = [...answers];
+    let posts = 0;
+    // FCM as the sender's fetch meets it: the token exchange answers, each send the next answer
+    const fakeFetch = (async (url: string | URL, init?: RequestInit) => {
+      if (String(url) === settings.tokenUrl) return new Response(JSON.stringify({ access_token: 'a', expires_in: 3600 }), { status: 200 });
+      posts++;
+      const next = queue.shift() ?? 200;
+      if (next === 'hang') {
+        return new Promise<Response>((_, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason)));
+      }
+      return new Response('{}', { status: next });
+    }) as typeof fetch;
+    const s = await startService();
+    try {
+      const who = await s.user({ clientid: 'fcm-token' });
+      await s.ctx.db.insertInto('push_subscription').values({ customerId: who.id, clientid: 'fcm-token', kind: 'fcm', endpoint: '', p256dh: '', auth: '', tokenHash: '', createTime: s.clock.now }).execute();
+      s.ctx.services.push = new PushDispatcher(s.ctx, [new FcmDriver(s.ctx, settings, fakeFetch, quick)]);
+      const started = Date.now();
+      expect(await s.ctx.services.push.notify(who.id, { type: 'user', content: '1' }, { title: 't', body: 'b' })).toBe(outcome);
+      expect(posts).toBe(tries);
+      expect(Date.now() - started).toBeLessThan(3 * quick.timeoutMs + 500);
     } finally {
       await s.close();
     }

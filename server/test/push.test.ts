@@ -1,31 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import https from 'node:https';
 import crypto from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import * as webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './helpers.js';
 import { PushDispatcher, WebPushDriver } from '../src/push/push.service.js';
-
-/** A push service on 127.0.0.1 with its own certificate, answering each request with the next status given. */
-function pushService(dir: string) {
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')], { stdio: 'ignore' });
-  const cert = fs.readFileSync(path.join(dir, 'cert.pem'));
-  const seen: Array<{ url: string; headers: Record<string, unknown>; body: Buffer }> = [];
-  const statuses: number[] = [];
-  const server = https.createServer({ key: fs.readFileSync(path.join(dir, 'key.pem')), cert }, (req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      seen.push({ url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-      res.writeHead(statuses.shift() ?? 201).end();
-    });
-  });
-  return { server, seen, statuses, agent: new https.Agent({ ca: cert }) };
-}
+import { pushService } from './push-services.js';
 
 describe('push', () => {
   let s: TestService;
@@ -42,8 +23,9 @@ describe('push', () => {
     svc = pushService(dir);
     await new Promise<void>((r) => svc.server.listen(0, '127.0.0.1', r));
     endpoint = `https://127.0.0.1:${(svc.server.address() as { port: number }).port}/send/abc`;
-    s = await startService({ config: { vapidPublicKey: vapid.publicKey, vapidPrivateKey: vapid.privateKey, vapidSubject: 'mailto:ops@brevola.test' } });
-    s.ctx.services.push = new PushDispatcher(s.ctx, [new WebPushDriver(s.ctx, { agent: svc.agent })]);
+    // the local push service is on loopback: a test's own settings let Web Push reach it
+    s = await startService({ config: { vapidPublicKey: vapid.publicKey, vapidPrivateKey: vapid.privateKey, vapidSubject: 'mailto:ops@brevola.test', pushPrivateHosts: true } });
+    s.ctx.services.push = new PushDispatcher(s.ctx, [new WebPushDriver(s.ctx, { ca: svc.cert })]);
   });
   afterAll(async () => {
     await s.close();

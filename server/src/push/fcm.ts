@@ -2,13 +2,13 @@ import crypto from 'node:crypto';
 import type { AppContext } from '../context.js';
 import type { FcmSettings } from '../config.js';
 import { deviceOf, forgetDevice } from './push.repository.js';
+import { PUSH_ATTEMPTS, withRetries, type AttemptPolicy } from './attempts.js';
 import type { PushDriver, PushNote, PushOutcome, PushPayload, PushTarget } from './push.service.js';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const TOKEN_LIFETIME_S = 3600;
 /** An access token is renewed this long before it runs out, so no send goes out with a dying one. */
 const RENEW_EARLY_MS = 60_000;
-const TIMEOUT_MS = 10_000;
 
 type Fetch = typeof fetch;
 
@@ -29,7 +29,12 @@ export class FcmDriver implements PushDriver {
   private token: { value: string; expiresAt: number } | null = null;
   private renewing: Promise<string> | null = null;
 
-  constructor(private readonly ctx: AppContext, private readonly settings: FcmSettings, private readonly fetchImpl: Fetch = fetch) {}
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly settings: FcmSettings,
+    private readonly fetchImpl: Fetch = fetch,
+    private readonly attempts: AttemptPolicy = PUSH_ATTEMPTS,
+  ) {}
 
   private registration(target: PushTarget) {
     if (!target.clientid) return Promise.resolve(undefined);
@@ -55,7 +60,7 @@ export class FcmDriver implements PushDriver {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion: serviceAccountAssertion(this.settings, now) }),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
+      signal: AbortSignal.timeout(this.attempts.timeoutMs),
     });
     const body = (await res.json().catch(() => ({}))) as { access_token?: string; expires_in?: number };
     if (!res.ok || typeof body.access_token !== 'string') throw new Error(`the token exchange answered ${res.status}`);
@@ -68,7 +73,7 @@ export class FcmDriver implements PushDriver {
       method: 'POST',
       headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
       body: JSON.stringify({ message }),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
+      signal: AbortSignal.timeout(this.attempts.timeoutMs),
     });
   }
 
@@ -83,23 +88,39 @@ export class FcmDriver implements PushDriver {
       android: { priority: 'HIGH' },
       apns: { payload: { aps: { sound: 'default' } } },
     };
-    try {
-      let res = await this.post(await this.accessToken(), message);
-      // a token revoked before its time: exchange once more and try again
-      if (res.status === 401) res = await this.post(await this.accessToken(true), message);
-      if (res.ok) return 'sent';
-      const error = ((await res.json().catch(() => ({}))) as { error?: { status?: string; details?: { errorCode?: string }[] } }).error;
-      const codes = [error?.status, ...(error?.details ?? []).map((d) => d.errorCode)];
-      if (res.status === 404 || codes.includes('UNREGISTERED')) {
-        // the app was removed or its token replaced: this registration reaches nobody any more
-        await forgetDevice(this.ctx.db, reg.id);
-        return 'gone';
+    // one attempt, read whole: a token revoked before its time is exchanged once more and the message sent again
+    const attempt = async (): Promise<{ status: number; text: string } | Error> => {
+      try {
+        let res = await this.post(await this.accessToken(), message);
+        if (res.status === 401) {
+          await res.body?.cancel();
+          res = await this.post(await this.accessToken(true), message);
+        }
+        return { status: res.status, text: await res.text() };
+      } catch (err) {
+        return err as Error;
       }
-      this.ctx.log.warn({ status: res.status, code: codes.filter(Boolean).join(',') }, 'fcm push failed');
-      return 'failed';
-    } catch (err) {
-      this.ctx.log.warn({ err: (err as Error).message }, 'fcm push failed');
+    };
+    // no answer, too many at once or a fault of theirs: tried again after a wait, a bounded number of times
+    const res = await withRetries(this.attempts, attempt, (r) => r instanceof Error || r.status === 429 || r.status >= 500);
+    if (res instanceof Error) {
+      this.ctx.log.warn({ err: res.message }, 'fcm push failed');
       return 'failed';
     }
+    if (res.status >= 200 && res.status < 300) return 'sent';
+    let error: { status?: string; details?: { errorCode?: string }[] } | undefined;
+    try {
+      error = (JSON.parse(res.text) as { error?: typeof error }).error;
+    } catch {
+      // not JSON: the status alone tells
+    }
+    const codes = [error?.status, ...(error?.details ?? []).map((d) => d.errorCode)];
+    if (res.status === 404 || codes.includes('UNREGISTERED')) {
+      // the app was removed or its token replaced: this registration reaches nobody any more
+      await forgetDevice(this.ctx.db, reg.id);
+      return 'gone';
+    }
+    this.ctx.log.warn({ status: res.status, code: codes.filter(Boolean).join(',') }, 'fcm push failed');
+    return 'failed';
   }
 }

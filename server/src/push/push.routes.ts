@@ -3,7 +3,8 @@ import type { AppContext } from '../context.js';
 import { bearer, route } from '../http/route.js';
 import { hashToken } from '../http/sessions.js';
 import { fail, ok } from '../http/envelope.js';
-import { createDispatcher } from './push.service.js';
+import { createDispatcher, endpointRule } from './push.service.js';
+import { endpointRefusal } from './addresses.js';
 import { deviceHolder, saveDevice, sessionLive } from './push.repository.js';
 
 export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -26,6 +27,10 @@ export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void 
       // the device's notifications stay with the account that registered it until that session ends
       if (held && held.customerId !== userId && (await sessionLive(ctx.db, held.tokenHash, now))) {
         return fail(403, '这台设备的通知属于另一个账号');
+      }
+      // a subscription leads to a push service on the public internet, never into our own network
+      if ('endpoint' in input && (await endpointRefusal(input.endpoint, endpointRule(ctx)))) {
+        return fail(400, '参数 endpoint 无效: 须为公网上推送服务的 https 地址');
       }
       const row = 'endpoint' in input
         ? { kind: 'webpush' as const, endpoint: input.endpoint, p256dh: input.keys.p256dh, auth: input.keys.auth }

@@ -1,6 +1,9 @@
-import type { RequestOptions as WebPushOptions } from 'web-push';
+import https from 'node:https';
+import tls from 'node:tls';
 import type { AppContext } from '../context.js';
 import { FcmDriver } from './fcm.js';
+import { ADDRESS_REFUSED, endpointRefusal, guardedLookup, type EndpointRule } from './addresses.js';
+import { PUSH_ATTEMPTS, within, withRetries, type AttemptPolicy } from './attempts.js';
 import { chatPushNames, claimChatPush, deviceOf, forgetDevice, pushClientOf, recordPush } from './push.repository.js';
 
 declare module '../context.js' {
@@ -47,10 +50,32 @@ export class LocalOutboxDriver implements PushDriver {
   }
 }
 
+/** How the Web Push sender reaches push services; tests give their local service's certificate and short waits. */
+export interface WebPushOptions {
+  /** Certificates to trust beside the system's. */
+  ca?: string | Buffer;
+  attempts?: AttemptPolicy;
+}
+
+/** Whether pushes may reach loopback and private hosts: only a test's own settings, never in production. */
+export const endpointRule = (ctx: AppContext): EndpointRule => ({ allowPrivate: ctx.cfg.pushPrivateHosts && !ctx.cfg.production });
+
+type WebPushAttempt = { kind: 'sent' } | { kind: 'status'; status: number } | { kind: 'network'; code: string };
+
 /** Web Push with the service's VAPID keys, to the subscription that the device's clientid names. */
 export class WebPushDriver implements PushDriver {
   readonly name = 'webpush';
-  constructor(private readonly ctx: AppContext, private readonly options: WebPushOptions = {}) {}
+  private readonly rule: EndpointRule;
+  private readonly agent: https.Agent;
+  private readonly attempts: AttemptPolicy;
+
+  constructor(private readonly ctx: AppContext, options: WebPushOptions = {}) {
+    this.rule = endpointRule(ctx);
+    this.attempts = options.attempts ?? PUSH_ATTEMPTS;
+    // every connection resolves its host through the address check: what is checked is what is reached
+    const ca = options.ca ? [...tls.rootCertificates, options.ca] : undefined;
+    this.agent = new https.Agent({ keepAlive: true, ca, lookup: guardedLookup(this.rule) });
+  }
 
   private subscription(target: PushTarget) {
     if (!target.clientid) return Promise.resolve(undefined);
@@ -65,29 +90,40 @@ export class WebPushDriver implements PushDriver {
     const sub = await this.subscription(target);
     if (!sub) return 'skipped';
     const { cfg } = this.ctx;
-    try {
-      // the library loads with the first notification sent: most nodes' starts never need it
-      const webpush = await import('web-push');
-      await webpush.sendNotification(
-        { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
-        JSON.stringify({ title: note.title, body: note.body, payload }),
-        {
-          ...this.options,
+    // checked again at every send: a name may resolve elsewhere since it was registered
+    const refusal = await endpointRefusal(sub.endpoint, this.rule);
+    if (refusal) return this.forget(sub.id, refusal);
+    const body = JSON.stringify({ title: note.title, body: note.body, payload });
+    const { timeoutMs } = this.attempts;
+    // the library loads with the first notification sent: most nodes' starts never need it
+    const webpush = await import('web-push');
+    const answer = await withRetries<WebPushAttempt>(this.attempts, async () => {
+      try {
+        // the request's own time-out (of silence) ends its socket; the whole attempt is given up at timeoutMs
+        await within(timeoutMs, webpush.sendNotification({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, body, {
           TTL: 24 * 60 * 60,
+          agent: this.agent,
+          timeout: timeoutMs / 2,
           vapidDetails: { subject: cfg.vapidSubject, publicKey: cfg.vapidPublicKey!, privateKey: cfg.vapidPrivateKey! },
-        },
-      );
-      return 'sent';
-    } catch (err) {
-      const status = (err as { statusCode?: number }).statusCode;
-      if (status === 404 || status === 410) {
-        // the browser dropped this subscription: forget it
-        await forgetDevice(this.ctx.db, sub.id);
-        return 'gone';
+        }));
+        return { kind: 'sent' };
+      } catch (err) {
+        const status = (err as { statusCode?: number }).statusCode;
+        return status ? { kind: 'status', status } : { kind: 'network', code: String((err as { code?: string }).code ?? (err as Error).message) };
       }
-      this.ctx.log.warn({ status }, 'web push failed');
-      return 'failed';
-    }
+    }, (a) => (a.kind === 'network' && a.code !== ADDRESS_REFUSED) || (a.kind === 'status' && (a.status === 429 || a.status >= 500)));
+    if (answer.kind === 'sent') return 'sent';
+    // the browser dropped this subscription, or its host leads nowhere public: forget it
+    if (answer.kind === 'status' && (answer.status === 404 || answer.status === 410)) return this.forget(sub.id, null);
+    if (answer.kind === 'network' && answer.code === ADDRESS_REFUSED) return this.forget(sub.id, 'not a public address');
+    this.ctx.log.warn(answer.kind === 'status' ? { status: answer.status } : { code: answer.code }, 'web push failed');
+    return 'failed';
+  }
+
+  private async forget(id: number, why: string | null): Promise<PushOutcome> {
+    if (why) this.ctx.log.warn({ why }, 'web push endpoint refused');
+    await forgetDevice(this.ctx.db, id);
+    return 'gone';
   }
 }
 
