@@ -333,7 +333,7 @@ async function main(): Promise<void> {
   const { DATABASE_URL: _d, REDIS_URL: _r, ...env } = process.env;
   const ours = spawn(process.execPath, [...(process.env.PROF_DIR ? ['--cpu-prof', '--cpu-prof-dir', process.env.PROF_DIR] : []), `--inspect=127.0.0.1:${inspectOurs}`, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: repo, stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...env, NODE_ENV: 'development', LIMIT_CHAT_PER_MINUTE: '0', LIMIT_NEW_CONVERSATIONS_PER_DAY: '0', LOG_LEVEL: 'warn', DATA_DIR: dataDir, PORT: String(restPort), CHAT_PORT: String(chatPort), SHARE_PORT: '0', HOST: '127.0.0.1', APP_DIST: path.join(dataDir, 'no-app') },
+    env: { ...env, NODE_ENV: 'development', LIMIT_CHAT_PER_MINUTE: '0', LIMIT_NEW_CONVERSATIONS_PER_DAY: '0', LOG_LEVEL: 'warn', DATA_DIR: dataDir, PORT: String(restPort), CHAT_PORT: String(chatPort), SHARE_PORT: '0', CONSOLE_PORT: '0', HOST: '127.0.0.1', APP_DIST: path.join(dataDir, 'no-app') },
   });
   children.push(ours);
   const relay = async (file: string | null) => {

@@ -68,7 +68,7 @@ async function startNode(name: string, databaseUrl: string, tag: string, work: s
   const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(repo, 'server'),
     env: {
-      ...process.env, ...NO_LIMITS, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: String(n.api), CHAT_PORT: String(n.chat), SHARE_PORT: String(n.share),
+      ...process.env, ...NO_LIMITS, NODE_ENV: 'development', HOST: '127.0.0.1', PORT: String(n.api), CHAT_PORT: String(n.chat), SHARE_PORT: String(n.share), CONSOLE_PORT: '0',
       DATA_DIR: n.dataDir, DATABASE_URL: databaseUrl, REDIS_PREFIX: `bench-${tag}:`, TRUST_PROXY: '127.0.0.1', LOG_LEVEL: 'silent', UPLOAD_STORE: 'postgres',
     },
     stdio: 'ignore',

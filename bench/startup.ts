@@ -54,7 +54,7 @@ async function once(args: string[], dataDir: string, after?: (pid: number) => Pr
   const t0 = performance.now();
   const child = spawn(process.execPath, args, {
     cwd: server,
-    env: { ...process.env, NODE_ENV: 'development', DATA_DIR: dataDir, PORT: String(port), CHAT_PORT: String(await freePort()), SHARE_PORT: String(await freePort()), HOST: '127.0.0.1', LOG_LEVEL: 'silent', DATABASE_URL: '' },
+    env: { ...process.env, NODE_ENV: 'development', DATA_DIR: dataDir, PORT: String(port), CHAT_PORT: String(await freePort()), SHARE_PORT: String(await freePort()), CONSOLE_PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', DATABASE_URL: '' },
     stdio: 'ignore',
   });
   try {

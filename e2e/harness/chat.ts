@@ -109,7 +109,7 @@ export async function restartableService(): Promise<RestartableService> {
   delete env.DATABASE_URL;
   delete env.REDIS_URL;
   Object.assign(env, {
-    NODE_ENV: 'test', HOST: '127.0.0.1', PORT: String(port), CHAT_PORT: String(chatPort), SHARE_PORT: String(sharePort),
+    NODE_ENV: 'test', HOST: '127.0.0.1', PORT: String(port), CHAT_PORT: String(chatPort), SHARE_PORT: String(sharePort), CONSOLE_PORT: '0',
     DATA_DIR: dataDir, APP_DIST, LOG_LEVEL: 'warn',
     LIMIT_INVITATIONS_PER_HOUR: '0', LIMIT_REPORTS_PER_DAY: '0', LIMIT_TAGS_PER_DAY: '0', LIMIT_UPLOADS_PER_HOUR: '0',
     LIMIT_ACCOUNTS_PER_ADDRESS_PER_DAY: '0', LIMIT_CHAT_PER_MINUTE: '0', LIMIT_NEW_CONVERSATIONS_PER_DAY: '0',
@@ -138,7 +138,7 @@ export async function restartableService(): Promise<RestartableService> {
   };
   await start();
   return {
-    service: { origin, port, chatPort, sharePort, dataDir, output: () => log, stop: async () => { await stop(); fs.rmSync(dataDir, { recursive: true, force: true }); } },
+    service: { origin, port, chatPort, sharePort, consoleOrigin: null, dataDir, output: () => log, stop: async () => { await stop(); fs.rmSync(dataDir, { recursive: true, force: true }); } },
     stop,
     freeze: () => { child?.kill('SIGSTOP'); },
     kill,

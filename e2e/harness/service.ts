@@ -12,6 +12,8 @@ export interface Service {
   port: number;
   chatPort: number;
   sharePort: number;
+  /** The operators' console, on its own port (loopback); null where it is off. */
+  consoleOrigin: string | null;
   dataDir: string;
   /** Everything the service printed, for a failing journey's report. */
   output(): string;
@@ -42,7 +44,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
   if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) {
     throw new Error('the app is not built: run `npm run build -w app` first');
   }
-  const [port, chatPort, sharePort] = [await freePort(), await freePort(), await freePort()];
+  const [port, chatPort, sharePort, consolePort] = [await freePort(), await freePort(), await freePort(), await freePort()];
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-journey-'));
   const childEnv: NodeJS.ProcessEnv = { ...process.env };
   // each journey gets its own embedded database, whatever the surrounding shell points at
@@ -54,6 +56,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     PORT: String(port),
     CHAT_PORT: String(chatPort),
     SHARE_PORT: String(sharePort),
+    CONSOLE_PORT: String(consolePort),
     DATA_DIR: dataDir,
     APP_DIST,
     LOG_LEVEL: 'warn',
@@ -88,6 +91,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     port,
     chatPort,
     sharePort,
+    consoleOrigin: `http://127.0.0.1:${consolePort}`,
     dataDir,
     output,
     async stop() {

@@ -28,6 +28,7 @@ export const ENTRIES = {
   'checkpoint.worker': 'src/chat/checkpoint.worker.ts',
   backup: 'src/ops/backup.ts',
   'places-import': 'src/places/import.ts',
+  'console-operator': 'src/console/operator-command.ts',
 };
 
 /** Written last: a dist/ without it is a build that did not finish. */

@@ -31,6 +31,7 @@ import { registerPlacesRoutes } from './places/places.routes.js';
 import { registerHealthRoutes } from './ops/health.js';
 import { Metrics, watchPlaceIndexes } from './ops/metrics.js';
 import { PlaceIndexes, placeIndexFigures } from './places/live-index.js';
+import { startUpkeep } from './console/upkeep.js';
 
 export interface BuildOptions {
   /** An open database (tests pass their own); otherwise one is opened from the settings. */
@@ -100,6 +101,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
 
   // messages a message server left in the intake file are read as stored, whichever process runs it
   await readIntakeIfPresent(ctx.db, ctx.dialect);
+  // the banned words from the database, and suspensions that end by themselves
+  const stopUpkeep = await startUpkeep(ctx);
 
   const appDist = cfg.appDist ?? path.resolve(import.meta.dirname, '../../app/dist');
   const hasApp = fs.existsSync(path.join(appDist, 'index.html'));
@@ -188,6 +191,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
     app,
     ctx,
     close: async () => {
+      stopUpkeep();
       await app.close();
       await events.settle();
       if (ownsDb) await handle.close();

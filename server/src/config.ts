@@ -38,7 +38,10 @@ export interface Config {
   /** How long a node trusts a session it checked, and keeps a public profile it answered; 0 = not at all. */
   sessionCacheMs: number;
   profileCacheMs: number;
-  /** Words that content checks refuse (nicknames, signatures, tags, invitations, chat). */
+  /**
+   * Words that content checks refuse (nicknames, signatures, tags, invitations, chat): `BANNED_WORDS`
+   * until the database's list is read, then the list the console keeps, read again every few seconds.
+   */
   bannedWords: string[];
   smsDriver: 'local' | 'http';
   smsHttpUrl: string | null;
@@ -108,6 +111,10 @@ export interface Config {
   nodeName: string | null;
   /** How long a node may take to finish its work after SIGTERM before it exits anyway. */
   shutdownTimeoutMs: number;
+  /** The operators' console: its port (null = off) and address, and the built console served there. */
+  consolePort: number | null;
+  consoleHost: string;
+  consoleDist: string | null;
 }
 
 export interface FcmSettings {
@@ -294,6 +301,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     nodeName: str(env, 'NODE_NAME'),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100, 600_000),
+    consolePort: int(env, 'CONSOLE_PORT', 3100, 0, 65535) || null,
+    consoleHost: env.CONSOLE_HOST?.trim() || '127.0.0.1',
+    consoleDist: str(env, 'CONSOLE_DIST'),
   };
   if (production && cfg.smsDriver === 'local') throw new Error('the local SMS driver is refused when NODE_ENV=production');
   if (production && cfg.devLogin) throw new Error('DEV_LOGIN is refused when NODE_ENV=production');
@@ -310,6 +320,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!['local', 'amap', 'google'].includes(cfg.placesDriverEn)) throw new Error('setting PLACES_DRIVER_EN must be local, amap or google');
   if ((cfg.placesDriver === 'amap' || cfg.placesDriverEn === 'amap') && !cfg.amapKey) throw new Error('the amap place driver needs AMAP_KEY');
   if (cfg.placesDriverEn === 'google' && !cfg.googlePlacesKey) throw new Error('PLACES_DRIVER_EN=google needs GOOGLE_PLACES_KEY');
+  if (cfg.consolePort !== null && cfg.consolePort === cfg.port) throw new Error('setting CONSOLE_PORT must differ from PORT: the console is never served on the public port');
   if (cfg.smsDriver === 'http' && !cfg.smsHttpUrl) throw new Error('SMS_DRIVER=http needs SMS_HTTP_URL');
   return cfg;
 }

@@ -10,6 +10,7 @@ import { openInvitationGrid } from './invitations/rank-index.js';
 import { peopleGrid } from './places/people.js';
 import { startMetricsServer } from './ops/metrics.js';
 import { reachNote } from './ops/reach.js';
+import { startConsoleServer } from './console/console.server.js';
 
 const cfg = loadConfig();
 const built = await buildApp(cfg);
@@ -17,6 +18,8 @@ const { app, ctx } = built;
 await app.listen({ port: cfg.port, host: cfg.host });
 const chat = await startChatServer(ctx, cfg.chatPort);
 const share = await startShareServer(ctx, cfg.sharePort, cfg.host);
+// the operators' console, on its own port and (by default) loopback only
+const consoleServer = await startConsoleServer(ctx);
 if (!cfg.production) {
   app.log.warn({ nodeEnv: cfg.nodeEnv }, 'running for development: SMS codes go to the outbox file, the development sign-in is on and any localhost origin may call; set NODE_ENV=production (or leave it unset) for a deployment');
   const reach = reachNote(cfg);
@@ -25,7 +28,7 @@ if (!cfg.production) {
 const metrics = ctx.services.metrics && cfg.metricsPort !== null
   ? await startMetricsServer(ctx.services.metrics, { port: cfg.metricsPort, host: cfg.metricsHost, allow: cfg.metricsAllow })
   : null;
-app.log.info({ port: cfg.port, chatPort: chat.port, sharePort: share.port, metricsPort: metrics?.port, dataDir: cfg.dataDir, database: ctx.dialect, timeZone: cfg.timeZone }, 'service ready');
+app.log.info({ port: cfg.port, chatPort: chat.port, sharePort: share.port, metricsPort: metrics?.port, consolePort: consoleServer?.port, dataDir: cfg.dataDir, database: ctx.dialect, timeZone: cfg.timeZone }, 'service ready');
 // the feed's and the nearby list's indexes would load on their first search: load them now instead,
 // and count the node ready for a balancer once they are in memory
 let indexesLoaded = false;
@@ -60,6 +63,7 @@ async function shutdown(signal: string): Promise<void> {
     // the sockets first: their messages are stored before the database closes with the REST service
     await chat.close();
     await share.close();
+    await consoleServer?.close();
     await built.close();
     await metrics?.close();
   } catch (err) {

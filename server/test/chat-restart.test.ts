@@ -26,7 +26,7 @@ describe('a message server killed with SIGKILL', () => {
     const { DATABASE_URL: _db, REDIS_URL: _redis, ...env } = process.env;
     proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: root,
-      env: { ...env, ...NO_LIMITS, NODE_ENV: 'test', DATA_DIR: dataDir, PORT: String(port), CHAT_PORT: String(chatPort), SHARE_PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' },
+      env: { ...env, ...NO_LIMITS, NODE_ENV: 'test', DATA_DIR: dataDir, PORT: String(port), CHAT_PORT: String(chatPort), SHARE_PORT: '0', CONSOLE_PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' },
       stdio: 'ignore',
     });
     await eventually(async () => {

@@ -67,7 +67,7 @@ describe('a node process', () => {
     const { DATABASE_URL: _db, REDIS_URL: _redis, ...env } = process.env;
     proc = spawn(process.execPath, built ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'], {
       cwd: root,
-      env: { ...env, ...NO_LIMITS, NODE_ENV: 'test', DATA_DIR: dir, PORT: String(port), CHAT_PORT: String(chatPort), SHARE_PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' },
+      env: { ...env, ...NO_LIMITS, NODE_ENV: 'test', DATA_DIR: dir, PORT: String(port), CHAT_PORT: String(chatPort), SHARE_PORT: '0', CONSOLE_PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' },
       stdio: 'ignore',
     });
     await eventually(async () => {

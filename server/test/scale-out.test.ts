@@ -63,6 +63,7 @@ describe.skipIf(!enabled)('three nodes behind the shipped nginx site', () => {
     PORT: String(n.api),
     CHAT_PORT: String(n.chat),
     SHARE_PORT: String(n.share),
+    CONSOLE_PORT: '0',
     DATA_DIR: n.dataDir,
     DATABASE_URL: databaseUrl,
     REDIS_PREFIX: `scale-${tag}:`,

@@ -19,7 +19,7 @@ describe('the running service signing someone in', () => {
     base = `http://127.0.0.1:${port}/prod-api`;
     child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: path.resolve(import.meta.dirname, '..'),
-      env: { ...process.env, NODE_ENV: 'development', LOG_LEVEL: 'info', DATA_DIR: dataDir, PORT: String(port), CHAT_PORT: String(chatPort), SHARE_PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', APP_DIST: path.join(dataDir, 'no-app') },
+      env: { ...process.env, NODE_ENV: 'development', LOG_LEVEL: 'info', DATA_DIR: dataDir, PORT: String(port), CHAT_PORT: String(chatPort), SHARE_PORT: '0', CONSOLE_PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', APP_DIST: path.join(dataDir, 'no-app') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout!.on('data', (c: Buffer) => { output += c.toString('utf8'); });

@@ -8,8 +8,8 @@ import { as, compiledWith, positional, readArrays, readRows } from '../db/sqlite
 export type CustomerRow = Selectable<CustomerTable>;
 
 /** Columns of the account row that only the service sees. */
-type PrivateColumn = 'lng' | 'lat' | 'locationTime' | 'wechatOpenId' | 'appleSub' | 'deleted';
-const PRIVATE_FIELDS = new Set<string>(['lng', 'lat', 'locationTime', 'wechatOpenId', 'appleSub', 'deleted'] satisfies PrivateColumn[]);
+type PrivateColumn = 'lng' | 'lat' | 'locationTime' | 'wechatOpenId' | 'appleSub' | 'deleted' | 'suspendedUntil';
+const PRIVATE_FIELDS = new Set<string>(['lng', 'lat', 'locationTime', 'wechatOpenId', 'appleSub', 'deleted', 'suspendedUntil'] satisfies PrivateColumn[]);
 
 // every other column is a field of the own record, and the record has no field without a column
 type OwnColumn = Exclude<keyof CustomerRow, PrivateColumn>;

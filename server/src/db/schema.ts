@@ -7,6 +7,7 @@ import type { UploadTables } from '../uploads/tables.js';
 import type { PushTables } from '../push/tables.js';
 import type { PlaceTables } from '../places/tables.js';
 import type { LimitTables } from '../limits/tables.js';
+import type { ConsoleTables } from '../console/tables.js';
 
 /** One account. Column names are the wire names of the account record. */
 export interface CustomerTable {
@@ -48,6 +49,8 @@ export interface CustomerTable {
   appleSub: string | null;
   /** 1 once the account was deleted; the row stays, anonymised. */
   deleted: number;
+  /** The end of the suspension in force (ms; a far future for good), or null. */
+  suspendedUntil: number | null;
   createTime: number;
   updateTime: number;
 }
@@ -66,4 +69,4 @@ export interface CoreTables {
   session: SessionTable;
 }
 
-export interface Database extends CoreTables, LookupTables, UploadTables, SmsTables, InvitationTables, ChatTables, PushTables, PlaceTables, LimitTables {}
+export interface Database extends CoreTables, LookupTables, UploadTables, SmsTables, InvitationTables, ChatTables, PushTables, PlaceTables, LimitTables, ConsoleTables {}

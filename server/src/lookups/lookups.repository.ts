@@ -64,9 +64,18 @@ export async function findSubjectCategory(db: Db, subjectId: number) {
   return db.selectFrom('subject_category').selectAll().where('subjectId', '=', subjectId).executeTakeFirst();
 }
 
-export async function listNotices(db: Db) {
-  const rows = await db.selectFrom('notice').select(['id', 'centent']).where('active', '=', 1).orderBy('sort').orderBy('id').execute();
-  return rows.map((r) => ({ id: Number(r.id), centent: r.centent }));
+/**
+ * The notices shown now, in order, each in the reader's locale (the simplified Chinese text where a
+ * notice has none in that locale).
+ */
+export async function listNotices(db: Db, now: number, locale: 'zh-Hans' | 'zh-Hant' | 'en') {
+  const rows = await db.selectFrom('notice').select(['id', 'centent', 'contentZt', 'contentEn'])
+    .where('active', '=', 1)
+    .where((eb) => eb.or([eb('startTime', 'is', null), eb('startTime', '<=', now)]))
+    .where((eb) => eb.or([eb('endTime', 'is', null), eb('endTime', '>', now)]))
+    .orderBy('sort').orderBy('id').execute();
+  const textOf = (r: (typeof rows)[number]) => (locale === 'en' ? r.contentEn : locale === 'zh-Hant' ? r.contentZt : '') || r.centent;
+  return rows.map((r) => ({ id: Number(r.id), centent: textOf(r) }));
 }
 
 export async function listTagsOfKind(db: Db, kind: number): Promise<TagRecord[]> {

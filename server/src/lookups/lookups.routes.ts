@@ -3,10 +3,20 @@ import type { AppContext } from '../context.js';
 import { fail, ok, okRows } from '../http/envelope.js';
 import { route } from '../http/route.js';
 import { refusedWord } from '../util/content.js';
+import { findCustomer } from '../accounts/accounts.repository.js';
 import {
   TAG_KIND, addMadeTag, findTags, listCostTypes, listDistances, listIndustries, listNotices, listPositions,
   listSubjectCategories, listTagsOfKind, listTimeOptions, parseIdList,
 } from './lookups.repository.js';
+
+/** The locale of the notices: the account's language, else the first the browser names, else simplified Chinese. */
+export function noticeLocale(language: string | null | undefined, acceptLanguage: string | undefined): 'zh-Hans' | 'zh-Hant' | 'en' {
+  if (language === 'zh-Hans' || language === 'zh-Hant' || language === 'en') return language;
+  const first = (acceptLanguage ?? '').split(',')[0].trim().toLowerCase();
+  if (first.startsWith('en')) return 'en';
+  if (/^zh-(hant|tw|hk|mo)/.test(first)) return 'zh-Hant';
+  return 'zh-Hans';
+}
 
 /** Most ids a person may ask about at once (profiles hold at most 30 tags). */
 const MAX_TAG_IDS = 100;
@@ -24,9 +34,13 @@ export function registerLookupsRoutes(app: FastifyInstance, ctx: AppContext): vo
     handler: async () => okRows(await listDistances(ctx.db)) });
   route(app, ctx, 'subjectCategories', { auth: 'public',
     handler: async () => okRows(await listSubjectCategories(ctx.db)) });
-  // the home screen reads this answer as a bare array, not an envelope
+  // the home screen reads this answer as a bare array, not an envelope; the texts are in the caller's
+  // language (the account's, else the browser's)
   route(app, ctx, 'getIndexMessage', { auth: 'public',
-    handler: async () => listNotices(ctx.db) });
+    handler: async ({ userId, raw }) => {
+      const account = userId ? await findCustomer(ctx.db, userId) : undefined;
+      return listNotices(ctx.db, ctx.now(), noticeLocale(account?.language, raw.headers['accept-language']));
+    } });
 
   route(app, ctx, 'getTags', {
     auth: 'public',

@@ -48,12 +48,20 @@ export interface SubjectCategoryTable {
   subjectNameZt: string;
 }
 
-/** One line of the home screen's notice ticker. */
+/** One line of the home screen's notice ticker: its text in each locale, its order and its time. */
 export interface NoticeTable {
   id: Generated<number>;
+  /** The simplified Chinese text (the name the app reads). */
   centent: string;
+  contentZt: string;
+  contentEn: string;
   sort: number;
+  /** 0 once ended. */
   active: number;
+  /** Shown from, until (ms); null = from always, until ended. */
+  startTime: number | null;
+  endTime: number | null;
+  updateTime: number | null;
 }
 
 /**

@@ -6,7 +6,7 @@ export type { SystemMessage };
 
 const LIST_LIMIT = 200;
 
-export async function addSystemMessage(db: Db, m: { customerId: number; content: string; invitationId: number; kind: string }, now: number): Promise<void> {
+export async function addSystemMessage(db: Db, m: { customerId: number; content: string; invitationId: number | null; kind: string }, now: number): Promise<void> {
   await db.insertInto('system_message').values({ ...m, createTime: now }).execute();
 }
 

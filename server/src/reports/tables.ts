@@ -11,9 +11,13 @@ export interface ReportTable {
   remarks: string;
   /** Local day of the report: one report per person, target and day. */
   reportDay: string;
-  /** 0 waiting for moderation. */
+  /** 0 waiting for moderation, 1 handled. */
   status: Generated<number>;
   createTime: number;
+  handledAt: number | null;
+  handledBy: number | null;
+  /** What the operator did: dismissed, removed (the invitation) or suspended (the person). */
+  outcome: string | null;
 }
 
 export interface ReportTables {

@@ -10,13 +10,20 @@ import { lockKey } from '../db/locks.js';
 import { maskPhone, numberOfCheck } from '../sms/phone.js';
 import { AppleTokenVerifier, devIdentity, ProviderRefusal, ProviderUnavailable, wechatOpenId } from './providers.js';
 import { limitRules } from '../limits/limits.js';
+import { suspensionRefusal } from '../console/console.service.js';
 import { accountOfPhone, accountOfProvider, arrivalIp, bindPhone, SIGNIN_MSG, type Arrival, type Provider } from './signin.service.js';
 
 function arrivalOf(input: { clientId: string; language: string; inviter: string; ip: string }, requestIp: string): Arrival {
   return { clientId: input.clientId, language: input.language, inviter: input.inviter, ip: arrivalIp(input.ip, requestIp) };
 }
 
-async function signedIn(ctx: AppContext, row: CustomerRow): Promise<ApiResponse<UserInfo, never>> {
+/** Opens a session for the account, unless it is suspended: then the refusal names the suspension's end. */
+async function signedIn(ctx: AppContext, row: CustomerRow, language: string): Promise<ApiResponse<UserInfo, never>> {
+  const suspended = await suspensionRefusal(ctx, row, language);
+  if (suspended) {
+    ctx.log.info({ customerId: Number(row.id) }, 'sign-in of a suspended account refused');
+    return fail(403, suspended);
+  }
   const token = await openSession(ctx.db, Number(row.id), ctx.now(), ctx.cfg.sessionDays);
   return { code: 200, msg: SIGNIN_MSG.signedIn, data: toOwnRecord(row), token };
 }
@@ -57,7 +64,7 @@ export function registerSigninRoutes(app: FastifyInstance, ctx: AppContext): voi
         ctx.events.emit('accountDeleted', retired);
       }
       ctx.log.info({ customerId: Number(row.id), method: binding ? 'bind' : 'phone' }, 'signed in');
-      return signedIn(ctx, row);
+      return signedIn(ctx, row, input.language);
     },
   });
 
@@ -94,7 +101,7 @@ export function registerSigninRoutes(app: FastifyInstance, ctx: AppContext): voi
       });
       ctx.caches.profiles.changed(Number(row.id));
       ctx.log.info({ customerId: Number(row.id), method: provider }, 'signed in');
-      return signedIn(ctx, row);
+      return signedIn(ctx, row, input.language);
     },
   });
 }

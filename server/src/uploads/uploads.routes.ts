@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { fileTypeFromBuffer } from 'file-type';
 import type { UploadAnswer } from '@brevola/contract';
@@ -96,11 +96,45 @@ export function byteRange(header: string | undefined, size: number): { start: nu
   return { start, end };
 }
 
-export async function registerUploadsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+/** The stored uploads and the default avatars, as the service serves them. */
+export interface UploadFiles {
+  store: UploadStore;
+  assets: Map<string, Buffer>;
+}
+
+export function openUploadFiles(ctx: AppContext): UploadFiles {
   const store = openUploadStore(ctx, uploadDir(ctx));
   // default avatars first, so no stored file can stand in for them
   const assets = new Map<string, Buffer>();
   for (const f of fs.readdirSync(ASSETS_DIR)) if (STORED_NAME.test(f)) assets.set(f, fs.readFileSync(path.join(ASSETS_DIR, f)));
+  return { store, assets };
+}
+
+/** Answers one stored file by its name; stored names are random and never reused, so it is cached for long. */
+export async function sendUpload({ store, assets }: UploadFiles, name: string, req: FastifyRequest, reply: FastifyReply, cache = 'public, max-age=2592000, immutable') {
+  const type = STORED_NAME.test(name) ? SERVED_TYPES[path.extname(name).slice(1)] : undefined;
+  if (!type) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+  reply.header('x-content-type-options', 'nosniff');
+  reply.header('cache-control', cache);
+  reply.header('accept-ranges', 'bytes');
+  reply.header('etag', `"${name}"`);
+  if (req.headers['if-none-match'] === `"${name}"`) return reply.status(304).send();
+  const asset = assets.get(name);
+  const size = asset ? asset.length : await store.size(name);
+  if (size === null) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+  // players ask for parts of a voice clip (iOS will not play one served whole only)
+  const range = byteRange(req.headers.range, size);
+  if (range === 'unsatisfiable') return reply.status(416).header('content-range', `bytes */${size}`).send();
+  const file = asset ? { size, body: range ? asset.subarray(range.start, range.end + 1) : asset } : await store.get(name, range ?? undefined);
+  if (!file) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+  reply.type(type);
+  if (range) reply.status(206).header('content-range', `bytes ${range.start}-${range.start + file.body.length - 1}/${file.size}`);
+  return reply.send(file.body);
+}
+
+export async function registerUploadsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const files = openUploadFiles(ctx);
+  const store = files.store;
 
   await app.register(async (scope) => {
     await scope.register(multipart, {
@@ -112,26 +146,5 @@ export async function registerUploadsRoutes(app: FastifyInstance, ctx: AppContex
     });
   });
 
-  // stored names are random and never reused: a file is cached for long and never changes
-  app.get<{ Params: { name: string } }>(`${UPLOAD_PREFIX}:name`, async (req, reply) => {
-    const name = req.params.name;
-    const type = STORED_NAME.test(name) ? SERVED_TYPES[path.extname(name).slice(1)] : undefined;
-    if (!type) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('cache-control', 'public, max-age=2592000, immutable');
-    reply.header('accept-ranges', 'bytes');
-    reply.header('etag', `"${name}"`);
-    if (req.headers['if-none-match'] === `"${name}"`) return reply.status(304).send();
-    const asset = assets.get(name);
-    const size = asset ? asset.length : await store.size(name);
-    if (size === null) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
-    // players ask for parts of a voice clip (iOS will not play one served whole only)
-    const range = byteRange(req.headers.range, size);
-    if (range === 'unsatisfiable') return reply.status(416).header('content-range', `bytes */${size}`).send();
-    const file = asset ? { size, body: range ? asset.subarray(range.start, range.end + 1) : asset } : await store.get(name, range ?? undefined);
-    if (!file) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
-    reply.type(type);
-    if (range) reply.status(206).header('content-range', `bytes ${range.start}-${range.start + file.body.length - 1}/${file.size}`);
-    return reply.send(file.body);
-  });
+  app.get<{ Params: { name: string } }>(`${UPLOAD_PREFIX}:name`, async (req, reply) => sendUpload(files, req.params.name, req, reply));
 }

@@ -47,6 +47,9 @@ export function routeAfterCodeCheck(nav: Nav, user: UserInfo): void {
 }
 
 /** `loginType` of each outside provider, as the service knows them. */
+/** The code of a sign-in refused because the account is suspended; its message names until when. */
+export const SUSPENDED = 403;
+
 export const LOGIN_TYPE: Readonly<Record<OutsideProvider, '1' | '3'>> = { wechat: '1', apple: '3' };
 
 /** The locale code the sign-in requests carry. */
@@ -122,6 +125,8 @@ export function useLogin(s: AppServices) {
         ...(provider === 'wechat' ? { code: given.code ?? '' } : { identityToken: given.identityToken ?? '', nonce: given.nonce ?? '' }),
       };
       const res = await s.api.call('customerLogin', body);
+      // a suspended account is told until when
+      if (Number(res.code) === SUSPENDED && typeof res.msg === 'string' && res.msg) s.ui.toast(res.msg);
       if (!keepSignIn(s.store, res)) return;
       const user = s.store.user();
       if (!user) return;

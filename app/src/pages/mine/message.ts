@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 
-/** One system message about an invitation. */
+/** One system message, about an invitation or (with no invitation) a report. */
 export interface SystemMessage {
   createTime: string;
   content: string;
-  invitationId: number | string;
+  invitationId: number | string | null;
 }
 
 export const SENDER_NAME = 'BREVOLA';
@@ -32,7 +32,10 @@ export function useSystemMessages(s: AppServices) {
   }
 
   const onPullDownRefresh = () => loadList();
-  const openDetail = (m: SystemMessage) => nav.navigateTo('pages/nearby/detail', { invitationId: String(m.invitationId) });
+  // a message about a report names no invitation: there is nothing to open
+  const openDetail = (m: SystemMessage) => {
+    if (m.invitationId !== null && m.invitationId !== undefined) nav.navigateTo('pages/nearby/detail', { invitationId: String(m.invitationId) });
+  };
 
   return { state, onLoad, onPullDownRefresh, openDetail };
 }
