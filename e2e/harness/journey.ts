@@ -8,6 +8,8 @@ export interface JourneyKit {
   browser: Browser;
   /** A new phone (browser context); it is closed after the journey. */
   phone(options?: PhoneOptions): Promise<BrowserContext>;
+  /** A desktop browser (1280×860) in a language, as an operator uses the console; closed after the journey. */
+  desk(options?: { locale?: string }): Promise<BrowserContext>;
 }
 
 /**
@@ -38,6 +40,14 @@ export function journeys(serviceEnv: Record<string, string> = {}) {
           // the app meets the message server on this service's free port, as a build for it would
           const stored = { dev_socket_origin: `ws://127.0.0.1:${service.chatPort}`, ...(options?.stored ?? {}) };
           const context = await phoneContext(browser, service.origin, { ...options, stored });
+          context.on('console', (m) => {
+            if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+          });
+          contexts.push(context);
+          return context;
+        },
+        async desk(options) {
+          const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: options?.locale ?? 'zh-CN' });
           context.on('console', (m) => {
             if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
           });

@@ -70,6 +70,14 @@ export async function up(db: AnyDb): Promise<void> {
   await db.schema.alterTable('notice').addColumn('startTime', msType).execute();
   await db.schema.alterTable('notice').addColumn('endTime', msType).execute();
   await db.schema.alterTable('notice').addColumn('updateTime', msType).execute();
+  // the notices shipped with the first release, in the other two locales
+  for (const [cn, zt, en] of [
+    ['欢迎来到禾聚Brevola，约见附近职场人', '歡迎來到禾聚Brevola，約見附近職場人', 'Welcome to 禾聚Brevola: meet working people nearby'],
+    ['见面请选择公共场所，注意人身与财产安全', '見面請選擇公共場所，注意人身與財產安全', 'Meet in public places and look after yourself and your belongings'],
+    ['文明交流，请勿发布违规内容，违者将被封号', '文明交流，請勿發佈違規內容，違者將被封號', 'Be civil: accounts that post content against the rules are suspended'],
+  ]) {
+    await db.updateTable('notice').set({ contentZt: zt, contentEn: en }).where('centent', '=', cn).execute();
+  }
 
   // a removed word keeps its row (active 0), so a fresh start never seeds the list again
   await withId(db, db.schema.createTable('banned_word'))

@@ -1,0 +1,270 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { journeys, lastCode, settled, signedInStorage, type JourneyKit } from '../harness/journey.ts';
+import { person, publish } from '../harness/feed.ts';
+import { addOperator, lookAt, signInConsole, type ConsoleOperator } from '../harness/console.ts';
+import { APP_DIST, ROOT, signInByPhone, waitUntilUp, type Service, type SignedInUser } from '../harness/service.ts';
+import { freePort } from '../../server/test/ports.ts';
+
+const CONSOLE_DIST = path.join(ROOT, 'console/dist');
+if (!fs.existsSync(path.join(CONSOLE_DIST, 'index.html'))) throw new Error('the console is not built: run `npm run build -w console` first');
+
+const journey = journeys();
+const PLACE = { lng: 111.6826, lat: 40.7803 };
+const PROFILE = { industryId: 1, positionId: 2, birthday: '90后', sex: 1 };
+
+async function phoneOf(kit: JourneyKit, user: SignedInUser, locale = 'zh-Hans'): Promise<Page> {
+  const context = await kit.phone({ platform: 'ios', position: PLACE, stored: { ...signedInStorage(user), system_info: { language: locale } } });
+  return context.newPage();
+}
+
+async function home(page: Page, service: Service): Promise<void> {
+  await page.goto(`${service.origin}/pages/index/index`);
+  await settled(page);
+}
+
+const card = (page: Page, id: number) => page.locator(`article.card[data-invitation-id="${id}"]`);
+
+async function toast(page: Page, text: string | RegExp): Promise<string> {
+  const shown = page.locator('ion-toast').filter({ hasText: text }).first();
+  await shown.waitFor();
+  return (await shown.evaluate((el) => el.shadowRoot?.textContent ?? el.textContent ?? '')).trim();
+}
+
+/** Signs in by phone on the app's own screens, as a person types it. */
+async function phoneSignIn(page: Page, service: Service, phone: string): Promise<void> {
+  await page.waitForURL('**/pages/login/login**');
+  await settled(page);
+  await page.getByRole('button', { name: '手机号登录' }).tap();
+  await page.locator('.sign-in-phone').tap();
+  const keypad = page.locator('.keypad');
+  for (const d of phone) await keypad.getByRole('button', { name: d, exact: true }).tap();
+  await page.getByRole('button', { name: '继续' }).tap();
+  await page.waitForURL('**/pages/login/code?**');
+  const before = lastCode(service, phone);
+  await page.locator('.code-input').pressSequentially(before ?? '');
+  await page.getByRole('button', { name: '继续' }).last().tap();
+}
+
+/** What the console said last: its message bar. */
+async function consoleSays(page: Page, text: string): Promise<void> {
+  await page.locator('.el-message').filter({ hasText: text }).first().waitFor();
+}
+
+async function reasonAndConfirm(page: Page, reason: string): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel(/原因|Reason/).fill(reason);
+  await dialog.locator('[data-testid="action-confirm"]').click();
+}
+
+journey('a report from the app reaches the queue; a suspension signs the person out, refuses their sign-in until its date and empties their place in another feed; a lift lets them in again', async (kit) => {
+  const { service } = kit;
+  const offender = await person(service, '13900000101', { customerName: '阿强', ...PROFILE });
+  const reporter = await person(service, '13900000102', { customerName: '小美', ...PROFILE });
+  const viewer = await person(service, '13900000103', { customerName: '老王', ...PROFILE });
+  const invitationId = await publish(service, offender, { content: '加微信带你赚钱', ...PLACE });
+
+  const viewerPage = await phoneOf(kit, viewer);
+  await home(viewerPage, service);
+  await card(viewerPage, invitationId).waitFor();
+  const offenderPage = await phoneOf(kit, offender);
+  await home(offenderPage, service);
+
+  // the report screen of the app, as the chat screen opens it for the partner
+  const reporterPage = await phoneOf(kit, reporter);
+  await reporterPage.goto(`${service.origin}/pages/nearby/report?reportType=2&reportId=${offender.userInfo.id}`);
+  await settled(reporterPage);
+  await reporterPage.getByText('诈骗信息', { exact: true }).tap();
+  await reporterPage.getByLabel('补充更详细的说明').fill('让我先转账');
+  await reporterPage.getByRole('button', { name: '提交' }).tap();
+  await toast(reporterPage, '已提交审核，谢谢您的反馈!');
+
+  const mia = addOperator(service, 'mia', 'moderator');
+  const desk = await (await kit.desk({ locale: 'zh-CN' })).newPage();
+  await signInConsole(desk, service, mia, 'zh-Hans', '/reports');
+  const row = desk.locator(`[data-testid="report-2-${offender.userInfo.id}"]`);
+  await row.waitFor();
+  assert.match(await row.innerText(), /阿强[\s\S]*诈骗信息 × 1[\s\S]*小美: 让我先转账/);
+  await row.getByRole('link', { name: '阿强' }).click();
+  await desk.locator('[data-testid="reporter-count"]').waitFor();
+  assert.equal(await desk.locator('[data-testid="reporter-count"]').innerText(), '1');
+  await desk.locator('[data-testid="suspend"]').click();
+  await desk.getByRole('dialog').locator('[data-testid="days-7"]').click();
+  await reasonAndConfirm(desk, '诈骗，诱导转账');
+  await consoleSays(desk, '已处理，相关举报均已关闭');
+  await desk.waitForURL('**/reports');
+  const until = new Date(Date.now() + 7 * 86_400_000);
+  const day = `${until.getFullYear()}-${String(until.getMonth() + 1).padStart(2, '0')}-${String(until.getDate()).padStart(2, '0')}`;
+
+  // the person's phone is signed out at its next request and their sign-in is refused, naming the end
+  await offenderPage.reload();
+  await offenderPage.waitForURL('**/pages/login/login**');
+  await phoneSignIn(offenderPage, service, '13900000101');
+  const refusal = await toast(offenderPage, '账号已被暂停使用至');
+  assert.match(refusal, new RegExp(`账号已被暂停使用至 ${day} \\d{2}:\\d{2}`));
+  assert.match(offenderPage.url(), /\/pages\/login\/code\?/);
+
+  // their invitation is gone from another phone's feed
+  await home(viewerPage, service);
+  await viewerPage.locator('article.card, .feed-empty').first().waitFor();
+  assert.equal(await card(viewerPage, invitationId).count(), 0);
+
+  // lifted from the account's page, found by phone
+  await desk.getByRole('menuitem', { name: '用户' }).click();
+  await desk.getByLabel('按编号、昵称或手机号搜索').fill('13900000101');
+  await desk.getByRole('button', { name: '搜索' }).click();
+  await desk.locator('[data-testid="account-results"]').getByRole('link', { name: '阿强' }).click();
+  assert.match(await desk.locator('[data-testid="account-state"]').innerText(), new RegExp(`停用至 ${day}`));
+  await desk.locator('[data-testid="lift"]').click();
+  await reasonAndConfirm(desk, '误判，申诉成功');
+  await consoleSays(desk, '已恢复使用');
+
+  await offenderPage.goto(`${service.origin}/pages/login/login`);
+  await phoneSignIn(offenderPage, service, '13900000101');
+  await offenderPage.waitForURL('**/pages/index/index');
+  await home(viewerPage, service);
+  await card(viewerPage, invitationId).waitFor();
+
+  // the audit trail lists what was done, by whom and why
+  await desk.getByRole('menuitem', { name: '操作记录' }).click();
+  const audit = desk.locator('[data-testid="audit"]');
+  await audit.waitFor();
+  assert.match(await audit.locator('tr[data-action="suspend"]').first().innerText(), /mia[\s\S]*停用用户[\s\S]*诈骗，诱导转账/);
+  assert.match(await audit.locator('tr[data-action="lift"]').first().innerText(), /mia[\s\S]*恢复用户[\s\S]*误判，申诉成功/);
+});
+
+journey('a notice written in the console shows in the app\'s notice bar in each locale', async (kit) => {
+  const { service } = kit;
+  const root = addOperator(service, 'root', 'admin');
+  const desk = await (await kit.desk({ locale: 'en-US' })).newPage();
+  await signInConsole(desk, service, root, 'en', '/notices');
+  await desk.locator('[data-testid="add-notice"]').click();
+  const dialog = desk.getByRole('dialog');
+  await dialog.getByLabel('Simplified Chinese').fill('本周五晚八点线下交流会');
+  await dialog.getByLabel('Traditional Chinese').fill('本週五晚八點線下交流會');
+  await dialog.getByLabel('English').fill('Meet-up this Friday at 8 pm');
+  await dialog.locator('[data-testid="save-notice"]').click();
+  await consoleSays(desk, 'Saved');
+  await desk.locator('[data-testid="notices"]').getByText('Meet-up this Friday at 8 pm').waitFor();
+
+  const texts = { 'zh-Hans': '本周五晚八点线下交流会', 'zh-Hant': '本週五晚八點線下交流會', en: 'Meet-up this Friday at 8 pm' } as const;
+  let n = 200;
+  for (const [locale, text] of Object.entries(texts)) {
+    const user = await signInByPhone(service, `13900000${n++}`, { language: locale });
+    const page = await phoneOf(kit, user, locale);
+    await home(page, service);
+    await page.locator('.notice-line', { hasText: text }).first().waitFor();
+  }
+  await desk.getByRole('menuitem', { name: 'Audit trail' }).click();
+  await desk.locator('tr[data-action="addNotice"]', { hasText: '本周五晚八点线下交流会' }).waitFor();
+});
+
+/** A second node of the same service: its own ports, the same data folder and database. */
+async function secondNode(service: Service): Promise<{ origin: string; stop(): Promise<void> }> {
+  const [port, chatPort] = [await freePort(), await freePort()];
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.DATABASE_URL;
+  delete env.REDIS_URL;
+  Object.assign(env, {
+    NODE_ENV: 'test', HOST: '127.0.0.1', PORT: String(port), CHAT_PORT: String(chatPort), SHARE_PORT: '0', CONSOLE_PORT: '0',
+    DATA_DIR: service.dataDir, APP_DIST, LOG_LEVEL: 'warn', LIMIT_INVITATIONS_PER_HOUR: '0',
+  });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let log = '';
+  child.stdout?.on('data', (d) => (log += d));
+  child.stderr?.on('data', (d) => (log += d));
+  const origin = `http://127.0.0.1:${port}`;
+  await waitUntilUp(origin, child, () => log);
+  return {
+    origin,
+    stop: async () => {
+      const ended = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await ended;
+    },
+  };
+}
+
+journey('a banned word added in the console refuses a publish on a second node', async (kit) => {
+  const { service } = kit;
+  const node = await secondNode(service);
+  try {
+    const author = await person(service, '13900000301', { customerName: '大刘', ...PROFILE });
+    const publishOn = async (origin: string, content: string) => (await (await fetch(`${origin}/prod-api/api/invitation/add`, {
+      method: 'POST', headers: { authorization: `Bearer ${author.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        invitationContent: content, invitationCover: '', subjectId: 1, costId: 1, invitationArea: '某处', startUserId: author.userInfo.id,
+        invitationTime: new Date(Date.now() + 86_400_000).toISOString().slice(0, 10) + ' 19:00:00', areaCode: `${PLACE.lng},${PLACE.lat}`,
+      }),
+    })).json()) as { code: number; msg: string };
+
+    const ops = addOperator(service, 'ops', 'admin');
+    const desk = await (await kit.desk({ locale: 'zh-CN' })).newPage();
+    await signInConsole(desk, service, ops, 'zh-Hans', '/banned-words');
+    await desk.locator('[data-testid="banned-words"]').getByText('赌博', { exact: true }).waitFor();
+    await desk.getByLabel('敏感词').fill('梭哈');
+    await desk.locator('[data-testid="add-word"]').click();
+    await consoleSays(desk, '已添加');
+    const added = Date.now();
+
+    // the other node takes the word within seconds
+    let answer = await publishOn(node.origin, '周末一起玩梭哈');
+    while (answer.code === 200 && Date.now() - added < 10_000) {
+      await new Promise((r) => setTimeout(r, 250));
+      answer = await publishOn(node.origin, '周末一起玩梭哈');
+    }
+    assert.deepEqual(answer, { code: 500, msg: '邀约内容含有违规词语“梭哈”，请修改后再发布' });
+    console.log(`the second node refused the word ${Date.now() - added} ms after it was added`);
+    await desk.getByRole('menuitem', { name: '操作记录' }).click();
+    await desk.locator('tr[data-action="addBannedWord"]', { hasText: '梭哈' }).waitFor();
+  } finally {
+    await node.stop();
+  }
+});
+
+journey('every console screen in both languages: no serious accessibility fault, and its picture', async (kit) => {
+  const { service } = kit;
+  const offender = await person(service, '13900000401', { customerName: '阿强', ...PROFILE });
+  const reporter = await person(service, '13900000402', { customerName: '小美', ...PROFILE });
+  const invitationId = await publish(service, offender, { content: '加微信带你赚钱', ...PLACE });
+  for (const [type, id] of [['1', invitationId], ['2', offender.userInfo.id]] as const) {
+    const res = await fetch(`${service.origin}/prod-api/api/report/add`, {
+      method: 'POST', headers: { authorization: `Bearer ${reporter.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ reportType: type, reportId: String(id), reportUser: reporter.userInfo.id, reportReason: 3, remarks: '广告' }),
+    });
+    assert.equal(((await res.json()) as { code: number }).code, 200);
+  }
+  const lead: ConsoleOperator = addOperator(service, 'lead', 'admin');
+  for (const locale of ['zh-Hans', 'en'] as const) {
+    const desk = await (await kit.desk({ locale: locale === 'en' ? 'en-US' : 'zh-CN' })).newPage();
+    await desk.goto(`${service.consoleOrigin}/sign-in`);
+    await desk.getByLabel(locale === 'en' ? 'Name' : '账号', { exact: true }).waitFor();
+    await lookAt(desk, 'signIn', locale);
+    await signInConsole(desk, service, lead, locale);
+    const screens: Array<[string, string, string]> = [
+      ['overview', '/', '[data-testid="figure-accounts"]'],
+      ['reports', '/reports', '[data-testid="report-queue"]'],
+      ['reportInvitation', `/reports/1/${invitationId}`, '[data-testid="invitation-status"]'],
+      ['reportPerson', `/reports/2/${offender.userInfo.id}`, '[data-testid="reporter-count"]'],
+      ['accounts', '/accounts?q=1390000040', '[data-testid="account-results"]'],
+      ['account', `/accounts/${offender.userInfo.id}`, '[data-testid="account-state"]'],
+      ['notices', '/notices', '[data-testid="notices"]'],
+      ['bannedWords', '/banned-words', '[data-testid="banned-words"]'],
+      ['audit', '/audit', '[data-testid="audit"]'],
+      ['operators', '/operators', 'table.grid'],
+    ];
+    for (const [screen, url, ready] of screens) {
+      await desk.goto(`${service.consoleOrigin}${url}`);
+      await desk.locator(ready).first().waitFor();
+      await lookAt(desk, screen, locale);
+    }
+    // a dialog too: the suspension's reason and length
+    await desk.goto(`${service.consoleOrigin}/accounts/${offender.userInfo.id}`);
+    await desk.locator('[data-testid="suspend"]').click();
+    await desk.getByRole('dialog').locator('[data-testid="days-7"]').waitFor();
+    await lookAt(desk, 'suspendDialog', locale);
+  }
+});
