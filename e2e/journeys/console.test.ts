@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { journeys, lastCode, settled, signedInStorage, type JourneyKit } from '../harness/journey.ts';
 import { person, publish } from '../harness/feed.ts';
+import { chatPhone, openChat, sendAs } from '../harness/chat.ts';
 import { addOperator, lookAt, signInConsole, type ConsoleOperator } from '../harness/console.ts';
 import { APP_DIST, ROOT, signInByPhone, waitUntilUp, type Service, type SignedInUser } from '../harness/service.ts';
 import { freePort } from '../../server/test/ports.ts';
@@ -70,12 +71,15 @@ journey('a report from the app reaches the queue; a suspension signs the person 
   const viewerPage = await phoneOf(kit, viewer);
   await home(viewerPage, service);
   await card(viewerPage, invitationId).waitFor();
-  const offenderPage = await phoneOf(kit, offender);
-  await home(offenderPage, service);
+  await sendAs(service, offender, reporter.userInfo.id, ['先转 200 块定金给我', '不转就别来了']);
 
-  // the report screen of the app, as the chat screen opens it for the partner
-  const reporterPage = await phoneOf(kit, reporter);
-  await reporterPage.goto(`${service.origin}/pages/nearby/report?reportType=2&reportId=${offender.userInfo.id}`);
+  // the person has the chat open: the message server's connection is theirs
+  const offenderPage = await openChat(await chatPhone(kit, offender), service, reporter.userInfo.id);
+
+  // the reporter reports them from the chat, on the app's report screen
+  const reporterPage = await openChat(await chatPhone(kit, reporter), service, offender.userInfo.id);
+  await reporterPage.locator('[data-testid="chat-report"]').tap();
+  await reporterPage.waitForURL('**/pages/nearby/report?**');
   await settled(reporterPage);
   await reporterPage.getByText('诈骗信息', { exact: true }).tap();
   await reporterPage.getByLabel('补充更详细的说明').fill('让我先转账');
@@ -91,6 +95,9 @@ journey('a report from the app reaches the queue; a suspension signs the person 
   await row.getByRole('link', { name: '阿强' }).click();
   await desk.locator('[data-testid="reporter-count"]').waitFor();
   assert.equal(await desk.locator('[data-testid="reporter-count"]').innerText(), '1');
+  // the conversation the reporter reported from, recorded as viewed
+  await desk.locator(`[data-testid="show-chat-${reporter.userInfo.id}"]`).click();
+  assert.match(await desk.locator(`[data-testid="chat-${reporter.userInfo.id}"]`).innerText(), /先转 200 块定金给我[\s\S]*不转就别来了/);
   await desk.locator('[data-testid="suspend"]').click();
   await desk.getByRole('dialog').locator('[data-testid="days-7"]').click();
   await reasonAndConfirm(desk, '诈骗，诱导转账');
@@ -99,8 +106,7 @@ journey('a report from the app reaches the queue; a suspension signs the person 
   const until = new Date(Date.now() + 7 * 86_400_000);
   const day = `${until.getFullYear()}-${String(until.getMonth() + 1).padStart(2, '0')}-${String(until.getDate()).padStart(2, '0')}`;
 
-  // the person's phone is signed out at its next request and their sign-in is refused, naming the end
-  await offenderPage.reload();
+  // the person's connection closes at once and their phone lands on the sign-in screen; signing in is refused, naming the end
   await offenderPage.waitForURL('**/pages/login/login**');
   await phoneSignIn(offenderPage, service, '13900000101');
   const refusal = await toast(offenderPage, '账号已被暂停使用至');
@@ -134,6 +140,7 @@ journey('a report from the app reaches the queue; a suspension signs the person 
   await audit.waitFor();
   assert.match(await audit.locator('tr[data-action="suspend"]').first().innerText(), /mia[\s\S]*停用用户[\s\S]*诈骗，诱导转账/);
   assert.match(await audit.locator('tr[data-action="lift"]').first().innerText(), /mia[\s\S]*恢复用户[\s\S]*误判，申诉成功/);
+  assert.match(await audit.locator('tr[data-action="viewMessages"]').first().innerText(), new RegExp(`mia[\\s\\S]*查看聊天记录[\\s\\S]*${reporter.userInfo.id}:${offender.userInfo.id}`));
 });
 
 journey('a notice written in the console shows in the app\'s notice bar in each locale', async (kit) => {

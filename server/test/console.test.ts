@@ -308,6 +308,12 @@ describe.each(testDialects())('the operators\' console (%s)', (dialect) => {
       expect((await as(adminIn, 'POST', '/api/banned-words', { word: '梭哈' })).statusCode).toBe(409);
       await new Promise((r) => setTimeout(r, 2500));
       expect(await publishOn(second.app, '来玩梭哈吧')).toBe(500);
+      // a self-introduction too, markup and all
+      const readme = await second.app.inject({
+        method: 'PUT', url: '/prod-api/api/customerApi/updateCustomer', headers: { authorization: `Bearer ${author.token}`, 'content-type': 'application/json' },
+        payload: { id: author.id, readme: '<p>爱玩<b>梭哈</b></p>' },
+      });
+      expect(readme.json()).toMatchObject({ code: 400, msg: expect.stringContaining('readme') });
       const id = (await as(adminIn, 'GET', '/api/banned-words')).json().rows.find((r: { word: string }) => r.word === '梭哈').id;
       expect((await as(adminIn, 'DELETE', `/api/banned-words/${id}`)).statusCode).toBe(200);
       await new Promise((r) => setTimeout(r, 2500));

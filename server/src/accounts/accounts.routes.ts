@@ -51,6 +51,8 @@ async function changesOf(ctx: AppContext, input: UpdateInput, current: { headPho
   if (input.readme !== undefined) {
     const readme = cleanMarkup(input.readme);
     if (Array.from(readme).length > MAX_README_CHARS) throw badField('readme', `自述最多 ${MAX_README_CHARS} 个字`);
+    // the words as read, without the markup between them
+    if (refusedWord(ctx.cfg, readme.replace(/<[^>]*>/g, ''))) throw badField('readme', '自我介绍存在违规内容');
     c.readme = readme;
   }
   for (const f of ['sex', 'birthday', 'constellation', 'address', 'language', 'loginTime', 'isLogin'] as const) {

@@ -64,7 +64,7 @@ export async function buildConsole(ctx: AppContext, opts: { dist?: string } = {}
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.status(404).send({ error: 'notFound', message: 'no such endpoint' });
     // the console's own addresses are drawn by its page
-    if (hasConsole && req.method === 'GET' && !path.extname(req.url.split('?')[0])) {
+    if (hasConsole && (req.method === 'GET' || req.method === 'HEAD') && !path.extname(req.url.split('?')[0])) {
       return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html', dist);
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');

@@ -257,12 +257,6 @@ export type SuspensionDays = (typeof SUSPENSION_DAYS)[number];
 /** The end a suspension for good is stored with. */
 export const FOREVER = 8_640_000_000_000_000;
 
-/** Ends an account's sessions and closes its sockets, on every node. */
-async function endAccess(ctx: AppContext, customerId: number): Promise<void> {
-  await endSessions(ctx, customerId);
-  ctx.services.chat?.closeUser(customerId);
-}
-
 /**
  * Suspends an account at once: its sessions end and its sockets close on every node, its invitations
  * leave the lists, signing in is refused until the end; the reports about the person are closed.
@@ -281,7 +275,8 @@ export async function suspend(ctx: AppContext, operator: Operator, customerId: n
   });
   ctx.caches.feedCounts.version++;
   ctx.caches.profiles.changed(customerId);
-  await endAccess(ctx, customerId);
+  // every session of theirs ends and their sockets close, on every node
+  await endSessions(ctx, { customerId });
   const closed = await closeAndThank(ctx, 2, customerId, operator, 'suspended');
   await audit(ctx.db, operator, {
     action: 'suspend', targetType: 'account', targetId: customerId, reason,
