@@ -245,6 +245,16 @@ journey('every console screen in both languages: no serious accessibility fault,
     assert.equal(((await res.json()) as { code: number }).code, 200);
   }
   const lead: ConsoleOperator = addOperator(service, 'lead', 'admin');
+  // nothing of the console answers on the public port
+  const publicly = async (method: string, p: string) => {
+    const res = await fetch(`${service.origin}${p}`, { method, headers: { 'content-type': 'application/json' }, body: method === 'POST' ? JSON.stringify({ name: 'lead', password: lead.password, code: '000000' }) : undefined });
+    return [res.status, (await res.text()).slice(0, 200)] as const;
+  };
+  assert.equal((await publicly('POST', '/api/session'))[0], 404);
+  assert.deepEqual(JSON.parse((await publicly('GET', '/prod-api/api/session'))[1]), { code: 404, msg: '该接口暂未开放' });
+  assert.equal((await publicly('GET', '/media/nan.png'))[0], 404);
+  // an unknown address of the app is the app's own page, not the console
+  assert.doesNotMatch((await publicly('GET', '/api/reports'))[1], /Console|"error"/);
   for (const locale of ['zh-Hans', 'en'] as const) {
     const desk = await (await kit.desk({ locale: locale === 'en' ? 'en-US' : 'zh-CN' })).newPage();
     await desk.goto(`${service.consoleOrigin}/sign-in`);

@@ -7,6 +7,7 @@ import { addOperator, endRunOutSuspensions, SIGNIN_THROTTLE } from '../src/conso
 import { base32Decode, base32Encode, hotp, totp } from '../src/console/credentials.js';
 import { publish } from '../src/invitations/invitations.service.js';
 import { formatDateTime } from '../src/util/time.js';
+import { recordPosition } from '../src/places/positions.js';
 import { lastCode } from './fixtures/signin/stubs.js';
 import { startService, type TestService } from './helpers.js';
 
@@ -76,6 +77,11 @@ describe.each(testDialects())('the operators\' console (%s)', (dialect) => {
     return { person, reporter, viewer, invitationId };
   }
 
+  const nearbyNames = async (viewer: { id: number; token: string }) => {
+    const res = await s.get('/api/customerApi/selectNearbyUser', { id: viewer.id, lng: PLACE.lng, lat: PLACE.lat }, viewer.token);
+    return (res.data as Array<{ customerName: string }>).map((p) => p.customerName);
+  };
+
   const feedIds = async (viewer: { id: number; token: string }) => {
     const res = await s.get('/api/invitation/recommend', { startUserId: viewer.id, lng: PLACE.lng, lat: PLACE.lat, pageNum: 1, pageSize: 10 }, viewer.token);
     return (res.rows as Array<{ invitationId: number }>).map((r) => r.invitationId);
@@ -100,6 +106,8 @@ describe.each(testDialects())('the operators\' console (%s)', (dialect) => {
   it('refuses what it must', async () => {
     const stale = await signedIn(mod);
     const idle = await signedIn(mod);
+    const left = await signedIn(mod);
+    expect((await as(left, 'DELETE', '/api/session')).statusCode).toBe(200);
     s.clock.now += 20 * 60_000;
     expect((await as(stale, 'GET', '/api/overview')).statusCode).toBe(200);
     s.clock.now += 20 * 60_000;
@@ -111,6 +119,7 @@ describe.each(testDialects())('the operators\' console (%s)', (dialect) => {
       ['no cookie', () => call({ method: 'GET', url: '/api/reports' }), 401],
       ['a forged cookie', () => call({ method: 'GET', url: '/api/reports', headers: { cookie: 'brevola_console=forged' } }), 401],
       ['a session idle for 30 minutes', () => as(idle, 'GET', '/api/reports'), 401],
+      ['the cookie of a session signed out', () => as(left, 'GET', '/api/reports'), 401],
       ['a write without its CSRF token', () => call({ method: 'POST', url: '/api/banned-words', payload: { word: 'x' }, headers: { cookie: adminIn.cookie } }), 403],
       ['a write with another session\'s CSRF token', () => call({ method: 'POST', url: '/api/banned-words', payload: { word: 'x' }, headers: { cookie: adminIn.cookie, 'x-csrf-token': modIn.csrf } }), 403],
       ['a write from another site', () => call({ method: 'POST', url: '/api/banned-words', payload: { word: 'x' }, headers: { cookie: adminIn.cookie, 'x-csrf-token': adminIn.csrf, origin: 'https://evil.example' } }), 403],
@@ -207,6 +216,8 @@ describe.each(testDialects())('the operators\' console (%s)', (dialect) => {
 
   it('suspends at once and until its end: no session, no sign-in, out of the lists; a lift or the end gives all back', async () => {
     const { person, reporter, viewer, invitationId } = await reportedPersonWithInvitation('8613912345678');
+    await recordPosition(s.ctx, person.id, `${PLACE.lng},${PLACE.lat}`);
+    expect(await nearbyNames(viewer)).toContain('spammer');
     await s.ctx.db.insertInto('chat_record').values([
       { sendUser: person.id, acceptUser: reporter.id, chatType: 'text', content: '转账给我', createTime: s.clock.now },
       { sendUser: reporter.id, acceptUser: person.id, chatType: 'text', content: '不要', createTime: s.clock.now + 1 },
@@ -229,6 +240,7 @@ describe.each(testDialects())('the operators\' console (%s)', (dialect) => {
 
     expect((await s.get('/api/customerApi/getInfoById', { id: person.id }, person.token)).code).toBe(401);
     expect(await feedIds(viewer)).not.toContain(invitationId);
+    expect(await nearbyNames(viewer)).not.toContain('spammer');
     expect((await s.get('/api/customerApi/messageList', { customerId: reporter.id }, reporter.token)).data).toEqual([expect.objectContaining({ content: 'Your report has been handled. Thank you for your feedback' })]);
     const phoneSignIn = async (language: string) => {
       expect((await s.get('/api/wxapp/sms/validation', { phone: '13912345678', content: 1, type: '86' })).code).toBe(200);
@@ -241,6 +253,7 @@ describe.each(testDialects())('the operators\' console (%s)', (dialect) => {
     expect((await as(modIn, 'POST', `/api/accounts/${person.id}/lift`, { reason: '申诉成功' })).statusCode).toBe(200);
     expect((await phoneSignIn('zh-Hans')).code).toBe(200);
     expect(await feedIds(viewer)).toContain(invitationId);
+    expect(await nearbyNames(viewer)).toContain('spammer');
 
     // a suspension of one day ends by itself
     expect((await as(modIn, 'POST', `/api/accounts/${person.id}/suspend`, { days: 1, reason: '刷屏' })).statusCode).toBe(200);

@@ -192,9 +192,9 @@ export async function customerCreateTime(db: Db, id: number): Promise<number | u
   return row ? Number(row.createTime) : undefined;
 }
 
-/** The summaries of the live accounts among these ids (order not kept). */
+/** The summaries of the live accounts among these ids, suspended ones left out (order not kept). */
 export async function liveSummaries(db: Db, ids: number[]): Promise<UserSummary[]> {
   const rows = await readArrays(db, compiledWith(db, `nearbySummaries:${ids.length}`, ids, () => sql`
-    SELECT ${SUMMARY.columns} FROM customer WHERE id IN (${sql.join(ids)}) AND deleted = 0`.compile(db)));
+    SELECT ${SUMMARY.columns} FROM customer WHERE id IN (${sql.join(ids)}) AND deleted = 0 AND "suspendedUntil" IS NULL`.compile(db)));
   return rows.map((r) => SUMMARY.read(r));
 }
