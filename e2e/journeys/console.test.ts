@@ -4,7 +4,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { journeys, lastCode, settled, signedInStorage, type JourneyKit } from '../harness/journey.ts';
-import { person, publish } from '../harness/feed.ts';
+import { person, publish, saveScreen } from '../harness/feed.ts';
 import { chatPhone, openChat, sendAs } from '../harness/chat.ts';
 import { addOperator, lookAt, signInConsole, type ConsoleOperator } from '../harness/console.ts';
 import { APP_DIST, ROOT, signInByPhone, waitUntilUp, type Service, type SignedInUser } from '../harness/service.ts';
@@ -111,6 +111,7 @@ journey('a report from the app reaches the queue; a suspension signs the person 
   await phoneSignIn(offenderPage, service, '13900000101');
   const refusal = await toast(offenderPage, '账号已被暂停使用至');
   assert.match(refusal, new RegExp(`账号已被暂停使用至 ${day} \\d{2}:\\d{2}`));
+  await saveScreen(offenderPage, 'login', 'suspended', 'zh-Hans');
   assert.match(offenderPage.url(), /\/pages\/login\/code\?/);
 
   // their invitation is gone from another phone's feed
