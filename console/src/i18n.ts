@@ -24,6 +24,7 @@ const zh = {
     nothingWaiting: '没有待处理的举报',
     notSuspended: '该用户未被停用',
     exists: '已在列表中',
+    self: '不能修改或删除自己',
     fault: '服务出错，请稍后再试',
     network: '无法连接到服务',
   },
@@ -66,9 +67,14 @@ const zh = {
   actions: {
     signIn: '登录', signOut: '退出登录', dismissReports: '驳回举报', removeInvitation: '下架邀约', suspend: '停用用户', lift: '恢复用户',
     viewMessages: '查看聊天记录', addNotice: '新增公告', editNotice: '编辑公告', reorderNotices: '调整公告顺序', endNotice: '结束公告',
-    addBannedWord: '添加敏感词', removeBannedWord: '删除敏感词',
+    addBannedWord: '添加敏感词', removeBannedWord: '删除敏感词', addOperator: '添加运营人员', resetOperator: '重置运营人员', removeOperator: '删除运营人员', setRole: '修改角色',
   } as Record<string, string>,
-  operators: { hint: '运营人员在服务器上用命令添加、重置和删除', name: '账号', role: '角色', created: '创建时间' },
+  operators: {
+    hint: '第一位管理员在服务器上用命令添加，之后可在这里添加、重置和删除', name: '账号', role: '角色', created: '创建时间', add: '添加运营人员',
+    reset: '重置密码和验证器', remove: '删除', confirmReset: '重置「{n}」的密码和验证器？TA 的登录会全部失效', confirmRemove: '删除运营人员「{n}」？',
+    credentials: '新的登录信息', once: '只显示这一次：请把密码交给 TA，并把下面的地址加入 TA 的身份验证器', password: '密码', totp: '验证器地址', secret: '密钥',
+    removed: '已删除', roleSaved: '角色已修改，TA 需要重新登录', you: '（你）',
+  },
 };
 
 type Catalogue = typeof zh;
@@ -95,6 +101,7 @@ const en: Catalogue = {
     nothingWaiting: 'No report about this is waiting',
     notSuspended: 'The account is not suspended',
     exists: 'Already in the list',
+    self: 'You cannot change or remove yourself',
     fault: 'Something went wrong: try again later',
     network: 'The service cannot be reached',
   },
@@ -137,9 +144,14 @@ const en: Catalogue = {
   actions: {
     signIn: 'Signed in', signOut: 'Signed out', dismissReports: 'Dismissed reports', removeInvitation: 'Removed an invitation', suspend: 'Suspended an account', lift: 'Lifted a suspension',
     viewMessages: 'Viewed messages', addNotice: 'Added a notice', editNotice: 'Edited a notice', reorderNotices: 'Reordered notices', endNotice: 'Ended a notice',
-    addBannedWord: 'Added a banned word', removeBannedWord: 'Removed a banned word',
+    addBannedWord: 'Added a banned word', removeBannedWord: 'Removed a banned word', addOperator: 'Added an operator', resetOperator: 'Reset an operator', removeOperator: 'Removed an operator', setRole: 'Changed a role',
   },
-  operators: { hint: 'Operators are added, reset and removed with a command on the server', name: 'Name', role: 'Role', created: 'Added' },
+  operators: {
+    hint: 'The first admin is added with a command on the server; after that, operators are added, reset and removed here', name: 'Name', role: 'Role', created: 'Added', add: 'Add operator',
+    reset: 'Reset password and authenticator', remove: 'Remove', confirmReset: 'Reset the password and authenticator of “{n}”? Their sessions end', confirmRemove: 'Remove the operator “{n}”?',
+    credentials: 'New sign-in details', once: 'Shown this once: hand the password over and add the address below to their authenticator app', password: 'Password', totp: 'Authenticator address', secret: 'Secret',
+    removed: 'Removed', roleSaved: 'Role changed: they sign in again', you: ' (you)',
+  },
 };
 
 const catalogues: Record<Locale, Catalogue> = { 'zh-Hans': zh, en };

@@ -272,13 +272,19 @@ journey('every console screen in both languages: no serious accessibility fault,
       ['notices', '/notices', '[data-testid="notices"]'],
       ['bannedWords', '/banned-words', '[data-testid="banned-words"]'],
       ['audit', '/audit', '[data-testid="audit"]'],
-      ['operators', '/operators', 'table.grid'],
+      ['operators', '/operators', '[data-testid="operators"]'],
     ];
     for (const [screen, url, ready] of screens) {
       await desk.goto(`${service.consoleOrigin}${url}`);
       await desk.locator(ready).first().waitFor();
       await lookAt(desk, screen, locale);
     }
+    // an operator added here gets their sign-in details shown once
+    await desk.goto(`${service.consoleOrigin}/operators`);
+    await desk.getByLabel(locale === 'en' ? 'Name' : '账号', { exact: true }).fill(`shift-${locale.toLowerCase()}`);
+    await desk.locator('[data-testid="add-operator"]').click();
+    await desk.locator('[data-testid="credentials"]').getByText(/^otpauth:\/\/totp\//).waitFor();
+    await lookAt(desk, 'operatorAdded', locale);
     // a dialog too: the suspension's reason and length
     await desk.goto(`${service.consoleOrigin}/accounts/${offender.userInfo.id}`);
     await desk.locator('[data-testid="suspend"]').click();

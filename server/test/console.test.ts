@@ -336,6 +336,35 @@ describe.each(testDialects())('the operators\' console (%s)', (dialect) => {
     }
   });
 
+  it('lets an admin add, reset, re-role and remove operators, never themselves', async () => {
+    const made = await as(adminIn, 'POST', '/api/operators', { name: 'newbie', role: 'moderator' });
+    expect(made.statusCode).toBe(200);
+    const newbie: Made = { name: 'newbie', password: made.json().password, secret: made.json().totpSecret };
+    expect(made.json().totpUri).toBe(`otpauth://totp/Brevola%20Console%3Anewbie?secret=${newbie.secret}&issuer=Brevola%20Console&algorithm=SHA1&digits=6&period=30`);
+    expect((await as(adminIn, 'POST', '/api/operators', { name: 'newbie', role: 'admin' })).statusCode).toBe(409);
+    expect((await as(modIn, 'POST', '/api/operators', { name: 'sneaky', role: 'admin' })).statusCode).toBe(403);
+    const newbieIn = await signedIn(newbie);
+    const id = (await as(adminIn, 'GET', '/api/operators')).json().rows.find((r: { name: string }) => r.name === 'newbie').id;
+
+    // a new role takes effect at the next sign-in
+    expect((await as(adminIn, 'PUT', `/api/operators/${id}`, { role: 'admin' })).statusCode).toBe(200);
+    expect((await as(newbieIn, 'GET', '/api/overview')).statusCode).toBe(401);
+    expect((await signedIn(newbie)).role).toBe('admin');
+
+    const reset = (await as(adminIn, 'POST', `/api/operators/${id}/reset`, {})).json();
+    expect((await signIn(newbie)).statusCode).toBe(401);
+    const renewed = await signedIn({ ...newbie, password: reset.password, secret: reset.totpSecret });
+    expect(renewed.role).toBe('admin');
+
+    const rootId = (await as(adminIn, 'GET', '/api/operators')).json().rows.find((r: { name: string }) => r.name === 'root').id;
+    expect((await as(adminIn, 'DELETE', `/api/operators/${rootId}`)).statusCode).toBe(409);
+    expect((await as(adminIn, 'PUT', `/api/operators/${rootId}`, { role: 'moderator' })).statusCode).toBe(409);
+    expect((await as(adminIn, 'DELETE', `/api/operators/${id}`)).statusCode).toBe(200);
+    expect((await as(renewed, 'GET', '/api/overview')).statusCode).toBe(401);
+    const trail = (await as(adminIn, 'GET', '/api/audit')).json().rows.filter((r: { operatorName: string }) => r.operatorName === 'root').map((r: { action: string }) => r.action);
+    expect(trail.slice(0, 4)).toEqual(['removeOperator', 'resetOperator', 'setRole', 'addOperator']);
+  });
+
   it('counts for the overview', async () => {
     const res = (await as(modIn, 'GET', '/api/overview')).json();
     expect(res.counts).toMatchObject({ suspended: 1 });

@@ -16,6 +16,10 @@ export async function operatorByName(db: Db, name: string): Promise<OperatorRow 
   return db.selectFrom('operator').selectAll().where('name', '=', name).executeTakeFirst();
 }
 
+export async function operatorById(db: Db, id: number): Promise<OperatorRow | undefined> {
+  return db.selectFrom('operator').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
 export async function listOperators(db: Db) {
   return db.selectFrom('operator').select(['id', 'name', 'role', 'createTime', 'updateTime']).orderBy('id').execute();
 }

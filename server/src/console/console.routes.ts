@@ -12,7 +12,7 @@ import {
   suspensionsOf, updateNotice, waitingReportsOf, waitingReportTargets, type NoticeRow,
 } from './console.repository.js';
 import {
-  audit, ConsoleRefusal, csrfOf, dismissReports, FOREVER, lift, operatorOfToken, removeInvitation, SESSION_MAX_MS, signIn, signOut,
+  addOperator, audit, changeOperator, ConsoleRefusal, csrfOf, dismissReports, FOREVER, lift, operatorOfToken, removeInvitation, SESSION_MAX_MS, signIn, signOut,
   suspend, SUSPENSION_DAYS, type Operator, type SuspensionDays,
 } from './console.service.js';
 import { loadBannedWords } from './upkeep.js';
@@ -330,6 +330,33 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: AppContext): vo
   endpoint('GET', '/api/operators', 'admin', z.object({}), async () => ({
     rows: (await listOperators(ctx.db)).map((o) => ({ id: Number(o.id), name: o.name, role: o.role, createTime: formatDateTime(Number(o.createTime)) })),
   }));
+
+  const role = z.enum(['admin', 'moderator']);
+  // the password and the authenticator's address are shown this once
+  const once = (c: { password: string; totpUri: string; totpSecret: string }) => ({ password: c.password, totpUri: c.totpUri, totpSecret: c.totpSecret });
+
+  endpoint('POST', '/api/operators', 'admin', z.object({ name: text(40).min(2), role }), async ({ input, operator }) => {
+    let made;
+    try {
+      made = await addOperator(ctx.db, input.name, input.role, ctx.now());
+    } catch (e) {
+      throw new ConsoleRefusal(/exists/.test((e as Error).message) ? 409 : 400, /exists/.test((e as Error).message) ? 'exists' : 'badInput', (e as Error).message);
+    }
+    await audit(ctx.db, operator, { action: 'addOperator', targetType: 'operator', targetId: input.name, detail: input.role }, ctx.now());
+    return once(made);
+  });
+
+  endpoint('PUT', '/api/operators/:id', 'admin', z.object({ id, role }), async ({ input, operator }) => {
+    await changeOperator(ctx, operator, input.id, { role: input.role });
+    return { ok: true };
+  });
+
+  endpoint('POST', '/api/operators/:id/reset', 'admin', z.object({ id }), async ({ input, operator }) => once((await changeOperator(ctx, operator, input.id, 'reset'))!));
+
+  endpoint('DELETE', '/api/operators/:id', 'admin', z.object({ id }), async ({ input, operator }) => {
+    await changeOperator(ctx, operator, input.id, 'remove');
+    return { ok: true };
+  });
 
   // ---- shapes ----
 

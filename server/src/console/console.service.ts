@@ -11,7 +11,7 @@ import {
   addAudit, cancelByOperator, clearRunOutSuspension, clearSigninFailures, closeReports, countSigninFailure, deleteOperator,
   deleteOperatorSession, deleteOperatorSessionsOf, endSuspensionRecords, hideForSuspension, insertOperator, insertOperatorSession,
   insertSuspension, invitationForReview, operatorByName, operatorSession, setSuspendedUntil, showAfterSuspension, signinFailures,
-  suspensionsRunOut, takeTotpStep, touchOperatorSession, updateOperator, accountById,
+  suspensionsRunOut, takeTotpStep, touchOperatorSession, updateOperator, accountById, operatorById,
 } from './console.repository.js';
 import type { OperatorRole } from './tables.js';
 
@@ -85,6 +85,28 @@ export async function resetOperator(db: Db, name: string, now: number): Promise<
   await updateOperator(db, Number(op.id), { passwordHash: c.passwordHash, totpSecret: c.totpSecret, lastTotpStep: null, updateTime: now });
   await deleteOperatorSessionsOf(db, Number(op.id));
   return c;
+}
+
+/** What an admin may do to another operator in the console; nobody demotes or removes themselves, so an admin always remains. */
+export async function changeOperator(ctx: AppContext, by: Operator, id: number, change: { role: OperatorRole } | 'reset' | 'remove'): Promise<Credentials | null> {
+  const op = await operatorById(ctx.db, id);
+  if (!op) throw new ConsoleRefusal(404, 'notFound', 'no such operator');
+  if (id === by.id && change !== 'reset') throw new ConsoleRefusal(409, 'self', 'an operator cannot change their own role or remove themselves');
+  const now = ctx.now();
+  let credentials: Credentials | null = null;
+  if (change === 'reset') credentials = await resetOperator(ctx.db, op.name, now);
+  else if (change === 'remove') await deleteOperator(ctx.db, id);
+  else {
+    if (!ROLES.includes(change.role)) throw new ConsoleRefusal(400, 'badInput', 'role: admin or moderator');
+    await updateOperator(ctx.db, id, { role: change.role, updateTime: now });
+    // a changed role takes effect at the next sign-in
+    await deleteOperatorSessionsOf(ctx.db, id);
+  }
+  await audit(ctx.db, by, {
+    action: change === 'reset' ? 'resetOperator' : change === 'remove' ? 'removeOperator' : 'setRole',
+    targetType: 'operator', targetId: op.name, detail: typeof change === 'object' ? change.role : '',
+  }, now);
+  return credentials;
 }
 
 export async function removeOperator(db: Db, name: string): Promise<void> {
