@@ -60,9 +60,9 @@ describe.each(testDialects())('invitations (%s)', (dialect) => {
       await s.ctx.events.settle();
       const id = (res.data as { invitationId: number }).invitationId;
       expect(events.at(-1)).toEqual({ kind: 'private', invitationId: id, actorId: ann.id, initiatorId: ann.id, otherId: me.id });
-      // only the one it is addressed to may join it
+      // only the one it is addressed to may join it; to anyone else it does not exist
       const stranger = await s.user({ customerName: 'stranger' });
-      expect((await s.post('/api/invitation/edit', { invitationId: id, invitees: stranger.id, invitationStatus: 0 }, stranger.token)).code).toBe(403);
+      expect((await s.post('/api/invitation/edit', { invitationId: id, invitees: stranger.id, invitationStatus: 0 }, stranger.token)).code).toBe(404);
       expect((await s.post('/api/invitation/edit', { invitationId: id, invitees: me.id, invitationStatus: 0 }, me.token)).code).toBe(200);
       const row = await s.ctx.db.selectFrom('invitation').select('invitees').where('id', '=', id).executeTakeFirstOrThrow();
       expect(row.invitees).toBe(String(me.id));

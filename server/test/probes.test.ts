@@ -16,6 +16,8 @@ import { pushService, silentHost } from './push-services.js';
 import { endpointRule, PushDispatcher, WebPushDriver } from '../src/push/push.service.js';
 import { loadConfig } from '../src/config.js';
 import type { AppContext } from '../src/context.js';
+import type { FastifyInstance } from 'fastify';
+import { buildShareApp } from '../src/share/share.server.js';
 import { FcmDriver } from '../src/push/fcm.js';
 import { ADDRESS_REFUSED, guardedLookup } from '../src/push/addresses.js';
 import { startChatServer, type RunningServer } from '../src/chat/chat.server.js';
@@ -379,5 +381,54 @@ describe('push endpoints lead only to the public internet, and every push reques
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('a private invitation is, to anyone but its two people, an id that does not exist', () => {
+  let s: TestService;
+  let share: FastifyInstance;
+  let ann: Who;
+  let bob: Who;
+  let eve: Who;
+  let priv = 0;
+  beforeAll(async () => {
+    s = await startService();
+    share = buildShareApp(s.ctx, { cacheMs: 0, perMinute: 1000 });
+    [ann, bob, eve] = [await s.user(), await s.user(), await s.user()];
+    priv = ((await s.post('/api/invitation/add', {
+      startUserId: ann.id, appointUserId: bob.id, invitationContent: '只约你', subjectId: 1, costId: 1, invitationArea: '店-路',
+      areaCode: '121.47,31.23', invitationTime: '2099-01-01 12:00:00', timeId: 1,
+    }, ann.token)).data as { invitationId: number }).invitationId;
+    // bob joined: confirming and the list of joiners have someone to name
+    expect((await s.post('/api/invitation/edit', { invitationId: priv, invitees: bob.id, invitationStatus: 0 }, bob.token)).code).toBe(200);
+  });
+  afterAll(async () => { await share.close(); await s.close(); });
+
+  const edit = (body: Record<string, unknown>) => s.post('/api/invitation/edit', body, eve.token);
+  it.each([
+    ['the detail', (id: number) => s.get('/api/invitation/findInvitationInfoById', { invitationId: id }, eve.token)],
+    ['a join', (id: number) => edit({ invitationId: id, invitees: eve.id, invitationStatus: 0 })],
+    ['a join from a chat card', (id: number) => edit({ invitationId: id, acceptUserId: eve.id })],
+    ['a confirmation', (id: number) => edit({ invitationId: id, acceptUserId: bob.id, invitationStatus: 1 })],
+    ['a cancellation', (id: number) => edit({ invitationId: id, invitationStatus: 2 })],
+    ['a report', (id: number) => s.post('/api/report/add', { reportType: 1, reportId: id, reportUser: eve.id, reportReason: 1, remarks: 'x' }, eve.token)],
+    ['the joiners', (id: number) => s.get('/api/customerApi/selectInviteesUser', { invitationId: id }, eve.token)],
+    ['the share page', async (id: number) => {
+      const res = await share.inject({ method: 'GET', url: `/?invitationId=${id}&receiver=${eve.id}` });
+      return { status: res.statusCode, body: res.body };
+    }],
+  ])('%s answers alike', async (_endpoint, call) => {
+    const unknown = await call(priv + 1000);
+    expect(await call(priv)).toEqual(unknown);
+    expect(unknown).not.toMatchObject({ code: 200 });
+    const row = await s.ctx.db.selectFrom('invitation').select(['invitationStatus', 'invitees', 'acceptUserId']).where('id', '=', priv).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ invitationStatus: 0, invitees: String(bob.id), acceptUserId: null });
+    expect(await s.ctx.db.selectFrom('report').select('id').where('reportUser', '=', eve.id).execute()).toEqual([]);
+  });
+
+  it('its two people still see and use it', async () => {
+    expect((await s.get('/api/invitation/findInvitationInfoById', { invitationId: priv }, bob.token)).code).toBe(200);
+    expect((await s.post('/api/report/add', { reportType: 1, reportId: priv, reportUser: bob.id, reportReason: 1, remarks: 'x' }, bob.token)).code).toBe(200);
+    expect((await s.get('/api/customerApi/selectInviteesUser', { invitationId: priv }, ann.token)).code).toBe(200);
   });
 });

@@ -84,7 +84,6 @@ export type EditOperation =
 export const EDIT_REFUSALS = {
   notFound: [404, '邀约不存在'],
   ownJoin: [403, '不能参加自己发起的邀约'],
-  privateJoin: [403, '这是发给他人的私密邀约'],
   notInitiator: [403, '只有发起者可以确认应邀者'],
   notInitiatorsList: [403, '只有发起者可以查看应邀者'],
   notParty: [403, '只有发起者或已确认的应邀者可以取消邀约'],
@@ -105,14 +104,14 @@ export async function edit(ctx: AppContext, userId: number, e: EditOperation): P
   let event: InvitationEvent | null = null;
   const row = await ctx.db.transaction().execute(async (trx) => {
     const inv = await lockInvitation(trx, ctx.dialect, e.invitationId);
-    if (!inv || inv.hidden) return refuse(EDIT_REFUSALS.notFound);
+    // a private invitation is answered to anyone else exactly as an id that does not exist
+    if (!inv || inv.hidden || !mayRead(inv, userId)) return refuse(EDIT_REFUSALS.notFound);
     const initiator = Number(inv.startUserId);
     const status = Number(inv.invitationStatus);
     const accepted = inv.acceptUserId === null ? null : Number(inv.acceptUserId);
 
     if (e.op === 'join') {
       if (userId === initiator) return refuse(EDIT_REFUSALS.ownJoin);
-      if (inv.appointUserId !== null && Number(inv.appointUserId) !== userId) return refuse(EDIT_REFUSALS.privateJoin);
       if (status !== 0) return refuse(EDIT_REFUSALS.notOpen);
       // the initiator reported this person: their invitations are closed to them
       if (await hasBlocked(trx, initiator, userId)) return refuse([403, '对方已不接受你参加其邀约']);

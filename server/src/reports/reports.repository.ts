@@ -1,13 +1,15 @@
 import type { Db } from '../db/index.js';
 import { findCustomer } from '../accounts/accounts.repository.js';
+import { mayRead } from '../invitations/access.js';
 
 /** 1 an invitation, 2 a person. */
 export type ReportType = 1 | 2;
 
-/** Whether the reported invitation or live account exists. */
-export async function reportTargetExists(db: Db, type: ReportType, id: number): Promise<boolean> {
+/** Whether the reported live account exists, or the reported invitation exists for the reporter (a private one only for its two people). */
+export async function reportTargetExists(db: Db, type: ReportType, id: number, reporter: number): Promise<boolean> {
   if (type === 2) return (await findCustomer(db, id)) !== undefined;
-  return (await db.selectFrom('invitation').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+  const inv = await db.selectFrom('invitation').select(['startUserId', 'appointUserId']).where('id', '=', id).executeTakeFirst();
+  return inv !== undefined && mayRead(inv, reporter);
 }
 
 /** Keeps one report per person, target and day: a repeat adds nothing. */

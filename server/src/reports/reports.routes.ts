@@ -10,7 +10,7 @@ export function registerReportsRoutes(app: FastifyInstance, ctx: AppContext): vo
     auth: 'session', limit: 'report', actor: ['reportUser'],
     handler: async ({ input, userId, ctx }) => {
       const reportType = input.reportType as ReportType;
-      if (!(await reportTargetExists(ctx.db, reportType, input.reportId))) {
+      if (!(await reportTargetExists(ctx.db, reportType, input.reportId, userId))) {
         return fail(404, reportType === 1 ? '举报的邀约不存在' : '举报的用户不存在');
       }
       const now = ctx.now();
