@@ -11,7 +11,7 @@ import { startService, type TestService } from './helpers.js';
 import { buildApp, type Built } from '../src/app.js';
 import { testDialects, type Dialect } from '../src/db/index.js';
 import type { Config } from '../src/config.js';
-import { form, rgbPng } from './media-fixtures.js';
+import { form, pngChunk, rgbPng } from './media-fixtures.js';
 import { pushService, silentHost } from './push-services.js';
 import { endpointRule, PushDispatcher, WebPushDriver } from '../src/push/push.service.js';
 import { loadConfig } from '../src/config.js';
@@ -430,5 +430,67 @@ describe('a private invitation is, to anyone but its two people, an id that does
     expect((await s.get('/api/invitation/findInvitationInfoById', { invitationId: priv }, bob.token)).code).toBe(200);
     expect((await s.post('/api/report/add', { reportType: 1, reportId: priv, reportUser: bob.id, reportReason: 1, remarks: 'x' }, bob.token)).code).toBe(200);
     expect((await s.get('/api/customerApi/selectInviteesUser', { invitationId: priv }, ann.token)).code).toBe(200);
+  });
+});
+
+describe('an uploaded picture keeps only what draws it', () => {
+  const media = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures/media', name));
+  const WHERE = 'GPS 31.2304N 121.4737E';
+  const segment = (marker: number, body: string | Buffer) => {
+    const data = Buffer.isBuffer(body) ? body : Buffer.from(body, 'latin1');
+    const head = Buffer.from([0xff, marker, 0, 0]);
+    head.writeUInt16BE(data.length + 2, 2);
+    return Buffer.concat([head, data]);
+  };
+  const jpg = media('sample.jpg');
+  const gif = media('sample.gif');
+  const webp = media('sample.webp');
+  const gctEnd = 13 + ((gif[10] & 0x80) ? 3 * (1 << ((gif[10] & 7) + 1)) : 0);
+  const gifExtension = (label: number, blocks: string[]) => Buffer.concat([
+    Buffer.from([0x21, label]), ...blocks.map((b) => Buffer.concat([Buffer.from([b.length]), Buffer.from(b, 'latin1')])), Buffer.from([0]),
+  ]);
+  const webpChunk = (fourcc: string, body: string) => {
+    const data = Buffer.from(body, 'latin1');
+    const head = Buffer.alloc(8);
+    head.write(fourcc, 0, 'latin1');
+    head.writeUInt32LE(data.length, 4);
+    return Buffer.concat([head, data, Buffer.alloc(data.length & 1)]);
+  };
+  const riff = (body: Buffer) => {
+    const head = Buffer.from('RIFF\0\0\0\0', 'latin1');
+    head.writeUInt32LE(body.length, 4);
+    return Buffer.concat([head, body]);
+  };
+
+  const cases: Array<[string, Buffer, string[]]> = [
+    ['a JPEG with APP4, APP6 (an action camera\'s GPS track), APP11, APP3, APP15, a multi-picture APP2 and a comment', Buffer.concat([
+      jpg.subarray(0, 2), segment(0xe4, `QVCI${WHERE}`), segment(0xe6, `GoPro\0GPS5${WHERE}`), segment(0xeb, `JP\0\0jumb${WHERE}`),
+      segment(0xe3, `META${WHERE}`), segment(0xef, WHERE), segment(0xe2, `MPF\0${WHERE}`), segment(0xfe, WHERE),
+      segment(0xee, 'Adobe\0\x64\0\0\0\0\x01'), jpg.subarray(2),
+    ]), ['ICC_PROFILE\0', 'JFIF', 'Adobe']],
+    ['a PNG with text, EXIF, time and private chunks', rgbPng(4, 4, [
+      pngChunk('tEXt', Buffer.from(`Location\0${WHERE}`)), pngChunk('iTXt', Buffer.from(`GPS\0\0\0\0\0${WHERE}`)), pngChunk('zTXt', Buffer.from(`c\0\0${WHERE}`)),
+      pngChunk('eXIf', Buffer.from(`MM\0*${WHERE}`)), pngChunk('tIME', Buffer.from([7, 234, 1, 1, 0, 0, 0])), pngChunk('gpSd', Buffer.from(WHERE)),
+      pngChunk('gAMA', Buffer.from([0, 0, 0xb1, 0x8f])), pngChunk('sRGB', Buffer.from([0])),
+    ]), ['gAMA', 'sRGB', 'IDAT']],
+    ['a WebP with EXIF, XMP and an unknown chunk', riff(Buffer.concat([webp.subarray(8), webpChunk('EXIF', WHERE), webpChunk('XMP ', WHERE), webpChunk('GPSx', WHERE)])), ['ICCP', 'VP8']],
+    ['a GIF with a comment, XMP, another application\'s data and plain text', Buffer.concat([
+      gif.subarray(0, gctEnd), gifExtension(0xff, ['NETSCAPE2.0', '\x01\0\0']), gifExtension(0xfe, [WHERE]), gifExtension(0xff, ['XMP DataXMP', WHERE]),
+      gifExtension(0xff, ['GPSTRACK1.0', WHERE]), gifExtension(0x01, ['\0\0\0\0\0\0\0\0\0\0\0\0', WHERE]), gif.subarray(gctEnd),
+    ]), ['NETSCAPE2.0']],
+  ];
+
+  it.each(cases)('%s is served without them, and with what draws it', async (_case, picture, keeps) => {
+    const s = await startService();
+    try {
+      const me = await s.user();
+      const stored = await uploadTo(s, me, picture);
+      expect(stored.code).toBe(200);
+      const served = (await s.app.inject({ method: 'GET', url: stored.fileName! })).rawPayload.toString('latin1');
+      expect(served).not.toContain('31.2304');
+      for (const k of keeps) expect(served).toContain(k);
+    } finally {
+      await s.close();
+    }
   });
 });

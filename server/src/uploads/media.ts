@@ -1,7 +1,8 @@
 /**
  * Byte-level checks of uploaded pictures: the whole file must be well formed (a truncated or
- * disguised file is refused), and metadata that can carry a location (EXIF, XMP, IPTC, text
- * chunks, comments) is dropped. Pixels are never decoded or re-encoded.
+ * disguised file is refused), and only what draws the picture is kept: every other segment, chunk
+ * or extension (EXIF, XMP, IPTC, maker notes, action-camera GPS tracks, text, comments, whatever a
+ * camera may add) is dropped. Pixels are never decoded or re-encoded.
  */
 import zlib from 'node:zlib';
 
@@ -16,9 +17,28 @@ const bad = (why: string): never => {
 const SOI = 0xd8;
 const EOI = 0xd9;
 const SOS = 0xda;
+const APP0 = 0xe0;
 const APP1 = 0xe1;
-const APP13 = 0xed;
-const COM = 0xfe;
+const APP2 = 0xe2;
+const APP14 = 0xee;
+
+/**
+ * Segments that draw a JPEG: the frame headers (baseline, progressive, lossless, arithmetic), Huffman
+ * and arithmetic tables, quantisation tables, restart interval, number of lines, hierarchical
+ * progression and expansion, and the scans.
+ */
+const DRAWING = new Set([
+  0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf, // SOFn
+  0xc4, 0xcc, 0xdb, 0xdd, 0xdc, 0xde, 0xdf, SOS, // DHT, DAC, DQT, DRI, DNL, DHP, EXP
+]);
+
+/** Whether a segment (marker and body) is kept: the drawing ones, JFIF (APP0), an ICC profile (APP2) and Adobe's colour transform (APP14). */
+function keepsSegment(marker: number, body: Buffer): boolean {
+  if (DRAWING.has(marker) || marker === APP0) return true;
+  if (marker === APP2) return body.toString('latin1', 0, 12) === 'ICC_PROFILE\0';
+  if (marker === APP14) return body.toString('latin1', 0, 5) === 'Adobe';
+  return false;
+}
 
 /** The EXIF orientation (1 to 8) held in an APP1 segment body, or 0. */
 function exifOrientation(body: Buffer): number {
@@ -87,11 +107,8 @@ export function cleanJpeg(buf: Buffer): Buffer {
     const segment = buf.subarray(i - 2, i + len);
     const body = buf.subarray(i + 2, i + len);
     i += len;
-    if (marker === APP1) {
-      orientation ||= exifOrientation(body);
-      continue;
-    }
-    if (marker === APP13 || marker === COM) continue;
+    if (marker === APP1) orientation ||= exifOrientation(body);
+    if (!keepsSegment(marker, body)) continue;
     kept.push(segment);
     if (marker === SOS) {
       sawScan = true;
@@ -123,7 +140,11 @@ export function cleanJpeg(buf: Buffer): Buffer {
 // ---------- PNG ----------
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const PNG_DROPPED = new Set(['tEXt', 'zTXt', 'iTXt', 'eXIf']);
+/**
+ * Chunks that draw a PNG: the critical ones, colour (gamma, chromaticities, sRGB, ICC profile, coding
+ * points), transparency, and the frames of an animated PNG. Every other chunk is dropped.
+ */
+const PNG_KEPT = new Set(['IHDR', 'PLTE', 'IDAT', 'IEND', 'gAMA', 'cHRM', 'sRGB', 'iCCP', 'cICP', 'tRNS', 'acTL', 'fcTL', 'fdAT']);
 
 export function cleanPng(buf: Buffer): Buffer {
   if (buf.length < 8 || !buf.subarray(0, 8).equals(PNG_SIGNATURE)) bad('not a PNG');
@@ -144,7 +165,7 @@ export function cleanPng(buf: Buffer): Buffer {
     const chunk = buf.subarray(i, i + 12 + len);
     i += 12 + len;
     if (type === 'IDAT') sawData = true;
-    if (!PNG_DROPPED.has(type)) kept.push(chunk);
+    if (PNG_KEPT.has(type)) kept.push(chunk);
     if (type === 'IEND') break;
   }
   if (!sawData) bad('PNG without image data');
@@ -152,6 +173,9 @@ export function cleanPng(buf: Buffer): Buffer {
 }
 
 // ---------- WebP ----------
+
+/** Chunks that draw a WebP (lossy, lossless, alpha, animation, ICC profile); EXIF, XMP and any other go. */
+const WEBP_KEPT = new Set(['VP8X', 'VP8 ', 'VP8L', 'ALPH', 'ANIM', 'ANMF', 'ICCP']);
 
 export function cleanWebp(buf: Buffer): Buffer {
   if (buf.length < 12 || buf.toString('latin1', 0, 4) !== 'RIFF' || buf.toString('latin1', 8, 12) !== 'WEBP') bad('not a WebP');
@@ -168,7 +192,7 @@ export function cleanWebp(buf: Buffer): Buffer {
     if (i + 8 + size > riffEnd) bad('WebP chunk runs past the end');
     const chunk = Buffer.from(buf.subarray(i, Math.min(i + 8 + padded, riffEnd)));
     i += 8 + padded;
-    if (fourcc === 'EXIF' || fourcc === 'XMP ') continue;
+    if (!WEBP_KEPT.has(fourcc)) continue;
     if (fourcc === 'VP8X' && size >= 1) chunk[8] &= ~(0x08 | 0x04); // no EXIF, no XMP any more
     if (fourcc === 'VP8 ' || fourcc === 'VP8L' || fourcc === 'ANMF') sawImage = true;
     kept.push(chunk);
@@ -214,8 +238,10 @@ export function cleanGif(buf: Buffer): Buffer {
       if (i + 2 > buf.length) bad('GIF extension is cut off');
       const label = buf[i + 1];
       const end = subBlocks(i + 2);
-      const isXmp = label === 0xff && buf.toString('latin1', i + 3, i + 14) === 'XMP DataXMP';
-      if (label !== 0xfe && !isXmp) kept.push(buf.subarray(i, end));
+      // graphic control (transparency, frame delays) and the loop count of an animation draw it; comments,
+      // plain text, XMP and every other application's data go
+      const loops = label === 0xff && buf[i + 2] === 11 && ['NETSCAPE2.0', 'ANIMEXTS1.0'].includes(buf.toString('latin1', i + 3, i + 14));
+      if (label === 0xf9 || loops) kept.push(buf.subarray(i, end));
       i = end;
       continue;
     }
