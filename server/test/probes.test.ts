@@ -494,3 +494,33 @@ describe('an uploaded picture keeps only what draws it', () => {
     }
   });
 });
+
+describe('one\'s own pictures only', () => {
+  it('another account\'s upload is refused as an avatar, a cover and a chat picture; one\'s own and the default avatars are taken', async () => {
+    const s = await startService();
+    const chat = await startChatServer(s.ctx, 0);
+    try {
+      const [me, other, friend] = [await s.user(), await s.user(), await s.user()];
+      const theirs = (await uploadTo(s, other, rgbPng(8, 8))).url!;
+      const mine = (await uploadTo(s, me, rgbPng(8, 8))).url!;
+      const avatar = async (headPhoto: string) => (await s.put('/api/customerApi/updateCustomer', { id: me.id, headPhoto }, me.token)).code;
+      const cover = async (invitationCover: string) => (await s.post('/api/invitation/add', {
+        startUserId: me.id, invitationContent: '一起吃饭', invitationCover, subjectId: 1, costId: 1, invitationArea: '店-路',
+        areaCode: '121.47,31.23', invitationTime: '2099-01-01 12:00:00', timeId: 1,
+      }, me.token)).code;
+      const socket = await connect(s, chat.port, me);
+      const picture = async (content: string) => {
+        socket.send({ acceptUser: friend.id, content, chatType: 'img', clientMsgId: crypto.randomUUID() });
+        const f = await socket.json();
+        return f.type === 'ack' ? 200 : Number(f.code);
+      };
+      expect([await avatar(theirs), await cover(theirs), await picture(theirs)]).toEqual([503, 400, 400]);
+      expect([await avatar(mine), await cover(mine), await picture(mine)]).toEqual([200, 200, 200]);
+      expect(await avatar('/profile/upload/nv.png')).toBe(200);
+      socket.ws.close();
+    } finally {
+      await chat.close();
+      await s.close();
+    }
+  });
+});

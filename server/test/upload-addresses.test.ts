@@ -50,7 +50,7 @@ describe.each([
       [`http://localhost:3000/profile/upload/${name}`, !config.production],
       [`https://app.example/profile/upload/${name}`, config.production],
     ];
-    for (const [address, own] of cases) expect(await isOwnUploadAddress(s.ctx, address), address).toBe(own);
+    for (const [address, own] of cases) expect(await isOwnUploadAddress(s.ctx, address, me.id), address).toBe(own);
 
     // through the endpoints that store addresses
     const avatar = async (headPhoto: string) => (await s.put('/api/customerApi/updateCustomer', { id: me.id, headPhoto }, me.token)).code;

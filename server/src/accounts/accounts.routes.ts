@@ -31,7 +31,7 @@ async function tagsOf(ctx: AppContext, field: string, text: string, kinds: numbe
 }
 
 /** Checks every field and works out the row changes; nothing is written here. */
-async function changesOf(ctx: AppContext, input: UpdateInput, current: { headPhoto: string }): Promise<CustomerChanges> {
+async function changesOf(ctx: AppContext, userId: number, input: UpdateInput, current: { headPhoto: string }): Promise<CustomerChanges> {
   const c: CustomerChanges = {};
   if (input.customerName !== undefined) {
     if (refusedWord(ctx.cfg, input.customerName)) throw new Refusal(501, '用户名存在违规内容');
@@ -43,7 +43,7 @@ async function changesOf(ctx: AppContext, input: UpdateInput, current: { headPho
   }
   if (input.headPhoto !== undefined && input.headPhoto !== current.headPhoto) {
     if (input.headPhoto !== '') {
-      const own = await isOwnUploadAddress(ctx, input.headPhoto);
+      const own = await isOwnUploadAddress(ctx, input.headPhoto, userId);
       if (!own) throw new Refusal(503, '头像图片不是本站上传的图片');
     }
     c.headPhoto = input.headPhoto;
@@ -102,7 +102,7 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: AppContext): v
       }
 
       // a field that fails its check refuses the whole change (the route answers the Refusal)
-      const changes = await changesOf(ctx, input, current);
+      const changes = await changesOf(ctx, userId, input, current);
       const row = await updateCustomerRow(ctx.db, userId, changes, ctx.now());
       ctx.caches.profiles.changed(userId);
       if (!row) return fail(404, MSG.notFound);

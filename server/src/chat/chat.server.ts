@@ -192,7 +192,7 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
     return async () => {
       let upload: Checked;
       try {
-        upload = await checkUpload(ctx, m);
+        upload = await checkUpload(ctx, conn.userId, m);
       } catch (err) {
         ctx.log.warn({ err }, 'checking a chat file failed');
         upload = { ok: false, reason: '消息发送失败', clientMsgId: m.clientMsgId };

@@ -74,9 +74,9 @@ export function readFrame(ctx: AppContext, userId: number, text: string): Checke
   return { ok: true, msg: { acceptUser, chatType, content, length, clientMsgId } };
 }
 
-/** A picture or voice clip must be a file this service stored. */
-export async function checkUpload(ctx: AppContext, m: InboundMessage): Promise<Checked> {
-  return (await isOwnUploadAddress(ctx, m.content)) ? { ok: true, msg: m } : refuseWith('文件地址无效', m.clientMsgId);
+/** A picture or voice clip must be a file that its sender stored here. */
+export async function checkUpload(ctx: AppContext, sender: number, m: InboundMessage): Promise<Checked> {
+  return (await isOwnUploadAddress(ctx, m.content, sender)) ? { ok: true, msg: m } : refuseWith('文件地址无效', m.clientMsgId);
 }
 
 /**

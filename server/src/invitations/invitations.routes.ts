@@ -49,7 +49,7 @@ export function registerInvitationsRoutes(app: FastifyInstance, ctx: AppContext)
       const time = parseDateTime(input.invitationTime)!;
       if (time < ctx.now() - PAST_GRACE_MS) return fail(400, '参数 invitationTime 无效: 邀约时间已过');
       const place = parseLngLat(input.areaCode)!;
-      if (input.invitationCover && !(await isOwnUploadAddress(ctx, input.invitationCover))) {
+      if (input.invitationCover && !(await isOwnUploadAddress(ctx, input.invitationCover, userId))) {
         return fail(400, '参数 invitationCover 无效: 须为上传的图片');
       }
       if (input.appointUserId !== undefined) {

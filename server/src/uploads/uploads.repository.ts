@@ -3,9 +3,9 @@ import type { Db, Dialect } from '../db/index.js';
 import { lockKey } from '../db/locks.js';
 import type { UploadTable } from './tables.js';
 
-/** Whether this stored name is one of our uploads. */
-export async function uploadRecorded(db: Db, fileName: string): Promise<boolean> {
-  return !!(await db.selectFrom('upload').select('fileName').where('fileName', '=', fileName).executeTakeFirst());
+/** Whether this stored name is an upload of this account. */
+export async function uploadRecorded(db: Db, fileName: string, customerId: number): Promise<boolean> {
+  return !!(await db.selectFrom('upload').select('fileName').where('fileName', '=', fileName).where('customerId', '=', customerId).executeTakeFirst());
 }
 
 /** The bytes this person's uploads take. */

@@ -40,11 +40,12 @@ function ourOrigin(ctx: AppContext, u: URL): boolean {
 }
 
 /**
- * True when an address names a file this service stored (or a default avatar) at our own origin:
- * a path under /profile/upload/, or that path at PUBLIC_ORIGIN (a loopback origin in development),
- * with nothing else in it (no query, fragment or credentials).
+ * True when an address names a file that `uploader` stored here (or a default avatar) at our own
+ * origin: a path under /profile/upload/, or that path at PUBLIC_ORIGIN (a loopback origin in
+ * development), with nothing else in it (no query, fragment or credentials). Another account's
+ * upload is not one's own picture.
  */
-export async function isOwnUploadAddress(ctx: AppContext, address: string): Promise<boolean> {
+export async function isOwnUploadAddress(ctx: AppContext, address: string, uploader: number): Promise<boolean> {
   let u: URL;
   const relative = address.startsWith('/') && !address.startsWith('//');
   try {
@@ -54,14 +55,14 @@ export async function isOwnUploadAddress(ctx: AppContext, address: string): Prom
   }
   if (u.search || u.hash || u.username || u.password || address.includes('?') || address.includes('#')) return false;
   if (!relative && ((u.protocol !== 'http:' && u.protocol !== 'https:') || !ourOrigin(ctx, u))) return false;
-  return isOwnUpload(ctx, u.pathname);
+  return isOwnUpload(ctx, u.pathname, uploader);
 }
 
 /**
- * True when an address (absolute or a path) names a file that this service stored,
- * or one of the default avatars.
+ * True when an address (absolute or a path) names a file that `uploader` stored here, or one of the
+ * default avatars.
  */
-export async function isOwnUpload(ctx: AppContext, address: string): Promise<boolean> {
+export async function isOwnUpload(ctx: AppContext, address: string, uploader: number): Promise<boolean> {
   let p: string;
   try {
     p = new URL(address, 'http://local').pathname;
@@ -72,5 +73,5 @@ export async function isOwnUpload(ctx: AppContext, address: string): Promise<boo
   if (!p.startsWith(UPLOAD_PREFIX)) return false;
   const name = p.slice(UPLOAD_PREFIX.length);
   if (!/^[A-Za-z0-9_-]+\.[a-z0-9]+$/.test(name)) return false;
-  return uploadRecorded(ctx.db, name);
+  return uploadRecorded(ctx.db, name, uploader);
 }
