@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SOCKET_SIGNED_OUT } from '@brevola/contract';
 import crypto from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,8 @@ import type { AddressInfo } from 'node:net';
 import * as webpush from 'web-push';
 import { startService, type TestService } from './helpers.js';
 import { buildApp, type Built } from '../src/app.js';
-import { testDialects, type Dialect } from '../src/db/index.js';
+import { openDb, openTestDb, testDialects, type Dialect } from '../src/db/index.js';
+import { ImportRefusal, importPlaces, placesFromGeoJson } from '../src/places/import.js';
 import type { Config } from '../src/config.js';
 import { form, pngChunk, rgbPng } from './media-fixtures.js';
 import { pushService, silentHost } from './push-services.js';
@@ -521,6 +523,65 @@ describe('one\'s own pictures only', () => {
     } finally {
       await chat.close();
       await s.close();
+    }
+  });
+});
+
+describe('the place importer refuses a bad file whole, in one line', () => {
+  const feature = (id: string | null, geometry: unknown, name = '店') => ({ type: 'Feature', ...(id ? { id } : {}), properties: { name }, geometry });
+  const point = (x = 121.47, y = 31.23) => ({ type: 'Point', coordinates: [x, y] });
+  const collection = (...features: unknown[]) => JSON.stringify({ type: 'FeatureCollection', features });
+  let nested: unknown = point();
+  for (let i = 0; i < 20; i++) nested = { type: 'GeometryCollection', geometries: [nested] };
+
+  const files: Array<[string, string, RegExp]> = [
+    ['a null file', 'null', /^the file is not GeoJSON/],
+    ['a null feature', collection(feature('node/1', point()), null), /^feature 2: not a feature \(null\)$/],
+    ['a coordinate list 20,000 deep', collection(feature('way/9', { type: 'Polygon', coordinates: 'DEEP' })).replace('"DEEP"', `${'['.repeat(20_000)}121.4,31.2${']'.repeat(20_000)}`),
+      /^feature 1 \(id way\/9\): coordinates nest deeper/],
+    ['geometry collections 20 deep', collection(feature('rel/3', nested)), /^feature 1 \(id rel\/3\): geometry collections nest deeper/],
+    ['two features of one id', collection(feature('node/7', point()), feature('node/8', point()), feature('node/7', point(121.5))), /^feature 3 \(id node\/7\): the same id as feature 1$/],
+    ['two places alike without ids', collection(feature(null, point()), feature(null, point())), /^feature 2: the same place .* as feature 1$/],
+    ['a line of one feature per line that is not JSON', [JSON.stringify(feature('n/1', point())), JSON.stringify(feature('n/2', point())), '{"type": "Feature",'].join('\n'), /^line 3: not JSON: /],
+    ['a point off the earth', collection(feature('node/2', point(181, 31))), /^feature 1 \(id node\/2\): the point 181,31 is not a longitude and latitude$/],
+    ['properties that are no object', collection({ type: 'Feature', id: 'n/4', properties: 'name=店', geometry: point() }), /^feature 1 \(id n\/4\): its properties are not an object$/],
+    ['a truncated collection', collection(feature('n/1', point())).slice(0, -10), /^the file is not JSON: /],
+  ];
+
+  it.each(files)('%s', (_case, text, why) => {
+    expect(() => placesFromGeoJson(text)).toThrow(ImportRefusal);
+    expect(() => placesFromGeoJson(text)).toThrow(why);
+  });
+
+  it('a failure late in a file leaves none of it in: the whole file is one transaction', async () => {
+    const handle = await openTestDb('sqlite');
+    try {
+      const places = Array.from({ length: 1200 }, (_, i) => ({ name: `店${i}`, address: '', lng: 121.47, lat: 31.23, sourceKey: `geojson:n/${i}` }));
+      // the last two share a key in the last chunk: the database refuses it after two chunks went in
+      places.push({ ...places[1199]! });
+      await expect(importPlaces(handle.db, places)).rejects.toThrow();
+      expect(await handle.db.selectFrom('place').select('id').execute()).toEqual([]);
+    } finally {
+      await handle.close();
+    }
+  });
+
+  it('the command says what is wrong in one line, without a stack, exits 1 and imports nothing', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-import-'));
+    const file = path.join(dataDir, 'bad.geojson');
+    fs.writeFileSync(file, collection(feature('node/7', point()), feature('node/7', point(121.5))));
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../src/places/import.ts'), file], {
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'test' }, encoding: 'utf8',
+      });
+      expect(run.status).toBe(1);
+      expect(run.stdout).toBe('');
+      expect(run.stderr.trim().split('\n')).toEqual([`refused ${file}, nothing imported: feature 2 (id node/7): the same id as feature 1`]);
+      const handle = await openDb({ dataDir, databaseUrl: null });
+      expect(await handle.db.selectFrom('place').select('id').execute()).toEqual([]);
+      await handle.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
