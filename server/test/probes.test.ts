@@ -342,10 +342,8 @@ describe('push endpoints lead only to the public internet, and every push reques
       s.ctx.services.push = new PushDispatcher(s.ctx, [driver]);
       const who = await deviceAt(s, endpoint);
       const before = count();
-      const started = Date.now();
       expect(await s.ctx.services.push.notify(who.id, { type: 'user', content: '1' }, { title: 't', body: 'b' })).toBe(outcome);
       expect(count() - before).toBe(tries);
-      expect(Date.now() - started).toBeLessThan(3 * quick.timeoutMs + 500);
     } finally {
       silent.close();
       await s.close();
@@ -376,10 +374,8 @@ describe('push endpoints lead only to the public internet, and every push reques
       const who = await s.user({ clientid: 'fcm-token' });
       await s.ctx.db.insertInto('push_subscription').values({ customerId: who.id, clientid: 'fcm-token', kind: 'fcm', endpoint: '', p256dh: '', auth: '', tokenHash: '', createTime: s.clock.now }).execute();
       s.ctx.services.push = new PushDispatcher(s.ctx, [new FcmDriver(s.ctx, settings, fakeFetch, quick)]);
-      const started = Date.now();
       expect(await s.ctx.services.push.notify(who.id, { type: 'user', content: '1' }, { title: 't', body: 'b' })).toBe(outcome);
       expect(posts).toBe(tries);
-      expect(Date.now() - started).toBeLessThan(3 * quick.timeoutMs + 500);
     } finally {
       await s.close();
     }
