@@ -11,7 +11,8 @@ async function problems(code: string, filePath: string): Promise<string[]> {
   return result.messages.map((m) => m.ruleId ?? m.message);
 }
 
-describe('the screens reach the phone only through the app services', () => {
+// ESLint loads its configuration and plugins on the first file: seconds on a busy machine
+describe('the screens reach the phone only through the app services', { timeout: 30_000 }, () => {
   it.each([
     ['window', 'export const w = window.innerWidth;', 'no-restricted-globals'],
     ['document', "export const t = document.querySelector('a');", 'no-restricted-globals'],

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,8 +6,7 @@ import WebSocket from 'ws';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath, settled } from './browser.ts';
-import { freePort } from '../../server/test/ports.ts';
-import { APP_DIST, ROOT, signInByPhone, waitUntilUp, type Service, type SignedInUser } from './service.ts';
+import { journeyEnv, signInByPhone, spawnOnFreePorts, spawnService, type Service, type SignedInUser } from './service.ts';
 import { signedInStorage } from './browser.ts';
 import type { JourneyKit } from './journey.ts';
 
@@ -100,27 +99,21 @@ export interface RestartableService {
 }
 
 export async function restartableService(): Promise<RestartableService> {
-  const [port, chatPort, sharePort] = [await freePort(), await freePort(), await freePort()];
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-journey-'));
-  const origin = `http://127.0.0.1:${port}`;
-  let child: ChildProcess | null = null;
-  let log = '';
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  delete env.DATABASE_URL;
-  delete env.REDIS_URL;
-  Object.assign(env, {
-    NODE_ENV: 'test', HOST: '127.0.0.1', PORT: String(port), CHAT_PORT: String(chatPort), SHARE_PORT: String(sharePort), CONSOLE_PORT: '0',
-    DATA_DIR: dataDir, APP_DIST, LOG_LEVEL: 'warn',
-    LIMIT_INVITATIONS_PER_HOUR: '0', LIMIT_REPORTS_PER_DAY: '0', LIMIT_TAGS_PER_DAY: '0', LIMIT_UPLOADS_PER_HOUR: '0',
-    LIMIT_ACCOUNTS_PER_ADDRESS_PER_DAY: '0', LIMIT_CHAT_PER_MINUTE: '0', LIMIT_NEW_CONVERSATIONS_PER_DAY: '0',
-  });
+  // the first start finds its ports; every later one takes the same again
+  const first = await spawnOnFreePorts(dataDir, {}, false);
+  const { ports, origin } = first;
+  const env = journeyEnv(ports, dataDir);
+  let child: ChildProcess | null = first.child;
+  // what every run printed, for a failing journey's report
+  let past = '';
+  let current = first.output;
   const ended = (c: ChildProcess) => (c.exitCode !== null || c.signalCode !== null ? Promise.resolve() : new Promise<void>((r) => c.once('exit', () => r())));
   const start = async () => {
-    const c = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    child = c;
-    c.stdout?.on('data', (d) => (log += d));
-    c.stderr?.on('data', (d) => (log += d));
-    await waitUntilUp(origin, c, () => log);
+    past += current();
+    const started = await spawnService(env, origin);
+    child = started.child;
+    current = started.output;
   };
   const stop = async () => {
     const c = child;
@@ -136,9 +129,8 @@ export async function restartableService(): Promise<RestartableService> {
     c.kill('SIGKILL');
     await ended(c);
   };
-  await start();
   return {
-    service: { origin, port, chatPort, sharePort, consoleOrigin: null, dataDir, output: () => log, stop: async () => { await stop(); fs.rmSync(dataDir, { recursive: true, force: true }); } },
+    service: { origin, ...ports, consoleOrigin: null, dataDir, output: () => past + current(), stop: async () => { await stop(); fs.rmSync(dataDir, { recursive: true, force: true }); } },
     stop,
     freeze: () => { child?.kill('SIGSTOP'); },
     kill,

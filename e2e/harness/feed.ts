@@ -8,6 +8,20 @@ import { signInByPhone, type Service, type SignedInUser } from './service.ts';
 
 export const SCREENS_DIR = path.join(OUTPUT_DIR, 'screens');
 
+/** Where the phones of the feed's journeys are, as their receivers report it (WGS-84). */
+export const PHONE = { lng: 103.85, lat: 1.29 };
+// the language the app was left in (the language page stores it)
+export const LOCALES = [
+  ['zh-Hans', 'zh-Hans'],
+  ['zh-Hant', 'zh-Hant'],
+  ['en', 'en'],
+] as const;
+
+/** Waits for a toast that holds the text. */
+export async function toast(page: Page, text: string) {
+  await page.locator('ion-toast').filter({ hasText: text }).first().waitFor();
+}
+
 /** The screenshot of a screen in one locale, once nothing moves any more. */
 export async function saveScreen(page: Page, area: string, screen: string, locale: string): Promise<string> {
   fs.mkdirSync(SCREENS_DIR, { recursive: true });

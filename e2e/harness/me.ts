@@ -1,9 +1,11 @@
+import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import fs from 'node:fs';
 import path from 'node:path';
-import { OUTPUT_DIR } from './browser.ts';
-import type { Service } from './service.ts';
+import { OUTPUT_DIR, settled, signedInStorage } from './browser.ts';
+import type { JourneyKit } from './journey.ts';
+import { signInByPhone, type Service, type SignedInUser } from './service.ts';
 
 export type Envelope = { code: number; msg: string; data?: unknown; rows?: unknown[] };
 
@@ -55,4 +57,39 @@ export function daysAhead(days: number, hour = 19): string {
   const d = new Date(Date.now() + days * 86400000);
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(hour)}:00:00`;
+}
+
+/** A picture the app ships, for uploads. */
+export const PICTURE = new URL('../../app/public/static/dqr.png', import.meta.url).pathname;
+export const LOCALES = ['zh-Hans', 'zh-Hant', 'en'] as const;
+export type Locale = (typeof LOCALES)[number];
+
+/** A signed-in person with an industry, a position and the given profile fields. */
+export async function person(kit: JourneyKit, phone: string, fields: Record<string, unknown>): Promise<SignedInUser> {
+  const user = await signInByPhone(kit.service, phone);
+  const api = apiAs(kit.service, user.token);
+  const industry = ((await api.get('/api/customerApi/getIndustry')).data as Array<{ id: number }>)[1];
+  const position = ((await api.get('/api/customerApi/getPosition')).data as Array<{ id: number }>)[2];
+  const res = await api.put('/api/customerApi/updateCustomer', { id: user.userInfo.id, industryId: industry.id, positionId: position.id, ...fields });
+  assert.equal(res.code, 200, res.msg);
+  return { ...user, userInfo: res.data as SignedInUser['userInfo'] };
+}
+
+/** A signed-in phone in `locale` on `route`, settled. */
+export async function open(kit: JourneyKit, user: SignedInUser, route: string, locale: Locale = 'zh-Hans'): Promise<Page> {
+  const context = await kit.phone({ stored: signedInStorage(user, { system_info: { platform: 'ios', osVersion: '17.4', language: locale } }) });
+  const page = await context.newPage();
+  await page.goto(`${kit.service.origin}/${route}`);
+  await settled(page);
+  return page;
+}
+
+/** An invitation the person publishes two days ahead; its id. */
+export async function publish(kit: JourneyKit, user: SignedInUser, content: string, area: string): Promise<number> {
+  const res = await apiAs(kit.service, user.token).post('/api/invitation/add', {
+    invitationContent: content, subjectId: 1, costId: 2, invitationArea: area, invitationTime: daysAhead(2),
+    startUserId: user.userInfo.id, areaCode: '120.15,30.28',
+  });
+  assert.equal(res.code, 200, res.msg);
+  return Number((res.data as { invitationId: number }).invitationId);
 }

@@ -36,27 +36,28 @@ export async function waitUntilUp(origin: string, child: ChildProcess, output: (
   throw new Error(`the service did not answer within ${timeoutMs} ms:\n${output()}`);
 }
 
-/**
- * Starts the real service on free ports with a fresh data folder and the embedded database,
- * serving the built app. The app must be built first (`npm run build -w app`).
- */
-export async function startService(env: Record<string, string> = {}): Promise<Service> {
-  if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) {
-    throw new Error('the app is not built: run `npm run build -w app` first');
-  }
-  const [port, chatPort, sharePort, consolePort] = [await freePort(), await freePort(), await freePort(), await freePort()];
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-journey-'));
+export interface Ports {
+  port: number;
+  chatPort: number;
+  sharePort: number;
+  /** The operators' console; none keeps it off. */
+  consolePort?: number;
+}
+
+/** The environment of a journey's service: its ports and data folder, the embedded database, no write limits. */
+export function journeyEnv(ports: Ports, dataDir: string, env: Record<string, string> = {}): NodeJS.ProcessEnv {
   const childEnv: NodeJS.ProcessEnv = { ...process.env };
   // each journey gets its own embedded database, whatever the surrounding shell points at
   delete childEnv.DATABASE_URL;
   delete childEnv.REDIS_URL;
-  Object.assign(childEnv, {
+  return Object.assign(childEnv, {
     NODE_ENV: 'test',
     HOST: '127.0.0.1',
-    PORT: String(port),
-    CHAT_PORT: String(chatPort),
-    SHARE_PORT: String(sharePort),
-    CONSOLE_PORT: String(consolePort),
+    PORT: String(ports.port),
+    CHAT_PORT: String(ports.chatPort),
+    SHARE_PORT: String(ports.sharePort),
+    // 0 keeps the console off
+    CONSOLE_PORT: String(ports.consolePort ?? 0),
     DATA_DIR: dataDir,
     APP_DIST,
     LOG_LEVEL: 'warn',
@@ -70,15 +71,23 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     LIMIT_NEW_CONVERSATIONS_PER_DAY: '0',
     ...env,
   });
+}
+
+export interface Running {
+  child: ChildProcess;
+  output(): string;
+}
+
+/** Spawns the service from its sources and waits until it serves the app. */
+export async function spawnService(env: NodeJS.ProcessEnv, origin: string): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
-    env: childEnv,
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
   child.stdout?.on('data', (d) => (log += d));
   child.stderr?.on('data', (d) => (log += d));
-  const origin = `http://127.0.0.1:${port}`;
   const output = () => log;
   try {
     await waitUntilUp(origin, child, output);
@@ -86,12 +95,40 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     child.kill('SIGKILL');
     throw err;
   }
+  return { child, output };
+}
+
+/**
+ * Starts the service on ports free a moment before (the console's too, unless `console` is false).
+ * Journey files run side by side, and between the check and the service's own listen another
+ * process may take one of them: a start that ends in EADDRINUSE is tried again on fresh ports.
+ */
+export async function spawnOnFreePorts(dataDir: string, env: Record<string, string> = {}, console = true): Promise<Running & { ports: Ports; origin: string }> {
+  for (let attempt = 1; ; attempt++) {
+    const ports = { port: await freePort(), chatPort: await freePort(), sharePort: await freePort(), ...(console ? { consolePort: await freePort() } : {}) };
+    const origin = `http://127.0.0.1:${ports.port}`;
+    try {
+      return { ...(await spawnService(journeyEnv(ports, dataDir, env), origin)), ports, origin };
+    } catch (err) {
+      if (attempt >= 5 || !String(err).includes('EADDRINUSE')) throw err;
+    }
+  }
+}
+
+/**
+ * Starts the real service on free ports with a fresh data folder and the embedded database,
+ * serving the built app. The app must be built first (`npm run build -w app`).
+ */
+export async function startService(env: Record<string, string> = {}): Promise<Service> {
+  if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) {
+    throw new Error('the app is not built: run `npm run build -w app` first');
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-journey-'));
+  const { child, output, ports, origin } = await spawnOnFreePorts(dataDir, env);
   return {
     origin,
-    port,
-    chatPort,
-    sharePort,
-    consoleOrigin: `http://127.0.0.1:${consolePort}`,
+    ...ports,
+    consoleOrigin: `http://127.0.0.1:${ports.consolePort}`,
     dataDir,
     output,
     async stop() {

@@ -1,83 +1,8 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Page } from 'playwright-core';
-import AxeBuilder from '@axe-core/playwright';
-import { journeys, recordApi, settled, signInByPhone, signedInStorage } from '../harness/journey.ts';
-import { OUTPUT_DIR } from '../harness/browser.ts';
-import type { Service } from '../harness/service.ts';
+import { journeys, recordApi, settled, signedInStorage } from '../harness/journey.ts';
+import { accessible, api, buttonsOf, HOHHOT, named, openDetail, phoneOf, publish, shoot } from '../harness/detail.ts';
 
 const journey = journeys();
-const HOHHOT = { lng: 111.6826, lat: 40.7803 };
-const LOCALES = ['zh-Hans', 'zh-Hant', 'en'] as const;
-type User = Awaited<ReturnType<typeof signInByPhone>>;
-
-async function api(service: Service, who: User, method: 'GET' | 'POST', p: string, body: Record<string, unknown> = {}) {
-  const url = `${service.origin}/prod-api${p}${method === 'GET' ? `?${new URLSearchParams(body as Record<string, string>)}` : ''}`;
-  const res = await fetch(url, {
-    method,
-    headers: { authorization: `Bearer ${who.token}`, 'content-type': 'application/json' },
-    body: method === 'POST' ? JSON.stringify(body) : undefined,
-  });
-  return (await res.json()) as { code: number; msg: string; data?: Record<string, unknown> };
-}
-
-/** Tomorrow (plus `days`) at 19:00 local time, as the service reads times. */
-function evening(days = 1): string {
-  const d = new Date(Date.now() + days * 86_400_000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} 19:00:00`;
-}
-
-async function publish(service: Service, who: User, extra: Record<string, unknown> = {}): Promise<number> {
-  const res = await api(service, who, 'POST', '/api/invitation/add', {
-    invitationContent: '周五下班一起吃火锅', subjectId: 1, costId: 1, invitationArea: '小肥羊-新华大街1号',
-    invitationTime: evening(), startUserId: who.userInfo.id, areaCode: `${HOHHOT.lng},${HOHHOT.lat}`, ...extra,
-  });
-  assert.equal(res.code, 200, res.msg);
-  return (res.data as { invitationId: number }).invitationId;
-}
-
-async function named(service: Service, phoneNo: string, customerName: string): Promise<User> {
-  const user = await signInByPhone(service, phoneNo);
-  const res = await fetch(`${service.origin}/prod-api/api/customerApi/updateCustomer`, {
-    method: 'PUT',
-    headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ id: user.userInfo.id, customerName, industryId: 1, positionId: 2, birthday: '90后' }),
-  });
-  const body = (await res.json()) as { code: number; data: Record<string, unknown> & { id: number } };
-  assert.equal(body.code, 200);
-  return { ...user, userInfo: body.data };
-}
-
-/** A signed-in phone in the given language, at the place of the invitations. */
-async function phoneOf(kit: { phone: (o: object) => Promise<import('playwright-core').BrowserContext> }, user: User, locale: string = 'zh-Hans') {
-  const context = await kit.phone({ platform: 'ios', position: HOHHOT, stored: { ...signedInStorage(user), system_info: { language: locale } } });
-  return context.newPage();
-}
-
-async function openDetail(service: Service, page: Page, id: number) {
-  await page.goto(`${service.origin}/pages/nearby/detail?invitationId=${id}`);
-  await page.locator('[data-testid="detail-buttons"]').waitFor();
-  await settled(page);
-}
-
-const buttonsOf = async (page: Page) => (await page.locator('[data-testid="detail-buttons"] button').allInnerTexts()).map((t) => t.trim());
-
-async function shoot(page: Page, name: string) {
-  const dir = path.join(OUTPUT_DIR, 'screens');
-  fs.mkdirSync(dir, { recursive: true });
-  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 5000 }).catch(() => undefined);
-  await page.screenshot({ path: path.join(dir, `${name}.png`) });
-}
-
-/** No critical or serious finding; the colours the design fixes are listed where they are checked. */
-async function accessible(page: Page, allowedContrast: string[] = []) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const bad = violations.filter((v) => (v.impact === 'critical' || v.impact === 'serious')
-    && !(v.id === 'color-contrast' && v.nodes.every((n) => allowedContrast.some((sel) => n.target.join(' ').includes(sel)))));
-  assert.deepEqual(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), []);
-}
 
 journey('A publishes; B and C join from the detail; A confirms B; C is told, B can write and cancel, A sees the cancel', async (kit) => {
   const { service } = kit;
@@ -334,41 +259,3 @@ journey('sharing copies the share link where there is no share sheet; the page i
   assert.equal(plain.status, 404);
   assert.doesNotMatch(await plain.text(), /只给你/);
 });
-
-for (const locale of LOCALES) {
-  journey(`the detail, the invitees list and the message view in ${locale}: screenshots and accessibility`, async (kit) => {
-    const { service } = kit;
-    const [a, b, c] = [await named(service, `1380000015${LOCALES.indexOf(locale)}`, '阿安'), await named(service, `1380000016${LOCALES.indexOf(locale)}`, '小白'), await named(service, `1380000017${LOCALES.indexOf(locale)}`, '小陈')];
-    const open = await publish(service, a);
-    const confirmed = await publish(service, a, { invitationTime: evening(2), invitationContent: '周末爬山后喝一杯', subjectId: 2, costId: 2 });
-    for (const who of [b, c]) for (const inv of [open, confirmed]) await api(service, who, 'POST', '/api/invitation/edit', { invitationId: inv, invitees: who.userInfo.id, invitationStatus: 0 });
-    await api(service, a, 'POST', '/api/invitation/edit', { invitationId: confirmed, acceptUserId: b.userInfo.id, invitationStatus: 1 });
-
-    const pc = await phoneOf(kit, c, locale);
-    await openDetail(service, pc, open);
-    await shoot(pc, `nearby-detail-joiner-${locale}`);
-    await accessible(pc);
-    await openDetail(service, pc, confirmed);
-    await shoot(pc, `nearby-detail-other-chosen-${locale}`);
-    await pc.getByRole('button', { name: locale === 'en' ? 'Join' : locale === 'zh-Hant' ? '我要參加' : '我要参加' }).waitFor({ state: 'detached' });
-
-    const pb = await phoneOf(kit, b, locale);
-    await openDetail(service, pb, confirmed);
-    await shoot(pb, `nearby-detail-invitee-${locale}`);
-    await accessible(pb);
-
-    const pa = await phoneOf(kit, a, locale);
-    await pa.goto(`${service.origin}/pages/nearby/inviteesList?invitationId=${open}`);
-    await pa.locator('[data-testid="invitee"]').nth(1).waitFor();
-    await settled(pa);
-    await pa.getByRole('radio').first().tap();
-    await shoot(pa, `nearby-inviteesList-${locale}`);
-    await accessible(pa);
-
-    await pa.goto(`${service.origin}/pages/news/detail?invitationId=${confirmed}&receiver=${a.userInfo.id}`);
-    await pa.locator('.msg-person').nth(1).waitFor();
-    await settled(pa);
-    await shoot(pa, `news-detail-${locale}`);
-    await accessible(pa);
-  });
-}

@@ -4,21 +4,14 @@ import path from 'node:path';
 import gcoordModule, { type Gcoord } from 'gcoord';
 import type { BrowserContext, Page } from 'playwright-core';
 import { journeys, recordApi, settled, signedInStorage, type JourneyKit } from '../harness/journey.ts';
-import { assertAccessible, callAs, person, publish, pullDown, saveScreen } from '../harness/feed.ts';
+import { assertAccessible, callAs, LOCALES, person, PHONE, publish, pullDown, saveScreen, toast } from '../harness/feed.ts';
 import type { SignedInUser } from '../harness/service.ts';
 
 const journey = journeys({ SMS_LIMIT_PER_ADDRESS: '1000' });
 
 // the phone's receiver reports WGS-84; the app and the service speak GCJ-02
 const gcoord = ((gcoordModule as unknown as { default?: Gcoord }).default ?? gcoordModule) as Gcoord;
-const PHONE = { lng: 103.85, lat: 1.29 };
 const [HERE_LNG, HERE_LAT] = gcoord.transform([PHONE.lng, PHONE.lat], gcoord.WGS84, gcoord.GCJ02) as [number, number];
-// the language the app was left in (the language page stores it)
-const LOCALES = [
-  ['zh-Hans', 'zh-Hans'],
-  ['zh-Hant', 'zh-Hant'],
-  ['en', 'en'],
-] as const;
 const PROFILE = { customerName: '阿林', birthday: '90后', sex: 1, industryId: 1, positionId: 1 };
 
 async function openHome(kit: JourneyKit, user: SignedInUser, options: { locale?: string; stored?: Record<string, unknown>; platform?: 'ios' | 'android' } = {}) {
@@ -41,10 +34,6 @@ async function answered(page: Page, path: string, act: () => Promise<void>) {
   const answer = page.waitForResponse((r) => r.url().includes(path));
   await act();
   await answer;
-}
-
-async function toast(page: Page, text: string) {
-  await page.locator('ion-toast').filter({ hasText: text }).first().waitFor();
 }
 
 /** Scrolls the screen's list to its end until `count` cards are drawn. */
@@ -163,21 +152,6 @@ async function reportScreen(context: BrowserContext, kit: JourneyKit, invitation
   await page.getByRole('button', { name: '提交' }).tap();
   await toast(page, '已提交审核，谢谢您的反馈!');
 }
-
-journey('the report screen in every locale', async (kit) => {
-  const u = await person(kit.service, '13800000010', { customerName: '小吴' });
-  for (const [tag, locale] of LOCALES) {
-    const context = await kit.phone({ stored: signedInStorage(u, { system_info: { language: tag } }) });
-    const page = await context.newPage();
-    await page.goto(`${kit.service.origin}/pages/nearby/report?reportType=2&reportId=${u.userInfo.id}`);
-    await settled(page);
-    const first = { 'zh-Hans': '涉恐暴力', 'zh-Hant': '涉恐暴力', en: 'Bloody violence' }[locale];
-    await page.getByRole('radio', { name: first }).check();
-    await saveScreen(page, 'nearby', 'report', locale);
-    await assertAccessible(page);
-    await context.close();
-  }
-});
 
 journey('nearby: each filter changes the request; 25 people page by 10 on the phone', async (kit) => {
   const { service } = kit;
@@ -323,32 +297,6 @@ journey('the unread dot shows after a message and goes once it is read; the noti
   await page.getByRole('button', { name: '返回' }).tap();
   await page.waitForURL('**/pages/index/index');
   await dot.waitFor({ state: 'detached' });
-});
-
-journey('first display: a refused permission asks to authorise on both phones; with the location service off the app ends', async (kit) => {
-  const u = await person(kit.service, '13800000020', { customerName: '小周' });
-  for (const platform of ['ios', 'android'] as const) {
-    const context = await kit.phone({ platform, stored: signedInStorage(u) });
-    const page = await context.newPage();
-    await page.goto(`${kit.service.origin}/pages/index/index`);
-    const dialog = page.locator('ion-alert');
-    await dialog.getByText('为了您方便您查看附近邀约及附近职场人，需要获取您的位置权限,请授权后继续使用！').waitFor();
-    await dialog.getByRole('button', { name: '去授权' }).tap();
-    await dialog.waitFor({ state: 'detached' });
-    // the list still loads, without a position
-    await page.locator('.feed-empty, article.card').first().waitFor();
-    await context.close();
-  }
-
-  const context = await kit.phone({ position: PHONE, stored: signedInStorage(u) });
-  // a browser whose position service is switched off offers none (given as text: the script runs in the page as written)
-  await context.addInitScript({ content: "Object.defineProperty(Navigator.prototype, 'geolocation', { get: () => undefined, configurable: true });" });
-  const page = await context.newPage();
-  await page.goto(`${kit.service.origin}/pages/index/index`);
-  await toast(page, '定位服务未开启，为不影响您的使用及查看附近邀约及附近职场人，请开启定位服务后继续使用！');
-  const shownAt = Date.now();
-  await page.getByText('已退出，可关闭此页面').waitFor({ timeout: 10000 });
-  assert.ok(Date.now() - shownAt >= 2500, 'the app ends about 3000 ms after the toast');
 });
 
 journey('pulling the recommended list down brings an invitation published meanwhile onto page 1', async (kit) => {

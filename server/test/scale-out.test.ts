@@ -14,6 +14,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, wrap, type ChatClient } from './chat-clients.js';
 import { NO_LIMITS } from '../src/config.js';
+import { dropThrowawaySchema } from '../src/db/index.js';
 import { freePort } from './ports.js';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -80,18 +81,24 @@ describe.skipIf(!enabled)('three nodes behind the shipped nginx site', () => {
    * that fails that way is tried again.
    */
   const startNode = async (n: Node, env: NodeJS.ProcessEnv = nodeEnv(n)) => {
+    let log = '';
     for (let attempt = 1; ; attempt++) {
-      const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: root, env, stdio: 'ignore' });
+      const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
       n.proc = proc;
+      proc.stdout!.on('data', (d) => (log += d));
+      proc.stderr!.on('data', (d) => (log += d));
       const ended = new Promise<'ended'>((r) => proc.once('exit', () => r('ended')));
       const ready = eventually(async () => {
         const res = await fetch(`http://127.0.0.1:${n.api}/readyz`);
         expect(res.status).toBe(200);
         return 'ready' as const;
-      }, 30_000);
-      if ((await Promise.race([ready, ended])) === 'ready') return;
-      await ready.catch(() => undefined);
-      if (attempt === 3) throw new Error(`${n.name} did not start`);
+      }, 60_000);
+      const outcome = await Promise.race([ready, ended]).catch(() => 'late' as const);
+      if (outcome === 'ready') return;
+      // one that never got ready would hold the ports of the next attempt
+      proc.kill('SIGKILL');
+      await Promise.all([ready.catch(() => undefined), ended]);
+      if (outcome === 'late' || attempt === 3) throw new Error(`${n.name} did not start (${outcome === 'late' ? 'not ready within 60 s' : 'it ended'}):\n${log}`);
     }
   };
   const stopNode = async (n: Node, signal: NodeJS.Signals) => {
@@ -164,9 +171,10 @@ describe.skipIf(!enabled)('three nodes behind the shipped nginx site', () => {
       const n: Node = { name: `node-${i + 1}`, metrics: await freePort(), api: await freePort(), chat: await freePort(), share: await freePort(), dataDir: path.join(work, `node-${i + 1}`), proc: null };
       fs.mkdirSync(n.dataDir);
       nodes.push(n);
-      // one at a time: the first one migrates the shared database
-      await startNode(n);
     }
+    // the first one migrates the shared database; the others then start together
+    await startNode(nodes[0]);
+    await Promise.all(nodes.slice(1).map((n) => startNode(n)));
 
     lb.api = await freePort();
     lb.chat = await freePort();
@@ -190,16 +198,13 @@ describe.skipIf(!enabled)('three nodes behind the shipped nginx site', () => {
       const res = await fetch(`${via}:${lb.api}/healthz`);
       expect(res.status).toBe(200);
     }, 10_000);
-  }, 120_000);
+  }, 240_000);
 
   afterAll(async () => {
     balancer?.kill('SIGTERM');
     for (const n of nodes) n.proc?.kill('SIGKILL');
     if (databaseUrl) {
-      const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
-      await c.connect();
-      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await c.end();
+      await dropThrowawaySchema(process.env.DATABASE_URL!, schema);
     }
     fs.rmSync(work, { recursive: true, force: true });
   });

@@ -68,7 +68,7 @@ export async function openDb(opts: DbOptions): Promise<DbHandle> {
       close: async () => {
         if (schema && schema.startsWith('test_')) {
           await db.destroy();
-          await withSchemaLock(opts.databaseUrl!, 'exclusive', (c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
+          await dropThrowawaySchema(opts.databaseUrl!, schema);
         } else {
           await db.destroy();
         }
@@ -114,6 +114,11 @@ async function withSchemaLock<T>(url: string, mode: 'shared' | 'exclusive', work
   } finally {
     await c.end();
   }
+}
+
+/** Drops a test's own schema while no migration of another looks over every schema. */
+export async function dropThrowawaySchema(url: string, schema: string): Promise<void> {
+  await withSchemaLock(url, 'exclusive', (c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
 }
 
 export async function migrate(db: Db, pgSchema?: string): Promise<void> {
