@@ -53,6 +53,8 @@ export function stages(jobs, journeyFiles) {
     { name: 'build:app', cmd: npm('build', '-w', 'app'), cost: 2 },
     { name: 'build:console', cmd: npm('build', '-w', 'console'), cost: 2 },
     { name: 'native', cmd: npm('check:native', '-w', 'app') },
+    // this runner's own tests, and the project's other tools'
+    { name: 'tools', cmd: [process.execPath, ['--test', 'scripts/*.test.mjs']] },
   ];
   for (const file of journeyFiles) {
     list.push({
@@ -99,9 +101,31 @@ function childrenCpuMs() {
 }
 const load = () => os.loadavg().map((l) => l.toFixed(2)).join(' ');
 
+/**
+ * What to do next: the pending stages (in start order) to skip, as a prerequisite did not pass, and
+ * those to start now without holding more than `jobs` shares. A stage larger than what is free
+ * waits, unless nothing runs: it then runs alone.
+ */
+export function pick(pending, results, inUse, jobs) {
+  const skip = [];
+  const start = [];
+  for (const s of pending) {
+    const failed = s.after.find((a) => results.has(a) && results.get(a).status !== 'ok');
+    if (failed) {
+      skip.push({ stage: s, because: failed });
+      continue;
+    }
+    if (!s.after.every((a) => results.get(a)?.status === 'ok')) continue;
+    if (inUse > 0 && inUse + s.cost > jobs) continue;
+    start.push(s);
+    inUse += s.cost;
+  }
+  return { skip, start };
+}
+
 /** Runs the stages with at most `jobs` shares in use; a stage whose prerequisite failed is skipped. */
 async function run(list, jobs, lastTimes) {
-  const pending = startOrder(list, lastTimes);
+  let pending = startOrder(list, lastTimes);
   const results = new Map();
   const children = new Set();
   let inUse = 0;
@@ -114,39 +138,36 @@ async function run(list, jobs, lastTimes) {
 
   await new Promise((done) => {
     const launch = () => {
-      for (let i = 0; i < pending.length; i++) {
-        const s = pending[i];
-        const failed = s.after.find((a) => results.has(a) && results.get(a).status !== 'ok');
-        if (failed) {
-          pending.splice(i--, 1);
-          results.set(s.name, { ...s, status: 'skipped', ms: 0, output: `skipped: ${failed} failed` });
-          continue;
-        }
-        if (!s.after.every((a) => results.get(a)?.status === 'ok')) continue;
-        // a stage larger than what is free waits, unless nothing runs (it then runs alone)
-        if (inUse > 0 && inUse + s.cost > jobs) continue;
-        pending.splice(i--, 1);
-        inUse += s.cost;
-        const t0 = performance.now();
-        const [cmd, args] = s.cmd;
-        const child = spawn(cmd, args, { cwd: s.cwd, env: { ...process.env, FORCE_COLOR: '0' }, stdio: ['ignore', 'pipe', 'pipe'] });
-        children.add(child);
-        let output = '';
-        child.stdout.on('data', (d) => (output += d));
-        child.stderr.on('data', (d) => (output += d));
-        child.on('error', (err) => (output += `\n${err.message}`));
-        child.on('close', (code, signal) => {
-          children.delete(child);
-          inUse -= s.cost;
-          const r = { ...s, status: code === 0 ? 'ok' : 'failed', ms: performance.now() - t0, output };
-          results.set(s.name, r);
-          // a stage's output in one piece, when it ends, so that stages running together do not interleave
-          const status = code === 0 ? 'ok' : `FAILED (${signal ?? `exit ${code}`})`;
-          process.stdout.write(`\n── ${s.name}: ${status} in ${seconds(r.ms)}\n${code === 0 && s.group !== 'journeys' ? tail(output, 6) : output}`);
-          launch();
-        });
+      for (;;) {
+        const { skip, start } = pick(pending, results, inUse, jobs);
+        for (const { stage, because } of skip) results.set(stage.name, { ...stage, status: 'skipped', ms: 0, output: `skipped: ${because} did not pass` });
+        pending = pending.filter((p) => !skip.some((k) => k.stage === p) && !start.includes(p));
+        for (const s of start) begin(s);
+        // a skipped stage may skip those after it in turn
+        if (skip.length === 0) break;
       }
       if (pending.length === 0 && inUse === 0) done();
+    };
+    const begin = (s) => {
+      inUse += s.cost;
+      const t0 = performance.now();
+      const [cmd, args] = s.cmd;
+      const child = spawn(cmd, args, { cwd: s.cwd, env: { ...process.env, FORCE_COLOR: '0' }, stdio: ['ignore', 'pipe', 'pipe'] });
+      children.add(child);
+      let output = '';
+      child.stdout.on('data', (d) => (output += d));
+      child.stderr.on('data', (d) => (output += d));
+      child.on('error', (err) => (output += `\n${err.message}`));
+      child.on('close', (code, signal) => {
+        children.delete(child);
+        inUse -= s.cost;
+        const r = { ...s, status: code === 0 ? 'ok' : 'failed', ms: performance.now() - t0, output };
+        results.set(s.name, r);
+        // a stage's output in one piece, when it ends, so that stages running together do not interleave
+        const status = code === 0 ? 'ok' : `FAILED (${signal ?? `exit ${code}`})`;
+        process.stdout.write(`\n── ${s.name}: ${status} in ${seconds(r.ms)}\n${code === 0 && s.group !== 'journeys' ? tail(output, 6) : output}`);
+        launch();
+      });
     };
     launch();
   });
@@ -175,7 +196,7 @@ function report(results, wallMs, jobs, loadBefore) {
     rows.push([`${group} (${members.length} files at once as the jobs allow)`, null, status]);
     for (const m of [...members].sort((a, b) => b.ms - a.ms)) rows.push([`  ${m.name}`, m.ms, m.status]);
   }
-  const width = Math.max(...rows.map(([n]) => n.length));
+  const width = Math.max('total (wall)'.length, ...rows.map(([n]) => n.length));
   const lines = rows.map(([name, ms, status]) => `${name.padEnd(width)}  ${ms === null ? '' .padStart(8) : seconds(ms).padStart(8)}  ${status}`);
   console.log(`\n── times (TEST_JOBS=${jobs}; load average before ${loadBefore}, after ${load()})`);
   console.log(lines.join('\n'));
