@@ -10,6 +10,8 @@ interface ImportMetaEnv {
   readonly VITE_SERVICE_ORIGIN?: string;
   /** Host of the message server (port 8080) and the share links (port 8088). Empty: the page's host. */
   readonly VITE_SERVICE_HOST?: string;
+  /** Origin of the message server (ws:// or wss://). Empty: ws(s)://<service host>:8080, wss when the service origin is https. */
+  readonly VITE_SOCKET_ORIGIN?: string;
   /** Origin of the share-link page. Empty: http(s)://<service host>:8088, https when the service origin is. */
   readonly VITE_SHARE_ORIGIN?: string;
   /** Origin of the web pages that hold the legal texts. */

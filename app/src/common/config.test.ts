@@ -27,6 +27,11 @@ describe('the service origin', () => {
     expect(buildSettings({}, page('http://127.0.0.1:3000'), 'web').socketOrigin).toBe('ws://127.0.0.1:8080');
   });
 
+  it('a build for a service on other ports names the message server and the share page itself', () => {
+    const s = buildSettings({ VITE_SOCKET_ORIGIN: 'ws://localhost:4080/', VITE_SHARE_ORIGIN: 'http://localhost:4088' }, page('http://localhost:4000'), 'web');
+    expect([s.serviceOrigin, s.socketOrigin, s.shareOrigin]).toEqual(['http://localhost:4000', 'ws://localhost:4080', 'http://localhost:4088']);
+  });
+
   it('a native bundle is refused without a service origin; other builds need none', () => {
     expect(() => requireServiceOrigin('native', {})).toThrow(/VITE_SERVICE_ORIGIN/);
     expect(() => requireServiceOrigin('native', { VITE_SERVICE_ORIGIN: 'https://api.brevola.app/prod-api' })).toThrow(/origin/);

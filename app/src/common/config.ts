@@ -3,9 +3,9 @@ export interface BuildSettings {
   serviceOrigin: string;
   /** The service origin followed by "/prod-api". */
   apiBase: string;
-  /** ws:// or wss:// origin of the message server (port 8080). */
+  /** ws:// or wss:// origin of the message server (port 8080 unless the build names another). */
   socketOrigin: string;
-  /** Origin of the share-link page (port 8088). */
+  /** Origin of the share-link page (port 8088 unless the build names another). */
   shareOrigin: string;
   webPageHost: string;
   googleMapsKey: string;
@@ -44,7 +44,7 @@ export function buildSettings(
   return {
     serviceOrigin,
     apiBase: `${serviceOrigin}/prod-api`,
-    socketOrigin: `${secure ? 'wss' : 'ws'}://${host}:8080`,
+    socketOrigin: trimSlash(env.VITE_SOCKET_ORIGIN || `${secure ? 'wss' : 'ws'}://${host}:8080`),
     // an https deployment shares https links, as its message server speaks wss
     shareOrigin: trimSlash(env.VITE_SHARE_ORIGIN || `${secure ? 'https' : 'http'}://${host}:8088`),
     webPageHost: trimSlash(env.VITE_WEB_PAGE_HOST || `${serviceOrigin}/legal`),
