@@ -31,7 +31,7 @@ test('what starts next: within the shares, after what it waits for, and never af
 test('the order: what others wait for, then the slowest journey files of the last run, then the rest', () => {
   const list = stages(8, ['quick.test.ts', 'slow.test.ts', 'new.test.ts']);
   const order = startOrder(list, { 'journeys/slow.test.ts': 90_000, 'journeys/quick.test.ts': 5_000 }).map((s) => s.name);
-  assert.deepEqual(order.slice(0, 4), ['build', 'journeys/slow.test.ts', 'journeys/quick.test.ts', 'journeys/new.test.ts']);
+  assert.deepEqual(order.slice(0, 5), ['build:app', 'build:console', 'journeys/slow.test.ts', 'journeys/quick.test.ts', 'journeys/new.test.ts']);
   // no stage ever asks for more than there is
   assert.ok(stages(1, ['a.test.ts']).every((s) => s.cost === 1));
 });
