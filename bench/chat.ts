@@ -1,5 +1,5 @@
 /**
- * Message server benchmark: our server (tickets, checks, storage in SQLite, relay) against two relays
+ * Message server benchmark: our server as deployed (built; tickets, checks, storage in SQLite, relay) against two relays
  * driven by the same load generator, alternating:
  * - the bare relay: a `ws` relay without authentication or storage, which acknowledges at once;
  * - the storing relay: the bare relay that also stores each turn's messages in one SQLite transaction
@@ -331,7 +331,9 @@ async function main(): Promise<void> {
   const chatPort = await freePort();
   const inspectOurs = await freePort();
   const { DATABASE_URL: _d, REDIS_URL: _r, ...env } = process.env;
-  const ours = spawn(process.execPath, [...(process.env.PROF_DIR ? ['--cpu-prof', '--cpu-prof-dir', process.env.PROF_DIR] : []), `--inspect=127.0.0.1:${inspectOurs}`, '--import', 'tsx', 'server/src/main.ts'], {
+  // the service as it is deployed: built into plain JavaScript
+  execSync(`"${process.execPath}" scripts/build.mjs`, { cwd: path.join(repo, 'server'), stdio: 'ignore' });
+  const ours = spawn(process.execPath, [...(process.env.PROF_DIR ? ['--cpu-prof', '--cpu-prof-dir', process.env.PROF_DIR] : []), `--inspect=127.0.0.1:${inspectOurs}`, 'server/dist/main.js'], {
     cwd: repo, stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...env, NODE_ENV: 'development', LIMIT_CHAT_PER_MINUTE: '0', LIMIT_NEW_CONVERSATIONS_PER_DAY: '0', LOG_LEVEL: 'warn', DATA_DIR: dataDir, PORT: String(restPort), CHAT_PORT: String(chatPort), SHARE_PORT: '0', CONSOLE_PORT: '0', HOST: '127.0.0.1', APP_DIST: path.join(dataDir, 'no-app') },
   });

@@ -23,8 +23,7 @@ const preflightApart = {
 export const ENTRIES = {
   main: 'src/main.ts',
   preflight: 'src/preflight.ts',
-  // the message store's threads, started beside the bundle
-  'writer.worker': 'src/chat/writer.worker.ts',
+  // the message store's checkpoint thread, started beside the bundle
   'checkpoint.worker': 'src/chat/checkpoint.worker.ts',
   backup: 'src/ops/backup.ts',
   'places-import': 'src/places/import.ts',

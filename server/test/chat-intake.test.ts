@@ -166,14 +166,11 @@ describe('messages stored through the intake file of a SQLite database', () => {
     expect(later).toMatchObject({ content: 'z' });
   });
 
-  it('answers each of many batches on their way at once with the ids its own rows got, small and large batches alike', async () => {
+  it('answers each of many batches asked for at once with the ids its own rows got, small and large batches alike', async () => {
     const again = await openChatStore(ctx);
-    // more batches than travel to the writer at once, some larger than an answer in shared memory holds
     const sizes = [1, 3, 300, 2, 1, 5, 257, 1, 4, 1, 2, 256, 1, 1, 7, 1, 2, 3, 1, 1];
     const batches = sizes.map((n, k) => Array.from({ length: n }, (_, i) => msg(a, i % 5 === 4 ? gone : b, `p${k}-${i}`)));
     const pending = Promise.all(batches.map((rs) => again.store(rs)));
-    // this thread is busy while the writer answers them all
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
     const answers = await pending;
     await again.close();
     const rows = new Map((await h.db.selectFrom('chat_record').select(['id', 'content']).where('content', 'like', 'p%').execute()).map((r) => [r.content, Number(r.id)]));
@@ -189,5 +186,25 @@ describe('messages stored through the intake file of a SQLite database', () => {
         last = r!.id;
       });
     });
+  });
+
+  it('waits without holding the thread while another connection holds the intake file, then stores each message once', async () => {
+    const again = await openChatStore(ctx);
+    const [before] = await again.store([msg(a, b, 'w0')]);
+    const other = new SQLite(path.join(dir, 'brevola.db-intake'));
+    other.exec('begin immediate');
+    const pending = again.store([{ ...msg(a, b, 'w1'), clientMsgId: 'w-1' }, msg(a, b, 'w2')]);
+    // the thread goes on with other work meanwhile
+    let ticks = 0;
+    await eventually(async () => expect(++ticks).toBeGreaterThan(3));
+    other.exec('rollback');
+    other.close();
+    const stored = await pending;
+    // the tries that found the file taken used no id and kept no client id
+    expect(stored.map((r) => r!.id)).toEqual([before!.id + 1, before!.id + 2]);
+    const [repeat] = await again.store([{ ...msg(a, b, 'w1 again'), clientMsgId: 'w-1' }]);
+    await again.close();
+    expect(repeat).toMatchObject({ id: before!.id + 1, duplicate: true });
+    expect(stored[0]!.duplicate).toBeUndefined();
   });
 });

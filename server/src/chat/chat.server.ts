@@ -56,7 +56,12 @@ export interface ChatServerOptions {
   heartbeatMs?: number;
 }
 
-type LiveSocket = WebSocket & { alive?: boolean; group?: number; sessionId?: number };
+type LiveSocket = WebSocket & { alive?: boolean; group?: number; sessionId?: number; userId?: number };
+
+// one function for every socket, not a closure per socket: an idle connection should cost little
+function answeredPing(this: LiveSocket): void {
+  this.alive = true;
+}
 
 /** The message server: its own port, /websocket/<uid>?ticket=<one-minute ticket>. */
 export async function startChatServer(ctx: AppContext, port: number, opts: ChatServerOptions = {}): Promise<RunningServer> {
@@ -72,8 +77,13 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
     ? new RedisChatCounts(relay.bus.commands, ctx.cfg.redisPrefix, (err) => ctx.log.warn({ err }, 'chat limits fall back to this node'))
     : new MemoryChatCounts());
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
-  const live = new Set<LiveSocket>();
+  // every open socket is in one heartbeat group
   const groups = Array.from({ length: HEARTBEAT_GROUPS }, () => new Set<LiveSocket>());
+  const everySocket = () => groups.flatMap((g) => [...g]);
+  function connectionError(this: LiveSocket, err: Error): void {
+    // an oversized or broken frame raises here; without a listener it would end the process
+    ctx.log.debug({ err: err.message, userId: this.userId }, 'chat connection error');
+  }
   let nextGroup = 0;
 
   // everything that arrived in one tick is stored in one transaction, then relayed
@@ -86,13 +96,15 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
   const schedule = () => {
     if (scheduled) return;
     scheduled = true;
-    // an idle writer gets the first message of a burst at once: it is stored while the rest of the burst is read
-    if (!outstanding) queueMicrotask(pump);
+    // a store on this thread takes what the whole turn read in one commit; a store elsewhere gets the first
+    // message of a burst at once, and it is stored while the rest of the burst is read
+    if (!outstanding && !store.inline) queueMicrotask(pump);
     else setImmediate(pump);
   };
   function pump(): void {
     scheduled = false;
-    while (queue.length && outstanding < store.pipeline) {
+    // one batch at a time keeps the order: a pool may commit two transactions in either order
+    while (queue.length && !outstanding) {
       const batch = queue.length > MAX_BATCH ? queue.splice(0, MAX_BATCH) : queue;
       if (batch === queue) queue = [];
       outstanding++;
@@ -205,14 +217,13 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
   function onConnection(ws: LiveSocket, userId: number, sessionId: number): void {
     const conn = relay.add(userId, sessionId, ws);
     ws.sessionId = sessionId;
+    ws.userId = userId;
     ws.alive = true;
-    live.add(ws);
     ws.group = nextGroup;
     groups[nextGroup].add(ws);
     nextGroup = (nextGroup + 1) % HEARTBEAT_GROUPS;
-    // an oversized or broken frame raises here; without a listener it would end the process
-    ws.on('error', (err) => ctx.log.debug({ err: err.message, userId }, 'chat connection error'));
-    ws.on('pong', () => { ws.alive = true; });
+    ws.on('error', connectionError);
+    ws.on('pong', answeredPing);
     // frames of one connection are taken in the order sent: behind a pending file check, they wait their turn
     const later = (step: () => Promise<void>) => {
       const t: Promise<void> = (conn.tail ?? Promise.resolve()).then(step).catch((err) => ctx.log.warn({ err }, 'chat frame failed'));
@@ -225,8 +236,6 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
       // a socket being closed (its session ended, say) takes nothing more
       if (ws.readyState !== ws.OPEN) return;
       ws.alive = true;
-      // answers the writer has given while this burst is read are relayed now, not after it
-      store.poll();
       if (conn.tail) {
         later(async () => {
           const rest = onFrame(conn, data, isBinary);
@@ -238,7 +247,6 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
       if (rest) later(rest);
     });
     ws.on('close', () => {
-      live.delete(ws);
       groups[ws.group!].delete(ws);
       relay.remove(conn);
       if (!relay.isLocal(userId)) limiter.forget(userId);
@@ -246,7 +254,9 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
   }
 
   async function onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
-    socket.on('error', () => socket.destroy());
+    // while the ticket is checked; the WebSocket takes the socket's errors from its upgrade on
+    const broken = () => socket.destroy();
+    socket.on('error', broken);
     const url = new URL(req.url ?? '/', 'http://local');
     const m = PATH.exec(url.pathname);
     if (!m) return refuseUpgrade(socket, 404, 'Not Found');
@@ -257,7 +267,11 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
     const userId = holder.customerId;
     if (userId !== Number(m[1])) return refuseUpgrade(socket, 403, 'Forbidden');
     await limiter.learn(userId);
-    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, userId, holder.sessionId));
+    const sessionId = holder.sessionId;
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      socket.off('error', broken);
+      onConnection(ws, userId, sessionId);
+    });
   }
 
   const server = http.createServer((_req, res) => {
@@ -320,9 +334,9 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
       clearInterval(beat);
       // what was accepted is stored before the server goes
       await drained();
-      for (const ws of live) ws.close(1001, 'server closing');
+      for (const ws of everySocket()) ws.close(1001, 'server closing');
       await new Promise<void>((r) => server.close(() => r()));
-      for (const ws of live) ws.terminate();
+      for (const ws of everySocket()) ws.terminate();
       wss.close();
       await store.close();
       if (ownsRelay) {

@@ -16,6 +16,10 @@ export interface CheckpointData {
   everyMs: number;
   rowsPerPass: number;
   waitMs: number;
+  /** Past this many frames the log starts over once little is left to copy, and past hardFrames whatever is left. */
+  longFrames: number;
+  catchUpFrames: number;
+  hardFrames: number;
 }
 
 export type CheckpointRequest = { merge: string } | 'stop';
@@ -65,6 +69,14 @@ const timer = setInterval(() => {
     const [r] = db.pragma('intake.wal_checkpoint(PASSIVE)') as Array<{ log: number; checkpointed: number }>;
     Atomics.store(wal, 1, r.checkpointed);
     Atomics.store(wal, 0, r.log);
+    // the log only starts over after a checkpoint with no write beside it: once it is long and nearly all
+    // copied, the rest is copied with the writer held off (its commits find the file busy and come again a
+    // moment later, without holding the message server's thread); past the hard length, whatever is left
+    if (r.log > data.longFrames && (r.log - r.checkpointed < data.catchUpFrames || r.log > data.hardFrames)) {
+      db.pragma('intake.wal_checkpoint(RESTART)');
+      Atomics.store(wal, 0, 0);
+      Atomics.store(wal, 1, 0);
+    }
   } catch {}
   try { db.pragma('main.wal_checkpoint(PASSIVE)'); } catch {}
 }, data.everyMs);
