@@ -73,7 +73,9 @@ const isBusy = (err: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((err as { c
 export class SqliteWriterStore implements ChatStore {
   readonly inline = true;
   private readonly writer: Writer;
-  private readonly checkpointer: Worker;
+  /** Started with the first message stored: until then the service's connection copies its own log back. */
+  private checkpointer: Worker | null = null;
+  private readonly startCheckpoints: () => Worker;
   private closed: Error | null = null;
 
   constructor(file: string, intake: string, private readonly ctx: AppContext, copyEvery: CopyTiming = {}) {
@@ -82,21 +84,28 @@ export class SqliteWriterStore implements ChatStore {
     const wal = new SharedArrayBuffer(12);
     const common = { file, intake, wal, columns: COLUMNS, tables: INTAKE };
     const checkpointData: CheckpointData = { ...common, copyAll: COPY_ALL_INTAKE, everyMs: 5, rowsPerPass: 256, waitMs: 50, longFrames: 4096, catchUpFrames: 128, hardFrames: 16384 };
-    this.checkpointer = new Worker(new URL(`./checkpoint.worker${MODULE_EXT}`, import.meta.url), { workerData: checkpointData });
-    this.checkpointer.on('error', (err) => ctx.log.error({ err }, 'chat checkpointer failed'));
-    this.checkpointer.on('message', (m: CheckpointReply) => {
-      if ('merged' in m) this.writer.merged(m.merged);
-      else if ('error' in m) ctx.log.error({ err: m.error }, 'copying chat messages failed');
-    });
+    this.startCheckpoints = () => {
+      const worker = new Worker(new URL(`./checkpoint.worker${MODULE_EXT}`, import.meta.url), { workerData: checkpointData });
+      worker.on('error', (err) => ctx.log.error({ err }, 'chat checkpointer failed'));
+      worker.on('message', (m: CheckpointReply) => {
+        if ('merged' in m) this.writer.merged(m.merged);
+        else if ('error' in m) ctx.log.error({ err: m.error }, 'copying chat messages failed');
+      });
+      // the checkpoint thread copies the log back for every connection from now on: the service's own
+      // connection no longer stops to do it after a commit
+      leaveCheckpointsToThread(ctx.db).catch((err: unknown) => ctx.log.warn({ err }, 'leaving checkpoints to the chat checkpointer failed'));
+      return worker;
+    };
     this.writer = openWriter(
       { ...common, mergeRows: 20_000, mergeMs: copyEvery.mergeMs ?? 1_000, keepMs: copyEvery.keepMs ?? 1_000, personReport: PERSON_REPORT, blockedByReceiver: BLOCKED_BY_RECEIVER, blockedBySender: BLOCKED_BY_SENDER },
-      (table) => this.checkpointer.postMessage({ merge: table } satisfies CheckpointRequest),
+      (table) => this.checkpointer?.postMessage({ merge: table } satisfies CheckpointRequest),
     );
   }
 
   /** One transaction now; while another connection holds the intake's write lock, again a moment later. */
   private write(rows: WriterRow[], deadline: number): Promise<WriterAnswer> {
     if (this.closed) return Promise.reject(this.closed);
+    this.checkpointer ??= this.startCheckpoints();
     try {
       return Promise.resolve(this.writer.write(rows));
     } catch (err) {
@@ -135,11 +144,15 @@ export class SqliteWriterStore implements ChatStore {
     // a card stored after this point is refused rather than written past the writer's close
     this.closed = new Error('chat writer closed');
     this.writer.close();
-    await new Promise<void>((resolve) => {
-      this.checkpointer.once('exit', () => resolve());
-      this.checkpointer.on('message', (m: CheckpointReply) => { if ('stopped' in m) void this.checkpointer.terminate(); });
-      this.checkpointer.postMessage('stop' satisfies CheckpointRequest);
-    });
+    // a writer that stored nothing left nothing to copy: what an earlier run left was copied as the intake opened
+    const checkpointer = this.checkpointer;
+    if (checkpointer) {
+      await new Promise<void>((resolve) => {
+        checkpointer.once('exit', () => resolve());
+        checkpointer.on('message', (m: CheckpointReply) => { if ('stopped' in m) void checkpointer.terminate(); });
+        checkpointer.postMessage('stop' satisfies CheckpointRequest);
+      });
+    }
     // only now that everything is in chat_record may the service's connection write there itself
     useIntake(this.ctx.db, null);
     stopReadingIntake(this.ctx.db);
@@ -154,9 +167,6 @@ export async function openChatStore(ctx: AppContext, copyEvery?: CopyTiming): Pr
     if (file) {
       const intake = `${file}-intake`;
       await openIntake(ctx.db, intake);
-      // the checkpoint thread now copies the log back for every connection: the service's own
-      // connection no longer stops to do it after a commit
-      await leaveCheckpointsToThread(ctx.db);
       const store = new SqliteWriterStore(file, intake, ctx, copyEvery);
       useIntake(ctx.db, store);
       return store;
