@@ -8,6 +8,7 @@
 // share of it while it runs: the service's unit tests a quarter (vitest starts as many workers), the
 // app's unit tests and its build two, anything else one. A journey file holds one: its service and
 // its Chromium spend most of the file waiting on timers and animations, not computing.
+// Beside what runs, a stage starts only while the machine's load leaves room for it (headroomOnMachine).
 import { nodeFloorProblem } from './node-floor.mjs';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -104,11 +105,13 @@ const load = () => os.loadavg().map((l) => l.toFixed(2)).join(' ');
 /**
  * What to do next: the pending stages (in start order) to skip, as a prerequisite did not pass, and
  * those to start now without holding more than `jobs` shares. A stage larger than what is free
- * waits, unless nothing runs: it then runs alone.
+ * waits, unless nothing runs: it then runs alone. What starts beside what runs also fits in the
+ * machine's `headroom`.
  */
-export function pick(pending, results, inUse, jobs) {
+export function pick(pending, results, inUse, jobs, headroom = Infinity) {
   const skip = [];
   const start = [];
+  let fresh = 0;
   for (const s of pending) {
     const failed = s.after.find((a) => results.has(a) && results.get(a).status !== 'ok');
     if (failed) {
@@ -116,11 +119,21 @@ export function pick(pending, results, inUse, jobs) {
       continue;
     }
     if (!s.after.every((a) => results.get(a)?.status === 'ok')) continue;
-    if (inUse > 0 && inUse + s.cost > jobs) continue;
+    if (inUse > 0 && (inUse + s.cost > jobs || fresh + s.cost > headroom)) continue;
     start.push(s);
     inUse += s.cost;
+    fresh += s.cost;
   }
   return { skip, start };
+}
+
+/**
+ * How many more shares the machine can take: what its load average over the last minute leaves of
+ * 1.5 times its cores. Others' work counts too: on a machine shared with other runs, stages wait for
+ * it to ease instead of starving each other into their time limits.
+ */
+export function headroomOnMachine(load1 = os.loadavg()[0], cores = os.availableParallelism()) {
+  return cores * 1.5 - load1;
 }
 
 /** Runs the stages with at most `jobs` shares in use; a stage whose prerequisite failed is skipped. */
@@ -128,6 +141,8 @@ async function run(list, jobs, lastTimes) {
   let pending = startOrder(list, lastTimes);
   const results = new Map();
   const children = new Set();
+  /** The stages running, with when they started. */
+  const running = new Map();
   let inUse = 0;
   const stop = (signal) => {
     for (const c of children) c.kill(signal);
@@ -136,21 +151,41 @@ async function run(list, jobs, lastTimes) {
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
 
+  let waitedMs = 0;
+  let waitingSince = null;
   await new Promise((done) => {
     const launch = () => {
+      // the load average of the last minute sees little yet of what started within it
+      const now = performance.now();
+      const unseen = [...running.values()].filter((r) => now - r.at < 60_000).reduce((sum, r) => sum + r.cost, 0);
+      let headroom = headroomOnMachine() - unseen;
       for (;;) {
-        const { skip, start } = pick(pending, results, inUse, jobs);
+        const { skip, start } = pick(pending, results, inUse, jobs, headroom);
+        headroom -= start.reduce((sum, s) => sum + s.cost, 0);
         for (const { stage, because } of skip) results.set(stage.name, { ...stage, status: 'skipped', ms: 0, output: `skipped: ${because} did not pass` });
         pending = pending.filter((p) => !skip.some((k) => k.stage === p) && !start.includes(p));
         for (const s of start) begin(s);
         // a skipped stage may skip those after it in turn
         if (skip.length === 0) break;
       }
-      if (pending.length === 0 && inUse === 0) done();
+      // the time the machine's load held back a stage that could have started
+      const held = pick(pending, results, inUse, jobs).start.length > 0;
+      if (held && waitingSince === null) waitingSince = performance.now();
+      if (!held && waitingSince !== null) {
+        waitedMs += performance.now() - waitingSince;
+        waitingSince = null;
+      }
+      if (pending.length === 0 && inUse === 0) {
+        clearInterval(recheck);
+        done();
+      }
     };
+    // the load average changes without any stage ending
+    const recheck = setInterval(launch, 2000);
     const begin = (s) => {
       inUse += s.cost;
       const t0 = performance.now();
+      running.set(s.name, { at: t0, cost: s.cost });
       const [cmd, args] = s.cmd;
       const child = spawn(cmd, args, { cwd: s.cwd, env: { ...process.env, FORCE_COLOR: '0' }, stdio: ['ignore', 'pipe', 'pipe'] });
       children.add(child);
@@ -160,6 +195,7 @@ async function run(list, jobs, lastTimes) {
       child.on('error', (err) => (output += `\n${err.message}`));
       child.on('close', (code, signal) => {
         children.delete(child);
+        running.delete(s.name);
         inUse -= s.cost;
         const r = { ...s, status: code === 0 ? 'ok' : 'failed', ms: performance.now() - t0, output };
         results.set(s.name, r);
@@ -171,7 +207,7 @@ async function run(list, jobs, lastTimes) {
     };
     launch();
   });
-  return list.map((s) => results.get(s.name));
+  return { results: list.map((s) => results.get(s.name)), waitedMs };
 }
 
 /** The last lines of a passing stage's output: its summary. */
@@ -179,7 +215,7 @@ function tail(text, lines) {
   return text.trimEnd().split('\n').slice(-lines).join('\n') + '\n';
 }
 
-function report(results, wallMs, jobs, loadBefore) {
+function report(results, wallMs, jobs, loadBefore, waitedMs) {
   const rows = [];
   const groups = new Map();
   for (const r of results) {
@@ -203,6 +239,7 @@ function report(results, wallMs, jobs, loadBefore) {
   console.log(`${'total (wall)'.padEnd(width)}  ${seconds(wallMs).padStart(8)}`);
   const cpu = childrenCpuMs();
   if (cpu !== null) console.log(`${'CPU used'.padEnd(width)}  ${seconds(cpu).padStart(8)}  (${(cpu / wallMs).toFixed(1)} cores on average)`);
+  console.log(`${'held for load'.padEnd(width)}  ${seconds(waitedMs).padStart(8)}  (stages waited for the machine's load to ease)`);
 }
 
 async function main() {
@@ -223,8 +260,8 @@ async function main() {
   }
   const loadBefore = load();
   const t0 = performance.now();
-  const results = await run(list, jobs, readTimes());
-  report(results, performance.now() - t0, jobs, loadBefore);
+  const { results, waitedMs } = await run(list, jobs, readTimes());
+  report(results, performance.now() - t0, jobs, loadBefore, waitedMs);
   const journeys = results.filter((r) => r.group === 'journeys' && r.status === 'ok');
   if (journeys.length) {
     fs.mkdirSync(path.dirname(TIMINGS), { recursive: true });

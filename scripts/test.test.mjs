@@ -21,9 +21,13 @@ test('what starts next: within the shares, after what it waits for, and never af
     ['a skipped build too', new Map([['build', { status: 'skipped' }]]), 0, 15, journeys.slice(0, 1), [], ['journeys/a']],
     ['a small stage takes what a large one cannot', new Map(), 3, 4, [stage('server', { cost: 2 }), stage('lint')], ['lint'], []],
     ['a stage larger than every share runs alone', new Map(), 0, 2, [stage('server', { cost: 4 }), stage('lint')], ['server'], []],
+    // a machine busy with others' work: what starts beside ours fits what its load leaves
+    ['a busy machine takes what its load leaves', ok('build'), 1, 15, journeys, ['journeys/a'], [], 1.5],
+    ['a full one takes nothing more beside ours', ok('build'), 1, 15, journeys, [], [], -3],
+    ['but one stage runs when nothing of ours does', ok('build'), 0, 15, journeys, ['journeys/a'], [], -3],
   ];
-  for (const [name, results, inUse, jobs, pending, started, skipped] of cases) {
-    const { start, skip } = pick(pending, results, inUse, jobs);
+  for (const [name, results, inUse, jobs, pending, started, skipped, headroom] of cases) {
+    const { start, skip } = pick(pending, results, inUse, jobs, headroom);
     assert.deepEqual([names(start), names(skip)], [started, skipped], name);
   }
 });

@@ -16,7 +16,8 @@ export function signInJourneys() {
   const DIST = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-signin-app-'));
   before(() => {
     const vite = path.join(ROOT, 'node_modules/vite/bin/vite.js');
-    const built = spawnSync(process.execPath, [vite, 'build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'error'], {
+    // each file builds into a folder of its own: Vite's lock against a second build of the project at once does not apply
+    const built = spawnSync(process.execPath, [vite, 'build', '--outDir', DIST, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], {
       cwd: path.join(ROOT, 'app'),
       env: { ...process.env, VITE_DEV_SIGNIN: '1' },
       encoding: 'utf8',
