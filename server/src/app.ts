@@ -66,6 +66,9 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
     logController: new RequestLog(SLOW_REQUEST_MS, cfg.accessLog),
     childLoggerFactory: requestLogger,
     bodyLimit: cfg.bodyLimit,
+    // a request that arrives on an open connection while the node closes is answered, not refused
+    // with 503: the balancer would not pass a refused POST to another node
+    return503OnClosing: false,
     // only named proxies may set the client address (rate limits key on it)
     trustProxy: cfg.trustProxy.length ? cfg.trustProxy : false,
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },

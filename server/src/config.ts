@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** A setting that is missing or wrong: the node cannot start until the operator mends it. */
+export class ConfigError extends Error {}
+
 /** Every setting of the service, read from the environment once and checked. */
 export interface Config {
   nodeEnv: string;
@@ -115,6 +118,8 @@ export interface Config {
   consolePort: number | null;
   consoleHost: string;
   consoleDist: string | null;
+  /** How long, after SIGTERM, a node leaves its idle keep-alive connections for the balancer to close. */
+  shutdownIdleMs: number;
 }
 
 export interface FcmSettings {
@@ -138,7 +143,7 @@ function fcmSettings(env: NodeJS.ProcessEnv, readFile: (file: string) => string)
     try {
       account = JSON.parse(readFile(file));
     } catch (err) {
-      throw new Error(`setting FCM_SERVICE_ACCOUNT: cannot read a service account from ${file} (${(err as Error).message})`);
+      throw new ConfigError(`setting FCM_SERVICE_ACCOUNT: cannot read a service account from ${file} (${(err as Error).message})`);
     }
   }
   const projectId = str(env, 'FCM_PROJECT_ID') ?? account.project_id;
@@ -146,8 +151,8 @@ function fcmSettings(env: NodeJS.ProcessEnv, readFile: (file: string) => string)
   // a key passed through the environment often has its line breaks written as \n
   const privateKey = (str(env, 'FCM_PRIVATE_KEY') ?? account.private_key)?.replace(/\\n/g, '\n');
   if (!projectId && !clientEmail && !privateKey) return null;
-  if (!projectId || !clientEmail || !privateKey) throw new Error('FCM needs a project id, a client email and a private key (FCM_SERVICE_ACCOUNT or FCM_PROJECT_ID, FCM_CLIENT_EMAIL, FCM_PRIVATE_KEY)');
-  if (!/^[a-z0-9-]{1,100}$/i.test(projectId)) throw new Error('setting FCM_PROJECT_ID may hold letters, digits and "-" only');
+  if (!projectId || !clientEmail || !privateKey) throw new ConfigError('FCM needs a project id, a client email and a private key (FCM_SERVICE_ACCOUNT or FCM_PROJECT_ID, FCM_CLIENT_EMAIL, FCM_PRIVATE_KEY)');
+  if (!/^[a-z0-9-]{1,100}$/i.test(projectId)) throw new ConfigError('setting FCM_PROJECT_ID may hold letters, digits and "-" only');
   return {
     projectId,
     clientEmail,
@@ -162,7 +167,7 @@ function int(env: NodeJS.ProcessEnv, name: string, def: number, min = 0, max = N
   if (raw === undefined || raw === '') return def;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < min || n > max) {
-    throw new Error(`setting ${name} must be a whole number between ${min} and ${max}`);
+    throw new ConfigError(`setting ${name} must be a whole number between ${min} and ${max}`);
   }
   return n;
 }
@@ -177,7 +182,7 @@ function bool(env: NodeJS.ProcessEnv, name: string, def: boolean): boolean {
   if (raw === undefined || raw === '') return def;
   if (/^(1|true|yes|on)$/i.test(raw)) return true;
   if (/^(0|false|no|off)$/i.test(raw)) return false;
-  throw new Error(`setting ${name} must be true or false`);
+  throw new ConfigError(`setting ${name} must be true or false`);
 }
 
 function list(env: NodeJS.ProcessEnv, name: string, def: string[]): string[] {
@@ -201,7 +206,7 @@ function timeZoneOf(env: NodeJS.ProcessEnv): string {
   try {
     return new Intl.DateTimeFormat('en', { timeZone: tz }).resolvedOptions().timeZone;
   } catch {
-    throw new Error(`setting TZ must be a time zone such as Asia/Shanghai or UTC, not ${tz}`);
+    throw new ConfigError(`setting TZ must be a time zone such as Asia/Shanghai or UTC, not ${tz}`);
   }
 }
 
@@ -220,7 +225,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = nodeEnv !== 'development' && nodeEnv !== 'test';
   const dataDir = path.resolve(env.DATA_DIR ?? './data');
   const smsDriver = (env.SMS_DRIVER ?? 'local') as Config['smsDriver'];
-  if (smsDriver !== 'local' && smsDriver !== 'http') throw new Error('setting SMS_DRIVER must be local or http');
+  if (smsDriver !== 'local' && smsDriver !== 'http') throw new ConfigError('setting SMS_DRIVER must be local or http');
   const cfg: Config = {
     nodeEnv,
     production,
@@ -304,24 +309,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     consolePort: int(env, 'CONSOLE_PORT', 3100, 0, 65535) || null,
     consoleHost: env.CONSOLE_HOST?.trim() || '127.0.0.1',
     consoleDist: str(env, 'CONSOLE_DIST'),
+    // longer than the shipped balancer site's upstream keepalive_timeout (1 s)
+    shutdownIdleMs: int(env, 'SHUTDOWN_IDLE_MS', 1500, 0, 600_000),
   };
-  if (production && cfg.smsDriver === 'local') throw new Error('the local SMS driver is refused when NODE_ENV=production');
-  if (production && cfg.devLogin) throw new Error('DEV_LOGIN is refused when NODE_ENV=production');
+  if (production && cfg.smsDriver === 'local') throw new ConfigError('the local SMS driver is refused when NODE_ENV=production');
+  if (production && cfg.devLogin) throw new ConfigError('DEV_LOGIN is refused when NODE_ENV=production');
   for (const o of cfg.mapTileOrigins) {
-    if (!/^https?:\/\/[A-Za-z0-9.*-]+(:\d+)?$/.test(o)) throw new Error(`setting MAP_TILE_ORIGINS holds ${o}: origins only, such as https://tiles.example.com`);
+    if (!/^https?:\/\/[A-Za-z0-9.*-]+(:\d+)?$/.test(o)) throw new ConfigError(`setting MAP_TILE_ORIGINS holds ${o}: origins only, such as https://tiles.example.com`);
   }
-  if (production && !cfg.publicOrigin) throw new Error('PUBLIC_ORIGIN is needed in production: uploads are addressed, and checked, by it');
-  if (cfg.publicOrigin && !/^https?:\/\/[^/?#]+\/?$/.test(cfg.publicOrigin)) throw new Error('setting PUBLIC_ORIGIN must be an origin such as https://app.example.com');
-  if (!['disk', 'postgres', 's3'].includes(cfg.uploadStore)) throw new Error('setting UPLOAD_STORE must be disk, postgres or s3');
-  if (cfg.uploadStore === 'postgres' && !cfg.databaseUrl) throw new Error('UPLOAD_STORE=postgres needs DATABASE_URL');
-  if (cfg.uploadStore === 's3' && !cfg.s3.bucket) throw new Error('UPLOAD_STORE=s3 needs S3_BUCKET');
-  if (cfg.nodeName && !/^[\w.-]{1,64}$/.test(cfg.nodeName)) throw new Error('setting NODE_NAME may hold letters, digits, ".", "_" and "-" only');
-  if (!['local', 'amap'].includes(cfg.placesDriver)) throw new Error('setting PLACES_DRIVER must be local or amap');
-  if (!['local', 'amap', 'google'].includes(cfg.placesDriverEn)) throw new Error('setting PLACES_DRIVER_EN must be local, amap or google');
-  if ((cfg.placesDriver === 'amap' || cfg.placesDriverEn === 'amap') && !cfg.amapKey) throw new Error('the amap place driver needs AMAP_KEY');
-  if (cfg.placesDriverEn === 'google' && !cfg.googlePlacesKey) throw new Error('PLACES_DRIVER_EN=google needs GOOGLE_PLACES_KEY');
-  if (cfg.consolePort !== null && cfg.consolePort === cfg.port) throw new Error('setting CONSOLE_PORT must differ from PORT: the console is never served on the public port');
-  if (cfg.smsDriver === 'http' && !cfg.smsHttpUrl) throw new Error('SMS_DRIVER=http needs SMS_HTTP_URL');
+  if (production && !cfg.publicOrigin) throw new ConfigError('PUBLIC_ORIGIN is needed in production: uploads are addressed, and checked, by it');
+  if (cfg.publicOrigin && !/^https?:\/\/[^/?#]+\/?$/.test(cfg.publicOrigin)) throw new ConfigError('setting PUBLIC_ORIGIN must be an origin such as https://app.example.com');
+  if (!['disk', 'postgres', 's3'].includes(cfg.uploadStore)) throw new ConfigError('setting UPLOAD_STORE must be disk, postgres or s3');
+  if (cfg.uploadStore === 'postgres' && !cfg.databaseUrl) throw new ConfigError('UPLOAD_STORE=postgres needs DATABASE_URL');
+  if (cfg.uploadStore === 's3' && !cfg.s3.bucket) throw new ConfigError('UPLOAD_STORE=s3 needs S3_BUCKET');
+  if (cfg.nodeName && !/^[\w.-]{1,64}$/.test(cfg.nodeName)) throw new ConfigError('setting NODE_NAME may hold letters, digits, ".", "_" and "-" only');
+  if (!['local', 'amap'].includes(cfg.placesDriver)) throw new ConfigError('setting PLACES_DRIVER must be local or amap');
+  if (!['local', 'amap', 'google'].includes(cfg.placesDriverEn)) throw new ConfigError('setting PLACES_DRIVER_EN must be local, amap or google');
+  if ((cfg.placesDriver === 'amap' || cfg.placesDriverEn === 'amap') && !cfg.amapKey) throw new ConfigError('the amap place driver needs AMAP_KEY');
+  if (cfg.placesDriverEn === 'google' && !cfg.googlePlacesKey) throw new ConfigError('PLACES_DRIVER_EN=google needs GOOGLE_PLACES_KEY');
+  if (cfg.consolePort !== null && cfg.consolePort === cfg.port) throw new ConfigError('setting CONSOLE_PORT must differ from PORT: the console is never served on the public port');
+  if (cfg.smsDriver === 'http' && !cfg.smsHttpUrl) throw new ConfigError('SMS_DRIVER=http needs SMS_HTTP_URL');
   return cfg;
 }
 

@@ -2,7 +2,7 @@
 import './preflight.js';
 // V8 settings must be in place before the service allocates
 import './heap.js';
-import { loadConfig } from './config.js';
+import { ConfigError, loadConfig } from './config.js';
 import { buildApp } from './app.js';
 import { startChatServer } from './chat/chat.server.js';
 import { startShareServer } from './share/share.server.js';
@@ -11,23 +11,59 @@ import { peopleGrid } from './places/people.js';
 import { startMetricsServer } from './ops/metrics.js';
 import { reachNote } from './ops/reach.js';
 import { startConsoleServer } from './console/console.server.js';
+import { ephemeralNote, listenRetrying, PortTakenError } from './ops/ports.js';
+import { stopListening } from './http/drain.js';
 
-const cfg = loadConfig();
+/** A setting to mend: systemd's unit does not restart a node that ended with it (EX_CONFIG). */
+const EXIT_CONFIG = 78;
+
+/** What keeps the node from starting, in one line; anything else is a fault and keeps its stack. */
+function refuseStart(err: unknown): never {
+  if (err instanceof ConfigError) {
+    console.error(`cannot start: ${err.message}`);
+    process.exit(EXIT_CONFIG);
+  }
+  if (err instanceof PortTakenError) {
+    console.error(`cannot start: ${err.message}`);
+    process.exit(1);
+  }
+  throw err;
+}
+
+const cfg = (() => {
+  try {
+    return loadConfig();
+  } catch (err) {
+    return refuseStart(err);
+  }
+})();
 const built = await buildApp(cfg);
 const { app, ctx } = built;
-await app.listen({ port: cfg.port, host: cfg.host });
-const chat = await startChatServer(ctx, cfg.chatPort);
-const share = await startShareServer(ctx, cfg.sharePort, cfg.host);
-// the operators' console, on its own port and (by default) loopback only
-const consoleServer = await startConsoleServer(ctx);
+const warn = (msg: string) => app.log.warn(msg);
+const [chat, share, consoleServer, metrics] = await (async () => {
+  try {
+    await listenRetrying('REST', cfg.port, cfg.host, () => app.listen({ port: cfg.port, host: cfg.host }), { onRetry: warn });
+    const chatServer = await startChatServer(ctx, cfg.chatPort);
+    const shareServer = await startShareServer(ctx, cfg.sharePort, cfg.host);
+    // the operators' console, on its own port and (by default) loopback only
+    const consoleApp = await startConsoleServer(ctx);
+    const metricsServer = ctx.services.metrics && cfg.metricsPort !== null
+      ? await startMetricsServer(ctx.services.metrics, { port: cfg.metricsPort, host: cfg.metricsHost, allow: cfg.metricsAllow, onRetry: warn })
+      : null;
+    return [chatServer, shareServer, consoleApp, metricsServer] as const;
+  } catch (err) {
+    return refuseStart(err);
+  }
+})();
+for (const [name, port] of [['PORT', cfg.port], ['CHAT_PORT', cfg.chatPort], ['SHARE_PORT', cfg.sharePort], ['CONSOLE_PORT', cfg.consolePort], ['METRICS_PORT', cfg.metricsPort]] as const) {
+  const note = port ? ephemeralNote(port) : null;
+  if (note) app.log.warn(`${name} ${note}`);
+}
 if (!cfg.production) {
   app.log.warn({ nodeEnv: cfg.nodeEnv }, 'running for development: SMS codes go to the outbox file, the development sign-in is on and any localhost origin may call; set NODE_ENV=production (or leave it unset) for a deployment');
   const reach = reachNote(cfg);
   if (reach) app.log[reach.level](reach.msg);
 }
-const metrics = ctx.services.metrics && cfg.metricsPort !== null
-  ? await startMetricsServer(ctx.services.metrics, { port: cfg.metricsPort, host: cfg.metricsHost, allow: cfg.metricsAllow })
-  : null;
 app.log.info({ port: cfg.port, chatPort: chat.port, sharePort: share.port, metricsPort: metrics?.port, consolePort: consoleServer?.port, dataDir: cfg.dataDir, database: ctx.dialect, timeZone: cfg.timeZone }, 'service ready');
 // the feed's and the nearby list's indexes would load on their first search: load them now instead,
 // and count the node ready for a balancer once they are in memory
@@ -46,13 +82,15 @@ loadIndexes();
 
 let closing = false;
 /**
- * Stops taking requests and connections, lets the requests in flight finish, tells every socket
+ * Stops listening at once (the balancer passes new connections to the next node), answers what
+ * still arrives on open connections and lets the requests in flight finish, tells every socket
  * "going away" (the app reconnects at once, through the balancer to another node), stores what the
  * message server accepted, then exits; a node that cannot finish in time exits anyway.
  */
 async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
+  const t0 = Date.now();
   app.log.info({ signal, timeoutMs: cfg.shutdownTimeoutMs }, 'closing');
   setTimeout(() => {
     app.log.error({ timeoutMs: cfg.shutdownTimeoutMs }, 'shutdown took too long; exiting');
@@ -60,16 +98,16 @@ async function shutdown(signal: string): Promise<void> {
   }, cfg.shutdownTimeoutMs).unref();
   ctx.services.readiness?.drain();
   try {
-    // the sockets first: their messages are stored before the database closes with the REST service
-    await chat.close();
-    await share.close();
-    await consoleServer?.close();
+    // all of them stop taking work together; the database closes last, with the REST service,
+    // once the message server has stored what it accepted
+    await Promise.all([chat.close(), share.close(), consoleServer?.close(), stopListening(app.server, cfg.shutdownIdleMs)]);
     await built.close();
     await metrics?.close();
   } catch (err) {
     app.log.error({ err }, 'shutdown failed');
     process.exit(1);
   }
+  app.log.info({ ms: Date.now() - t0 }, 'closed');
   process.exit(0);
 }
 process.on('SIGINT', () => void shutdown('SIGINT'));

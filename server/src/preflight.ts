@@ -6,5 +6,6 @@ import { runtimeProblem } from './runtime.js';
 const problem = runtimeProblem();
 if (problem) {
   console.error(problem);
-  process.exit(1);
+  // 78 (a setting or the installation to mend): the systemd unit does not restart it in a loop
+  process.exit(78);
 }

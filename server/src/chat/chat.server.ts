@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { SOCKET_SIGNED_OUT } from '@brevola/contract';
 import { originAllowed as allowedOrigin } from '../http/origins.js';
+import { listenRetrying } from '../ops/ports.js';
 import { liveSessionIds } from '../http/sessions.repository.js';
 import type { AppContext } from '../context.js';
 import { redeemTicket, type NewChatRecord, type StoredChatRecord } from './chat.repository.js';
@@ -19,6 +20,8 @@ export interface RunningServer {
 
 const PATH = /^\/websocket\/([1-9]\d{0,9})$/;
 const HEARTBEAT_MS = 30_000;
+/** How long a closing node waits for its phones to answer "going away" before it cuts their connections. */
+const CLOSE_WAIT_MS = 1000;
 /** Why a message between two people of whom one reported the other is not taken. */
 export const BLOCKED_BY_RECEIVER = '对方已不接收你的消息';
 export const BLOCKED_BY_SENDER = '你已举报对方，无法再向其发送消息';
@@ -318,13 +321,13 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
   }, (opts.heartbeatMs ?? HEARTBEAT_MS) / HEARTBEAT_GROUPS);
   beat.unref();
 
-  await new Promise<void>((resolve, reject) => {
+  await listenRetrying('message server', port, ctx.cfg.host, () => new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, ctx.cfg.host, () => {
       server.off('error', reject);
       resolve();
     });
-  });
+  }), { onRetry: (msg) => ctx.log.warn(msg) });
   const address = server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
 
@@ -332,11 +335,18 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
     port: actualPort,
     close: async () => {
       clearInterval(beat);
-      // what was accepted is stored before the server goes
+      // listening stops first: a phone that reconnects from now on is refused here, and the
+      // balancer sends it to another node at once
+      const ended = new Promise<void>((r) => server.close(() => r()));
+      // what was accepted is stored (and relayed) before the sockets are told to go
       await drained();
       for (const ws of everySocket()) ws.close(1001, 'server closing');
-      await new Promise<void>((r) => server.close(() => r()));
+      // a phone that does not answer the close is not waited for long
+      await Promise.race([ended, new Promise((r) => setTimeout(r, CLOSE_WAIT_MS).unref())]);
       for (const ws of everySocket()) ws.terminate();
+      await ended;
+      // frames read while the sockets closed are stored too; their senders had no answer and send them again
+      await drained();
       wss.close();
       await store.close();
       if (ownsRelay) {

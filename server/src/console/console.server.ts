@@ -8,6 +8,8 @@ import { HASHED_ASSET, IMMUTABLE } from '../http/headers.js';
 import { openUploadFiles, sendUpload } from '../uploads/uploads.routes.js';
 import { cookieOf, registerConsoleRoutes } from './console.routes.js';
 import { operatorOfToken } from './console.service.js';
+import { stopListening } from '../http/drain.js';
+import { listenRetrying } from '../ops/ports.js';
 
 /**
  * The console's content policy: everything from its own origin, nothing inline (the component
@@ -96,7 +98,14 @@ export async function buildConsole(ctx: AppContext, opts: { dist?: string } = {}
 export async function startConsoleServer(ctx: AppContext): Promise<{ port: number; close(): Promise<void> } | null> {
   if (ctx.cfg.consolePort === null) return null;
   const app = await buildConsole(ctx);
-  await app.listen({ port: ctx.cfg.consolePort, host: ctx.cfg.consoleHost });
+  const port = ctx.cfg.consolePort;
+  await listenRetrying('console', port, ctx.cfg.consoleHost, () => app.listen({ port, host: ctx.cfg.consoleHost }), { onRetry: (msg) => ctx.log.warn(msg) });
   const address = app.server.address();
-  return { port: typeof address === 'object' && address ? address.port : ctx.cfg.consolePort, close: () => app.close() };
+  return {
+    port: typeof address === 'object' && address ? address.port : port,
+    close: async () => {
+      await stopListening(app.server, ctx.cfg.shutdownIdleMs);
+      await app.close();
+    },
+  };
 }

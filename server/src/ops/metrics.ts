@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { AppContext } from '../context.js';
+import { listenRetrying } from './ports.js';
 
 declare module '../context.js' {
   interface Services {
@@ -102,7 +103,7 @@ export class Metrics {
 }
 
 /** The metrics port: GET /metrics, to the addresses allowed (any that reach it when none are named). */
-export async function startMetricsServer(metrics: Metrics, opts: { port: number; host: string; allow: string[] }): Promise<{ port: number; close(): Promise<void> }> {
+export async function startMetricsServer(metrics: Metrics, opts: { port: number; host: string; allow: string[]; onRetry?: (message: string) => void }): Promise<{ port: number; close(): Promise<void> }> {
   const allowed = (addr: string | undefined) => !opts.allow.length || opts.allow.includes((addr ?? '').replace(/^::ffff:/, ''));
   const server = http.createServer((req, res) => {
     if (!allowed(req.socket.remoteAddress)) {
@@ -118,14 +119,21 @@ export async function startMetricsServer(metrics: Metrics, opts: { port: number;
       () => res.writeHead(500).end(),
     );
   });
-  await new Promise<void>((resolve, reject) => {
+  await listenRetrying('metrics', opts.port, opts.host, () => new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(opts.port, opts.host, () => resolve());
-  });
+    server.listen(opts.port, opts.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }), { onRetry: opts.onRetry });
   const address = server.address();
   return {
     port: typeof address === 'object' && address ? address.port : opts.port,
-    close: () => new Promise((r) => server.close(() => r())),
+    close: () => new Promise((r) => {
+      server.close(() => r());
+      // a scraper's kept connection does not hold the node open
+      server.closeAllConnections();
+    }),
   };
 }
 

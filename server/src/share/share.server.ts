@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
+import { stopListening } from '../http/drain.js';
+import { listenRetrying } from '../ops/ports.js';
 import { findInvitation } from '../invitations/invitations.repository.js';
 import { isPrivate } from '../invitations/access.js';
 import { costTitles } from '../invitations/lookups.js';
@@ -55,7 +57,8 @@ async function shared(ctx: AppContext, id: number, locale: ShareLocale): Promise
  * and a fixed number of pages per client address and minute.
  */
 export function buildShareApp(ctx: AppContext, opts: ShareOptions = SHARE_DEFAULTS): FastifyInstance {
-  const app = Fastify({ logger: false, trustProxy: ctx.cfg.trustProxy.length ? ctx.cfg.trustProxy : false });
+  // a request that arrives while the node closes is answered, not refused with 503
+  const app = Fastify({ logger: false, trustProxy: ctx.cfg.trustProxy.length ? ctx.cfg.trustProxy : false, return503OnClosing: false });
   const cache = new Map<string, { at: number; status: number; html: string }>();
   const hits = new Map<string, { minute: number; n: number }>();
 
@@ -100,7 +103,14 @@ export function buildShareApp(ctx: AppContext, opts: ShareOptions = SHARE_DEFAUL
 
 export async function startShareServer(ctx: AppContext, port: number, host: string): Promise<{ port: number; close(): Promise<void> }> {
   const app = buildShareApp(ctx);
-  await app.listen({ port, host });
+  await listenRetrying('share page', port, host, () => app.listen({ port, host }), { onRetry: (msg) => ctx.log.warn(msg) });
   const addr = app.server.address();
-  return { port: typeof addr === 'object' && addr ? addr.port : port, close: () => app.close() };
+  return {
+    port: typeof addr === 'object' && addr ? addr.port : port,
+    close: async () => {
+      // behind the balancer as the REST service is: nothing it sends is cut
+      await stopListening(app.server, ctx.cfg.shutdownIdleMs);
+      await app.close();
+    },
+  };
 }
