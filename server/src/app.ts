@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { Config } from './config.js';
+import { SERVER_ROOT, type Config } from './config.js';
 import { openDb, type DbHandle } from './db/index.js';
 import { fail, MSG } from './http/envelope.js';
 import { ENDPOINTS } from './http/endpoints.js';
@@ -32,6 +32,15 @@ import { registerHealthRoutes } from './ops/health.js';
 import { Metrics, watchPlaceIndexes } from './ops/metrics.js';
 import { PlaceIndexes, placeIndexFigures } from './places/live-index.js';
 import { startUpkeep } from './console/upkeep.js';
+
+/** The service's release, as its package names it. */
+function releaseOf(): string {
+  try {
+    return (JSON.parse(fs.readFileSync(path.join(SERVER_ROOT, 'package.json'), 'utf8')) as { version?: string }).version ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
 
 export interface BuildOptions {
   /** An open database (tests pass their own); otherwise one is opened from the settings. */
@@ -163,12 +172,21 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
   }
 
   // 3. health for balancers, figures for the operator, then each domain's endpoints
-  registerHealthRoutes(app, ctx);
+  const readiness = registerHealthRoutes(app, ctx);
   if (cfg.metricsPort !== null) {
-    const metrics = new Metrics();
+    const metrics = new Metrics({ version: releaseOf() });
     ctx.services.metrics = metrics;
     metrics.instrument(app);
     watchPlaceIndexes(ctx, () => placeIndexFigures(ctx));
+    metrics.gauge('brevola_ready', 'Whether this node answers /readyz with 200 (1) or 503 (0)', async () => ((await readiness.report()).ready ? 1 : 0));
+    const pool = handle.pool;
+    if (pool) {
+      metrics.gauges('brevola_db_pool_connections', 'Database connections of this node by state (in_use, idle)', 'state', async () => {
+        const p = pool();
+        return [['in_use', p.total - p.idle], ['idle', p.idle]];
+      });
+      metrics.gauge('brevola_db_pool_waiting', 'Queries of this node waiting for a database connection', () => pool().waiting);
+    }
   }
   registerAccountsRoutes(app, ctx);
   registerLookupsRoutes(app, ctx);

@@ -244,6 +244,58 @@ describe('metrics', () => {
     expect((await fetch(`http://127.0.0.1:${port}/other`)).status).toBe(404);
   });
 
+  it('reads the process, readiness, the release, the message server, push, SMS and the share page', async () => {
+    const me = await s.user();
+    const { startChatServer } = await import('../src/chat/chat.server.js');
+    const { buildShareApp } = await import('../src/share/share.server.js');
+    const chat = await startChatServer(s.ctx, 0);
+    try {
+      await expect(open(chat.port, me.id, 'no-such-ticket')).rejects.toThrow('HTTP 401');
+      const ticket = (await s.get('/api/record/socketTicket', {}, me.token)).data as string;
+      const socket = await open(chat.port, me.id, ticket);
+      socket.ws.close(1000);
+      await socket.closed;
+      await s.get('/api/wxapp/sms/validation', { phone: '13700000009', content: 1, type: 86 });
+      await s.ctx.services.push!.notify(me.id, { type: 'invitation', content: '1' }, { title: 't', body: 'b' });
+      const share = buildShareApp(s.ctx);
+      await share.inject('/?invitationId=999999');
+      await share.close();
+      const text = await eventually(async () => {
+        const t = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+        expect(t).toMatch(/brevola_chat_socket_closes_total\{code="1000"\} 1/);
+        return t;
+      });
+      for (const line of [
+        /^process_open_fds \d+/m,
+        /^nodejs_eventloop_lag_seconds [\d.e-]+/m,
+        /^nodejs_heap_size_used_bytes \d+/m,
+        /^# TYPE nodejs_gc_duration_seconds histogram/m,
+        new RegExp(`^brevola_build_info\\{version="0\\.1\\.0",node="${process.versions.node.replace(/\./g, '\\.')}"\\} 1$`, 'm'),
+        /^brevola_ready 1$/m,
+        /^brevola_chat_upgrades_refused_total\{status="401"\} 1$/m,
+        /^brevola_sms_codes_total\{result="sent"\} 1$/m,
+        /^brevola_push_notifications_total\{driver="local",outcome="stored"\} 1$/m,
+        /^brevola_share_answers_total\{status="404"\} 1$/m,
+      ]) expect(text).toMatch(line);
+    } finally {
+      await chat.close();
+    }
+  });
+
+  it.skipIf(!process.env.DATABASE_URL)('reads the database pool of PostgreSQL', async () => {
+    const pgService = await startService({ dialect: 'postgres', config: { metricsPort: 0 } });
+    try {
+      const me = await pgService.user();
+      await pgService.get('/api/customerApi/getInfoById', { id: me.id }, me.token);
+      const text = await pgService.ctx.services.metrics!.registry.metrics();
+      expect(text).toMatch(/^brevola_db_pool_connections\{state="idle"\} [1-9]\d*$/m);
+      expect(text).toMatch(/^brevola_db_pool_connections\{state="in_use"\} \d+$/m);
+      expect(text).toMatch(/^brevola_db_pool_waiting 0$/m);
+    } finally {
+      await pgService.close();
+    }
+  });
+
   it('answers only the addresses it is told to', async () => {
     const { startMetricsServer } = await import('../src/ops/metrics.js');
     const guarded = await startMetricsServer(s.ctx.services.metrics!, { port: 0, host: '127.0.0.1', allow: ['192.0.2.1'] });

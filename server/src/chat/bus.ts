@@ -26,6 +26,8 @@ export interface RelayBus {
   onlineElsewhere(userId: number): Promise<boolean>;
   /** Whether the other nodes can be reached now (a bus with nobody else to reach always can). */
   reachable(): Promise<boolean>;
+  /** Whether its connections are up just now, without asking over them. */
+  connected(): boolean;
   close(): Promise<void>;
 }
 
@@ -65,6 +67,10 @@ export class InProcessBus implements RelayBus {
   }
 
   async reachable(): Promise<boolean> {
+    return true;
+  }
+
+  connected(): boolean {
     return true;
   }
 
@@ -134,9 +140,13 @@ export class RedisBus implements RelayBus {
     return this.pub;
   }
 
+  connected(): boolean {
+    return this.pub.status === 'ready' && this.sub.status === 'ready';
+  }
+
   async reachable(): Promise<boolean> {
     // commands wait while the connection is down: ask only a connected client
-    if (this.pub.status !== 'ready' || this.sub.status !== 'ready') return false;
+    if (!this.connected()) return false;
     return (await this.pub.ping()) === 'PONG';
   }
 

@@ -74,6 +74,7 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
   await relay.ready();
   ctx.services.readiness?.add('relay', () => relay.bus.reachable());
   ctx.services.metrics?.gauge('brevola_chat_sockets', 'Open message-server sockets on this node', () => relay.connectionCount());
+  if (ctx.cfg.redisUrl) ctx.services.metrics?.gauge('brevola_redis_connected', 'Whether this node holds its Redis connections (the chat relay between nodes): 1 or 0', () => (relay.bus.connected() ? 1 : 0));
   const store = await openChatStore(ctx);
   // with several nodes a person's counts are in Redis, wherever their sockets are
   const limiter = new ChatLimiter(ctx.db, ctx.cfg.chatLimits, relay.bus instanceof RedisBus
@@ -249,12 +250,18 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
       const rest = onFrame(conn, data, isBinary);
       if (rest) later(rest);
     });
-    ws.on('close', () => {
+    ws.on('close', (code) => {
+      ctx.services.metrics?.socketClosed(code);
       groups[ws.group!].delete(ws);
       relay.remove(conn);
       if (!relay.isLocal(userId)) limiter.forget(userId);
     });
   }
+
+  const refuse = (socket: Duplex, status: number, text: string) => {
+    ctx.services.metrics?.upgradeRefused(status);
+    refuseUpgrade(socket, status, text);
+  };
 
   async function onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     // while the ticket is checked; the WebSocket takes the socket's errors from its upgrade on
@@ -262,13 +269,13 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
     socket.on('error', broken);
     const url = new URL(req.url ?? '/', 'http://local');
     const m = PATH.exec(url.pathname);
-    if (!m) return refuseUpgrade(socket, 404, 'Not Found');
-    if (!originAllowed(ctx, req.headers.origin)) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (!m) return refuse(socket, 404, 'Not Found');
+    if (!originAllowed(ctx, req.headers.origin)) return refuse(socket, 403, 'Forbidden');
     const ticket = url.searchParams.get('ticket') ?? '';
     const holder = ticket ? await redeemTicket(ctx.db, ticket, ctx.now()) : null;
-    if (holder === null) return refuseUpgrade(socket, 401, 'Unauthorized');
+    if (holder === null) return refuse(socket, 401, 'Unauthorized');
     const userId = holder.customerId;
-    if (userId !== Number(m[1])) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (userId !== Number(m[1])) return refuse(socket, 403, 'Forbidden');
     await limiter.learn(userId);
     const sessionId = holder.sessionId;
     wss.handleUpgrade(req, socket, head, (ws) => {
@@ -283,7 +290,7 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
   server.on('upgrade', (req, socket, head) => {
     onUpgrade(req, socket, head).catch((err) => {
       ctx.log.error({ err }, 'opening a chat connection failed');
-      refuseUpgrade(socket, 500, 'Internal Server Error');
+      refuse(socket, 500, 'Internal Server Error');
     });
   });
   server.on('clientError', (_err, socket) => socket.destroy());

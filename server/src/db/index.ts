@@ -26,6 +26,8 @@ export interface DbHandle {
   db: Db;
   dialect: Dialect;
   close(): Promise<void>;
+  /** The connection pool just now (PostgreSQL): connections open, idle among them, and callers waiting for one. */
+  pool?: () => { total: number; idle: number; waiting: number };
 }
 
 export interface DbOptions {
@@ -65,6 +67,7 @@ export async function openDb(opts: DbOptions): Promise<DbHandle> {
     handle = {
       db,
       dialect: 'postgres',
+      pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
       close: async () => {
         if (schema && schema.startsWith('test_')) {
           await db.destroy();

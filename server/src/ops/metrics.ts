@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { AppContext } from '../context.js';
 import { listenRetrying } from './ports.js';
 
@@ -44,6 +44,47 @@ export class Metrics {
     buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.5],
     registers: [this.registry],
   });
+  private readonly upgradesRefused = new Counter({
+    name: 'brevola_chat_upgrades_refused_total',
+    help: 'Connections the message server refused, by the HTTP status it answered (401 no or a spent ticket, 403 origin or user, 404 path, 500 fault)',
+    labelNames: ['status'],
+    registers: [this.registry],
+  });
+  private readonly socketCloses = new Counter({
+    name: 'brevola_chat_socket_closes_total',
+    help: 'Message-server sockets that closed, by close code (1000 the app left, 1001 this node going away, 1006 cut, 4401 signed out)',
+    labelNames: ['code'],
+    registers: [this.registry],
+  });
+  private readonly pushes = new Counter({
+    name: 'brevola_push_notifications_total',
+    help: 'Push notifications, by driver (local: the outbox only) and outcome (sent, stored, gone: the device unsubscribed, failed, skipped: no device)',
+    labelNames: ['driver', 'outcome'],
+    registers: [this.registry],
+  });
+  private readonly smsCodes = new Counter({
+    name: 'brevola_sms_codes_total',
+    help: 'Sign-in codes asked for, by result (sent, failed: the gateway did not take it, limited: over the hourly limits)',
+    labelNames: ['result'],
+    registers: [this.registry],
+  });
+  private readonly shareAnswers = new Counter({
+    name: 'brevola_share_answers_total',
+    help: 'Share pages answered, by HTTP status (200 an invitation, 404 none to show, 429 too many from one address)',
+    labelNames: ['status'],
+    registers: [this.registry],
+  });
+
+  constructor(build: { version: string } = { version: 'unknown' }) {
+    // the process' own figures: CPU, memory and heap, GC, event-loop delay, open files
+    collectDefaultMetrics({ register: this.registry });
+    new Gauge({
+      name: 'brevola_build_info',
+      help: 'The release this node runs and its Node, as labels (always 1)',
+      labelNames: ['version', 'node'],
+      registers: [this.registry],
+    }).labels(build.version, process.versions.node).set(1);
+  }
 
   /** A figure read when the metrics are read. */
   gauge(name: string, help: string, read: () => number | Promise<number>): void {
@@ -81,6 +122,21 @@ export class Metrics {
   }
   busHeard(delayMs: number): void {
     this.busDelay.observe(Math.max(0, delayMs) / 1000);
+  }
+  upgradeRefused(status: number): void {
+    this.upgradesRefused.labels(String(status)).inc();
+  }
+  socketClosed(code: number): void {
+    this.socketCloses.labels(String(code)).inc();
+  }
+  pushed(driver: string, outcome: string): void {
+    this.pushes.labels(driver, outcome).inc();
+  }
+  smsCode(result: 'sent' | 'failed' | 'limited'): void {
+    this.smsCodes.labels(result).inc();
+  }
+  shareAnswered(status: number): void {
+    this.shareAnswers.labels(String(status)).inc();
   }
 
   /** Counts every answer of the REST service by route and code. */

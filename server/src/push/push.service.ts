@@ -138,7 +138,10 @@ export class PushDispatcher {
 
   async notify(customerId: number, payload: PushPayload, note: PushNote): Promise<PushOutcome> {
     const clientid = await pushClientOf(this.ctx.db, customerId);
-    if (clientid === undefined) return 'skipped';
+    if (clientid === undefined) {
+      this.ctx.services.metrics?.pushed('none', 'skipped');
+      return 'skipped';
+    }
     const target = { customerId, clientid };
     let driver: PushDriver = new LocalOutboxDriver();
     for (const d of this.drivers) {
@@ -148,6 +151,7 @@ export class PushDispatcher {
       }
     }
     const outcome = await driver.send(target, payload, note);
+    this.ctx.services.metrics?.pushed(driver.name, outcome);
     await recordPush(this.ctx.db, {
       customerId, clientid, type: payload.type, content: payload.content,
       title: note.title, body: note.body, driver: driver.name, status: outcome, createTime: this.ctx.now(),

@@ -68,6 +68,11 @@ export function buildShareApp(ctx: AppContext, opts: ShareOptions = SHARE_DEFAUL
     reply.header('referrer-policy', 'no-referrer');
   });
 
+  const metrics = ctx.services.metrics;
+  if (metrics) {
+    app.addHook('onResponse', async (_req, reply) => metrics.shareAnswered(reply.statusCode));
+  }
+
   app.get('/', async (req, reply) => {
     const now = ctx.now();
     const minute = Math.floor(now / 60_000);

@@ -32,6 +32,7 @@ export function registerSmsRoutes(app: FastifyInstance, ctx: AppContext): void {
       });
       if (!reserved.ok) {
         ctx.log.warn({ phone: maskPhone(phone), limit: reserved.limit }, 'sms code refused: hourly limit');
+        ctx.services.metrics?.smsCode('limited');
         return fail(501, SMS_MSG.tooMany);
       }
       try {
@@ -39,9 +40,11 @@ export function registerSmsRoutes(app: FastifyInstance, ctx: AppContext): void {
       } catch (err) {
         await releaseCode(ctx.db, reserved.id);
         ctx.log.error({ phone: maskPhone(phone), gateway: sms.name, reason: (err as Error).message }, 'sms code not sent');
+        ctx.services.metrics?.smsCode('failed');
         return fail(500, SMS_MSG.sendFailed);
       }
       ctx.log.info({ phone: maskPhone(phone), gateway: sms.name }, 'sms code sent');
+      ctx.services.metrics?.smsCode('sent');
       return ok(undefined, SMS_MSG.sent);
     },
   });
