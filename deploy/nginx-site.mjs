@@ -22,7 +22,12 @@ export function renderSite(opts) {
     };
     return { host, api: port(api, o.apiPort), chat: port(chat, o.chatPort), share: port(share, o.sharePort) };
   });
-  const lines = (key) => nodes.map((n) => `    server ${n.host}:${n[key]} max_fails=1 fail_timeout=5s;`).join('\n');
+  // each node set aside for 2 s after a failure, then the same nodes again as backups that are
+  // never set aside (see the template's head)
+  const lines = (key) => [
+    ...nodes.map((n) => `    server ${n.host}:${n[key]} max_fails=1 fail_timeout=2s;`),
+    ...nodes.map((n) => `    server ${n.host}:${n[key]} backup max_fails=0;`),
+  ].join('\n');
   const listen = (v) => {
     if (!/^([0-9.]+:|\[[0-9a-f:]+\]:)?[0-9]{1,5}$/i.test(String(v))) throw new Error(`not a listen address: ${v}`);
     return String(v);
