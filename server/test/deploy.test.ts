@@ -189,3 +189,25 @@ describe('the deploy files', () => {
     }, 60_000);
   });
 });
+
+describe.skipIf(!process.env.DATABASE_URL)('a database shared with other schemas', () => {
+  it('is migrated in the schema its URL names, whatever migration tables another schema holds', async () => {
+    const { openDb } = await import('../src/db/index.js');
+    const other = await ownSchema('other');
+    const mine = await ownSchema('mine');
+    try {
+      // another schema already migrated (another deployment, or another program's Kysely)
+      const first = await openDb({ dataDir: '', databaseUrl: other.url });
+      await first.close();
+      const second = await openDb({ dataDir: '', databaseUrl: mine.url });
+      try {
+        expect(await second.db.selectFrom('customer').select('id').execute()).toEqual([]);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await dropSchema(other.schema);
+      await dropSchema(mine.schema);
+    }
+  });
+});

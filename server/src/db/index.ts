@@ -3,7 +3,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import type PgModule from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
 import { allowDirectReads, allowPreparedReads, withStatementCache } from './sqlite.js';
@@ -96,8 +96,14 @@ export async function openDb(opts: DbOptions): Promise<DbHandle> {
   }
   if (handle.dialect === 'postgres' && opts.pgSchema) {
     await withSchemaLock(opts.databaseUrl!, 'shared', () => migrate(handle.db, opts.pgSchema));
+  } else if (handle.dialect === 'postgres') {
+    // the schema the URL's search path names (public by default): another schema of the same
+    // database may hold migration tables of its own, which the migrator would take for ours; the
+    // shared lock keeps a throwaway schema from being dropped while the migrator looks over them all
+    const { db } = handle;
+    await withSchemaLock(opts.databaseUrl!, 'shared', async () => migrate(db, await currentSchema(db)));
   } else {
-    await migrate(handle.db, opts.pgSchema);
+    await migrate(handle.db);
   }
   return handle;
 }
@@ -122,6 +128,11 @@ async function withSchemaLock<T>(url: string, mode: 'shared' | 'exclusive', work
 /** Drops a test's own schema while no migration of another looks over every schema. */
 export async function dropThrowawaySchema(url: string, schema: string): Promise<void> {
   await withSchemaLock(url, 'exclusive', (c) => c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
+}
+
+async function currentSchema(db: Db): Promise<string | undefined> {
+  const { rows } = await sql<{ schema: string | null }>`SELECT current_schema() AS schema`.execute(db);
+  return rows[0]?.schema ?? undefined;
 }
 
 export async function migrate(db: Db, pgSchema?: string): Promise<void> {
