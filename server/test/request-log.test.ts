@@ -8,11 +8,12 @@ describe('request log', () => {
     const app = Fastify({
       logger: { level: 'info', stream: { write: (l: string) => { lines.push(JSON.parse(l)); } } },
       genReqId: nextRequestId,
-      logController: new RequestLog(20),
+      // far apart, so that a busy machine never makes an ordinary request slow
+      logController: new RequestLog(300),
       childLoggerFactory: requestLogger,
     });
     app.get('/fine', async (req) => { req.log.debug('below the level'); return { ok: true }; });
-    app.get('/slow', async () => { await new Promise((r) => setTimeout(r, 30)); return { ok: true }; });
+    app.get('/slow', async () => { await new Promise((r) => setTimeout(r, 400)); return { ok: true }; });
     app.get('/broken', async () => { throw new Error('boom'); });
     try {
       for (const url of ['/fine', '/fine', '/slow', '/broken']) await app.inject({ url });

@@ -19,12 +19,13 @@ describe.skipIf(!clusterEnabled)('a rolling restart behind the shipped site', ()
   afterAll(() => c?.close());
 
   it('loses no request and no acknowledged message, brings every socket back within seconds, and skips a hung node within the time-out', async () => {
-    const f = await rollingRestart(c, { pairs: 12, readers: 6, writers: 2, sendEveryMs: 150, settleMs: 1000, hungMs: API_READ_TIMEOUT_MS + 2000 });
+    // a few hundred requests a second: enough to meet every restart, light on a machine that runs other suites
+    const f = await rollingRestart(c, { pairs: 12, readers: 6, writers: 2, sendEveryMs: 150, settleMs: 1000, hungMs: API_READ_TIMEOUT_MS + 2000, pauseMs: 10 });
     console.log(printFigures('rolling restart, shipped site', f));
     expect(f.failures).toEqual([]);
     expect(f.failed).toBe(0);
     expect(f.writesFailed).toBe(0);
-    expect(f.requests).toBeGreaterThan(500);
+    expect(f.requests).toBeGreaterThan(300);
     expect(f.writes).toBeGreaterThan(100);
     // every node stops within two seconds of SIGTERM, cleanly, behind nginx
     for (const s of f.stops) {

@@ -18,6 +18,8 @@ export interface RollingOptions {
   settleMs: number;
   /** How long the hung node stays stopped; 0 = no hung node. */
   hungMs: number;
+  /** A reader's or writer's pause between two requests (0: as fast as the nodes answer). */
+  pauseMs?: number;
 }
 
 export interface RollingFigures {
@@ -162,6 +164,7 @@ export async function rollingRestart(c: Cluster, o: RollingOptions): Promise<Rol
         note(`GET failed: ${(err as Error).message}`);
       }
       const ms = performance.now() - t0;
+      if (o.pauseMs) await sleep(o.pauseMs);
       if (during === 'hung') {
         hung.requests++;
         if (!ok) hung.failed++;
@@ -192,6 +195,7 @@ export async function rollingRestart(c: Cluster, o: RollingOptions): Promise<Rol
         f.writesFailed++;
         note(`POST failed: ${(err as Error).message}`);
       }
+      if (o.pauseMs) await sleep(o.pauseMs);
     }
   };
   const readers = Array.from({ length: o.readers }, () => readLoop());
