@@ -40,6 +40,10 @@ const cfg = (() => {
 const built = await buildApp(cfg);
 const { app, ctx } = built;
 const warn = (msg: string) => app.log.warn(msg);
+// ready for a balancer only once every port listens: the REST port answers /readyz while the
+// others may still be trying a port that is taken
+let listening = false;
+ctx.services.readiness?.add('listening', () => listening);
 const [chat, share, consoleServer, metrics] = await (async () => {
   try {
     await listenRetrying('REST', cfg.port, cfg.host, () => app.listen({ port: cfg.port, host: cfg.host }), { onRetry: warn });
@@ -50,6 +54,7 @@ const [chat, share, consoleServer, metrics] = await (async () => {
     const metricsServer = ctx.services.metrics && cfg.metricsPort !== null
       ? await startMetricsServer(ctx.services.metrics, { port: cfg.metricsPort, host: cfg.metricsHost, allow: cfg.metricsAllow, onRetry: warn })
       : null;
+    listening = true;
     return [chatServer, shareServer, consoleApp, metricsServer] as const;
   } catch (err) {
     return refuseStart(err);

@@ -177,7 +177,9 @@ describe('the deploy files', () => {
       }, 10_000);
       expect(through.headers.get('x-served-by')).toBe('node-1');
       expect(through.headers.get('x-request-id')).toMatch(/^[0-9a-f]{32}$/);
-      expect((await fetch(`http://127.0.0.1:${lb.share}/?invitationId=1`)).status).toBe(404);
+      const shared = await fetch(`http://127.0.0.1:${lb.share}/?invitationId=1`);
+      const nginxLog = () => fs.readFileSync(path.join(work, 'lb/nginx-error.log'), 'utf8');
+      expect([shared.status, shared.status === 404 ? '' : `${said}\n${nginxLog()}`]).toEqual([404, '']);
       // the dashboard and the alerts read figures this node gives
       const figures = await (await fetch(`http://127.0.0.1:${ports.metrics}/metrics`)).text();
       const declared = new Set([...figures.matchAll(/^# TYPE (\S+)/gm)].map((m) => m[1]));

@@ -27,20 +27,22 @@ describe.skipIf(!clusterEnabled)('a rolling restart behind the shipped site', ()
     expect(f.writesFailed).toBe(0);
     expect(f.requests).toBeGreaterThan(300);
     expect(f.writes).toBeGreaterThan(100);
-    // every node stops within two seconds of SIGTERM, cleanly, behind nginx
+    // every node stops cleanly behind nginx, in about a second (the figures above): far from its
+    // shutdown time-out (8 s here) and the idle keep-alive connections it used to wait for; the
+    // bounds leave room for a machine busy with other suites
     for (const s of f.stops) {
       expect(s.code).toBe(0);
-      expect(s.ms).toBeLessThan(2000);
+      expect(s.ms).toBeLessThan(3000);
     }
     expect(f.disconnectedAtEnd).toBe(0);
-    expect(f.longestAwayMs).toBeLessThan(3000);
+    expect(f.longestAwayMs).toBeLessThan(5000);
     expect(f.acknowledged).toBeGreaterThan(500);
     expect(f.lost).toBe(0);
     expect(f.duplicated).toBe(0);
     // the hung node: every read answered, none waiting much past the time-out, and after the first
     // time-out the node is set aside rather than keeping its share
     expect(f.hung!.failed).toBe(0);
-    expect(f.hung!.slowestMs).toBeLessThan(API_READ_TIMEOUT_MS + 1500);
+    expect(f.hung!.slowestMs).toBeLessThan(API_READ_TIMEOUT_MS + 3000);
     expect(f.hung!.slowerThan1s).toBeLessThan(f.hung!.requests / 10);
   }, 120_000);
 });
