@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -18,9 +18,11 @@ import { createShell, gateDestination } from './shell';
 import { createDeepLinks, createPushRegistration, registerPushListeners } from './push';
 import { keepDocumentLanguage } from './lang/document';
 import { whenSettled } from './platform/web/installable';
+import { codeRetry, networkWait, setCodeRetryWait } from './common/retry-code';
 
 async function start() {
   const platform = await choosePlatform();
+  setCodeRetryWait(networkWait(platform.network, globalTimers));
   const where = platform.kind === 'native' ? platform.device.info().platform : 'web';
   const settings = buildSettings(import.meta.env, window.location, where);
   const router = createAppRouter();
@@ -62,7 +64,15 @@ async function start() {
   app.use(router);
   // the first screen's code, the chosen language's texts and the home list's first page (for a short
   // while at most) arrive side by side
-  await Promise.all([router.isReady(), services.localizer.ready, firstPage]);
+  // code that failed to arrive is asked for again; meanwhile the shell is up and says why nothing opens
+  const codeMissing = new Promise<void>((resolve) => {
+    if (codeRetry.waiting > 0) return resolve();
+    const stop = watch(() => codeRetry.waiting > 0, () => {
+      stop();
+      resolve();
+    });
+  });
+  await Promise.race([Promise.all([router.isReady(), services.localizer.ready, firstPage]), codeMissing]);
   app.mount('#app');
   void whenSettled(window).then(warmOverlays);
 }

@@ -1,6 +1,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteComponent, RouteRecordRaw, Router } from 'vue-router';
 import { ENTRY_ROUTE, SCREENS, type ScreenRoute } from './routes';
+import { retryingLoad } from './common/retry-code';
 
 type Lazy = () => Promise<RouteComponent | { default: RouteComponent }>;
 
@@ -48,8 +49,13 @@ declare module 'vue-router' {
   }
 }
 
+/** A screen whose code does not arrive is asked for again, and opens once it comes. */
+function resilient(component: RouteComponent | Lazy): RouteComponent | Lazy {
+  return typeof component === 'function' ? retryingLoad(component as Lazy) : component;
+}
+
 function record(screen: ScreenRoute, path: string): RouteRecordRaw {
-  return { path, name: screen.route, component: SCREEN_COMPONENTS[screen.route] ?? pending, meta: { screen } };
+  return { path, name: screen.route, component: resilient(SCREEN_COMPONENTS[screen.route] ?? pending), meta: { screen } };
 }
 
 export function buildRoutes(): RouteRecordRaw[] {
@@ -58,7 +64,7 @@ export function buildRoutes(): RouteRecordRaw[] {
     { path: '/', redirect: `/${ENTRY_ROUTE}` },
     {
       path: '/pages',
-      component: tabsLayout,
+      component: resilient(tabsLayout),
       children: [
         { path: '', redirect: `/${tabs[0].route}` },
         ...tabs.map((s) => record(s, s.route.replace(/^pages\//, ''))),

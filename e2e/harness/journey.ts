@@ -2,6 +2,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser, phoneContext, screenshotAll, within, type PhoneOptions } from './browser.ts';
 import { startService, type Service } from './service.ts';
+import { restartableService, type RestartableService } from './chat.ts';
 
 export interface JourneyKit {
   service: Service;
@@ -10,22 +11,26 @@ export interface JourneyKit {
   phone(options?: PhoneOptions): Promise<BrowserContext>;
   /** A desktop browser (1280×860) in a language, as an operator uses the console; closed after the journey. */
   desk(options?: { locale?: string }): Promise<BrowserContext>;
+  /** The service's process, to stop and start again where it was (`journeys(env, { restartable: true })`). */
+  process: RestartableService | null;
 }
 
 /**
  * One service and one browser for a file of journeys. Each `journey` gets fresh phones; when it
  * fails, every open page is saved as a screenshot under e2e/output/.
  */
-export function journeys(serviceEnv: Record<string, string> = {}) {
+export function journeys(serviceEnv: Record<string, string> = {}, options: { restartable?: boolean } = {}) {
   let service: Service;
   let browser: Browser;
+  let restartable: RestartableService | null = null;
   before(async () => {
-    [service, browser] = await Promise.all([startService(serviceEnv), launchBrowser()]);
+    const started = options.restartable ? restartableService().then((r) => (restartable = r).service) : startService(serviceEnv);
+    [service, browser] = await Promise.all([started, launchBrowser()]);
   });
   after(async () => {
     // a browser that does not close is killed when this file's process exits
     if (browser) await within(browser.close(), 20_000, 'the browser did not close within 20 s; it ends with this process');
-    await service?.stop();
+    await (restartable ? restartable.close() : service?.stop());
   });
 
   return function journey(name: string, run: (kit: JourneyKit) => Promise<void>) {
@@ -36,6 +41,7 @@ export function journeys(serviceEnv: Record<string, string> = {}) {
       const kit: JourneyKit = {
         service,
         browser,
+        process: restartable,
         async phone(options) {
           // the app meets the message server on this service's free port, as a build for it would
           const stored = { dev_socket_origin: `ws://127.0.0.1:${service.chatPort}`, ...(options?.stored ?? {}) };

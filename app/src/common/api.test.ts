@@ -108,6 +108,27 @@ describe('request layer', () => {
     expect(t.platform.requests).toHaveLength(1);
   });
 
+  it('a loading screen hears of the failure: null at once without a connection, after the time-out when nothing answers', async () => {
+    const t = createTestApp();
+    const results: HttpResult[] = [{ ok: false, reason: 'network' }, json({ code: 200 }, 503), { ok: true, status: 200, text: '<html>' }, json({ code: 500, msg: '失败' })];
+    let i = 0;
+    t.platform.respond(() => results[i++]);
+    expect(await t.s.api.load('replyList', { userId: 1 })).toBeNull();
+    expect(await t.s.api.load('replyList', { userId: 1 })).toBeNull();
+    expect(await t.s.api.load('replyList', { userId: 1 })).toBeNull();
+    // a refusal is an answer like any other
+    expect(await t.s.api.load('replyList', { userId: 1 })).toEqual({ code: 500, msg: '失败' });
+
+    t.platform.respond(later(60000, { ok: false, reason: 'timeout' }));
+    const settled = vi.fn();
+    void t.s.api.load('replyList', { userId: 1 }).then(settled);
+    await vi.advanceTimersByTimeAsync(59999);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toHaveBeenCalledWith(null);
+    expect(t.ui.loadingVisible).toBe(false);
+  });
+
   it('uploads one file in the field "file" at the upload address and parses the text answer', async () => {
     const t = createTestApp();
     t.platform.respond(() => ({ ok: true, status: 200, text: '{"code":200,"url":"http://x/a.png","fileName":"/profile/a.png"}' }));
@@ -129,6 +150,7 @@ describe('an ended session (answer code 401)', () => {
 
   it.each([
     ['call', (t: TestApp) => t.s.api.call('getUserTags', { tags: '1' })],
+    ['a load that would hear of failures', (t: TestApp) => t.s.api.load('replyList', { userId: 3 })],
     ['a put', (t: TestApp) => t.s.api.call('updateCustomer', { id: 3 })],
     ['an upload', (t: TestApp) => t.s.api.upload({ uri: 'blob:1', name: 'a.png' }, 'image')],
   ])('through %s signs the device out onto the sign-in screen alone; the caller hears nothing', async (_name, request) => {

@@ -31,6 +31,12 @@ export interface ApiClient {
    * loading indicator, and null when it failed in transport, so that the caller can try again later.
    */
   attempt<N extends AnyEndpointName>(name: N, ...input: InputArgs<N>): Promise<AnswerOf<N> | null>;
+  /**
+   * The same call for a screen that loads what it shows, with the loading indicator: a request that
+   * fails in transport answers null (at once without a connection, after the time-out when the
+   * service does not answer), so the screen can say so and offer to try again.
+   */
+  load<N extends AnyEndpointName>(name: N, ...input: InputArgs<N>): Promise<AnswerOf<N> | null>;
   /** A POST that nobody waits for: no loading indicator, the answer ignored (sign-out sends it as it forgets the token). */
   fireAndForget(path: string, body?: Params): void;
   /** The multipart upload of one file in the field "file"; the parsed answer, or null when it failed. */
@@ -134,15 +140,22 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     });
   }
 
-  async function send<T>(method: 'GET' | 'POST' | 'PUT', path: string, values: Params = {}): Promise<T> {
-    const done = await exchange((headers) => withIndicator(() => request(method, path, values, headers)));
-    return done.kind === 'answer' ? (done.body as T) : never<T>();
+  function send(method: 'GET' | 'POST' | 'PUT', path: string, values: Params = {}): Promise<Exchange> {
+    return exchange((headers) => withIndicator(() => request(method, path, values, headers)));
   }
 
   return {
-    call(name, ...input) {
+    async call(name, ...input) {
       const { method, path } = routeOf(name);
-      return send(method, path, input[0] as Params | undefined);
+      const done = await send(method, path, input[0] as Params | undefined);
+      return done.kind === 'answer' ? (done.body as never) : never();
+    },
+    async load(name, ...input) {
+      const { method, path } = routeOf(name);
+      const done = await send(method, path, input[0] as Params | undefined);
+      // an ended session goes to the sign-in screen: the screen that asked is left, and hears nothing
+      if (done.kind === 'ended') return never();
+      return done.kind === 'answer' ? (done.body as never) : null;
     },
     async attempt(name, ...input) {
       const { method, path } = routeOf(name);

@@ -24,10 +24,13 @@ export function recommendParams(s: Pick<AppServices, 'store'>, page: number, fil
 
 type Answer = AnswerOf<'recommendInvitation'>;
 
-/** An early request: its answer once it has come, so a list made after that can show it in its first drawing. */
+/**
+ * An early request: its answer once it has come (null when it failed), so a list made after that can
+ * show it, or its failure, in its first drawing.
+ */
 export interface EarlyAnswer {
-  request: Promise<Answer>;
-  answer?: Answer;
+  request: Promise<Answer | null>;
+  answer?: Answer | null;
 }
 
 interface EarlyRequest extends EarlyAnswer {
@@ -45,12 +48,12 @@ export const FIRST_FRAME_WAIT_MS = 200;
 
 /**
  * Asks for the first page of the recommended list while the app is still starting, so the answer is on
- * its way before the home tab's code has even arrived. Resolves once the answer is in, whatever it
- * says, or after `waitMs` at the most (a request that fails in transport never settles).
+ * its way before the home tab's code has even arrived. Resolves once the answer (or the failure) is
+ * in, or after `waitMs` at the most.
  */
 export function askFirstPageEarly(s: AppServices, waitMs = FIRST_FRAME_WAIT_MS): Promise<void> {
   const params = recommendParams(s, 1);
-  const asked: EarlyRequest = { key: JSON.stringify(params), at: s.now(), request: s.api.call('recommendInvitation', params) };
+  const asked: EarlyRequest = { key: JSON.stringify(params), at: s.now(), request: s.api.load('recommendInvitation', params) };
   void asked.request.then((answer) => (asked.answer = answer));
   early.set(s, asked);
   return within(s, asked.request, waitMs).then(() => undefined);

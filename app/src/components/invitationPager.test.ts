@@ -96,6 +96,40 @@ describe('invitation pages', () => {
     await p.restart();
     expect(p.state.list).toHaveLength(10);
     expect(p.state.loading).toBe(false);
+    expect([p.state.failedPage, p.recovery.state.failed]).toEqual([1, true]);
+  });
+
+  it('a first page that never came is a failure, not an empty list, and comes back with the network', async () => {
+    const t = feedService(25);
+    t.platform.respond(() => ({ ok: false, reason: 'network' }));
+    const p = createInvitationPager(t.s);
+    await p.restart();
+    expect([p.state.loaded, p.state.loading, p.recovery.state.failed]).toEqual([false, false, true]);
+
+    p.recovery.watch();
+    t.platform.respond(routes({ '/api/invitation/recommend': () => json({ code: 200, rows: [row(1)], total: 1 }) }));
+    t.platform.setOnline(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(p.state.list)).toEqual([1]);
+    expect([p.state.loaded, p.recovery.state.failed]).toEqual([true, false]);
+  });
+
+  it('a further page that failed is asked for again, not skipped', async () => {
+    const t = feedService(25);
+    const p = createInvitationPager(t.s);
+    await p.restart();
+    t.platform.respond(() => ({ ok: false, reason: 'timeout' }));
+    await p.loadMore();
+    expect([p.state.failedPage, p.state.list.length]).toEqual([2, 10]);
+    t.platform.respond(routes({ '/api/invitation/recommend': (req) => {
+      const page = Number(new URL(req.url).searchParams.get('pageNum'));
+      return json({ code: 200, rows: Array.from({ length: page < 3 ? 10 : 5 }, (_, i) => row(page * 100 + i)), total: 25 });
+    } }));
+    await p.recovery.retry();
+    expect(ids(p.state.list).slice(10, 11)).toEqual([200]);
+    expect(p.state.failedPage).toBe(0);
+    await p.loadMore();
+    expect(ids(p.state.list).slice(20, 21)).toEqual([300]);
   });
 });
 
@@ -141,6 +175,16 @@ describe('the first page asked for at start', () => {
     expect(unanswered.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(unanswered.done).toBe(true);
+  });
+
+  it('one that failed (an offline start) is the list failing at once, not skeletons for a minute', async () => {
+    const t = feedService(25);
+    t.platform.respond(() => ({ ok: false, reason: 'network' }));
+    await askFirstPageEarly(t.s);
+    const p = createInvitationPager(t.s);
+    await p.restart();
+    expect(t.sent()).toHaveLength(1);
+    expect([p.state.loaded, p.recovery.state.failed]).toEqual([false, true]);
   });
 
   it('serves one load only, and never a list with filters', async () => {

@@ -4,7 +4,7 @@ import type { RecommendInput } from '@brevola/contract';
 import type { InvitationRow } from '../common/feed-records';
 import { appendShield, dropShielded, readShieldList } from '../common/shield';
 import { PAGE_SIZE, recommendParams, takeEarlyAnswer } from '../common/early-feed';
-import { within } from '../common/later';
+import { createRecovery } from '../common/recovery';
 
 export { PAGE_SIZE };
 /** The end-of-list hint shows only once a list holds at least this many entries. */
@@ -19,6 +19,8 @@ export interface PagerOptions {
   filters?: () => Pick<RecommendInput, 'searchTime' | 'costId' | 'distanceNum'>;
   /** Whether each page shows the loading indicator itself (the nearby list does). */
   indicator?: boolean;
+  /** Whatever else the list's screen loads again when a failed page is tried again (its filters' entries). */
+  onRetry?: () => void;
 }
 
 export type InvitationPager = ReturnType<typeof createInvitationPager>;
@@ -38,6 +40,8 @@ export function createInvitationPager(s: AppServices, options: PagerOptions = {}
     loading: false,
     /** At least one page was answered since the list was created. */
     loaded: false,
+    /** The page whose load failed last (no answer, or a refusal); 0 while none has. */
+    failedPage: 0,
     shieldShow: false,
     shieldId: null as number | null,
     shieldIndex: -1,
@@ -46,8 +50,13 @@ export function createInvitationPager(s: AppServices, options: PagerOptions = {}
   let generation = 0;
   /** Set by the view: resets the hide pop-up before it opens. */
   let resetPopup: () => void = () => undefined;
+  // a failed page is asked for again: page 1 restarts the list, a further page is asked for anew
+  const recovery = createRecovery(s, () => {
+    options.onRetry?.();
+    return state.failedPage > 1 ? load(state.failedPage) : load(1);
+  });
 
-  /** Loads page `page`; resolves once its answer is applied (or the request gave up). */
+  /** Loads page `page`; resolves once its answer is applied, or its failure. */
   async function load(page: number): Promise<void> {
     if (page === 1) generation++;
     const asked = generation;
@@ -58,14 +67,21 @@ export function createInvitationPager(s: AppServices, options: PagerOptions = {}
     // the first page may have been asked for while the app started, with the very same input; an
     // answer already in is applied at once, so the list's first drawing holds the cards
     const early = page === 1 ? takeEarlyAnswer(s, input) : null;
-    const answer = early?.answer ?? (await within(s, early?.request ?? s.api.call('recommendInvitation', input)));
+    const answer = early && early.answer !== undefined ? early.answer : await (early?.request ?? s.api.load('recommendInvitation', input));
     if (options.indicator) s.ui.hideLoading();
-    if (page !== 1 && asked !== generation) return;
+    const failed = !answer || answer.code !== 200;
+    // a further page of an earlier start is stale; so is a failed first page once a newer one was asked for
+    if (asked !== generation && (page !== 1 || failed)) return;
     state.loading = false;
     if (!answer || answer.code !== 200) {
-      state.loaded = true;
+      // the cards already shown stay; the list says the page did not come and offers it again
+      state.failedPage = page;
+      state.pageNum = page - 1;
+      recovery.settle(false);
       return;
     }
+    if (state.failedPage === page || page === 1) state.failedPage = 0;
+    recovery.settle(state.failedPage === 0);
     const rows = Array.isArray(answer.rows) ? answer.rows : [];
     const shown = dropShielded(rows, readShieldList(s.store));
     if (page === 1) state.list = shown;
@@ -100,6 +116,7 @@ export function createInvitationPager(s: AppServices, options: PagerOptions = {}
 
   return {
     state,
+    recovery,
     load,
     restart,
     loadMore,

@@ -191,11 +191,13 @@ export interface CommonSection {
   step: string;
   /** The end screen after the app was asked to quit where the platform cannot end it. */
   ended: string;
+  /** A list or screen whose content did not come from the service, and the button that asks again. */
+  loadFailed: string;
+  retry: string;
 }
 
-/** The installed web app's words: the offline notice and the prompt to take a new build. */
+/** The installed web app's prompt to take a new build (the connection notices are in `connection.ts`). */
 export interface ShellSection {
-  offline: string;
   updateTitle: string;
   updateMessage: string;
   updateConfirm: string;

@@ -189,9 +189,10 @@ const en: Catalogue = {
     letterIndex: 'Letter index',
     step: 'Step',
     ended: 'The app has closed; you may close this page',
+    loadFailed: "Couldn't load. Check your connection and try again.",
+    retry: 'Try again',
   },
   shell: {
-    offline: "You're offline: this is the copy of the app saved on this device. New content loads once you're connected.",
     updateTitle: 'Update available',
     updateMessage: 'A new version is ready. Reload now to use it.',
     updateConfirm: 'Reload',

@@ -11,6 +11,7 @@ import { computed, readonly, shallowRef, type ComputedRef, type Ref } from 'vue'
 import type { Catalogue } from './catalogue';
 import { LOCALES, type FieldNames, type Locale, type LocalizerDeps, type SectionName } from './types';
 import zhHans from './zh-Hans';
+import { retryingLoad } from '../common/retry-code';
 
 export type { Catalogue } from './catalogue';
 export * from './catalogue';
@@ -44,13 +45,33 @@ export function provideCatalogue(locale: Locale, catalogue: Catalogue): void {
   catalogues.value = { ...catalogues.value, [locale]: deepFreeze(catalogue) };
 }
 
-/** Resolves once the locale's catalogue is at hand; a failed load leaves the stand-in. */
+// a catalogue that did not arrive is asked for again until it does: one such load per locale, with
+// its first try (which the start waits for) and its arrival (which the texts wait for)
+const arriving = new Map<Locale, { tried: Promise<void>; arrived: Promise<void> }>();
+
+function arrivalOf(locale: Locale) {
+  let load = arriving.get(locale);
+  if (!load) {
+    let tried!: () => void;
+    const firstTry = new Promise<void>((resolve) => (tried = resolve));
+    const arrived = retryingLoad(() => LOADERS[locale]().finally(tried))().then((m) => provideCatalogue(locale, m.default));
+    load = { tried: firstTry, arrived };
+    arriving.set(locale, load);
+  }
+  return load;
+}
+
+/**
+ * Resolves once the locale's catalogue is at hand, or once its first load failed: the stand-in then
+ * shows while the catalogue is asked for again, and the texts switch when it comes.
+ */
 export function loadCatalogue(locale: Locale): Promise<void> {
-  if (catalogues.value[locale]) return Promise.resolve();
-  return LOADERS[locale]().then(
-    (m) => provideCatalogue(locale, m.default),
-    () => undefined,
-  );
+  return catalogues.value[locale] ? Promise.resolve() : arrivalOf(locale).tried;
+}
+
+/** Resolves once the locale's catalogue is at hand, however many tries that takes. */
+export function catalogueArrived(locale: Locale): Promise<void> {
+  return catalogues.value[locale] ? Promise.resolve() : arrivalOf(locale).arrived;
 }
 
 const catalogueOf = (locale: Locale): Catalogue => catalogues.value[locale] ?? zhHans;
@@ -174,7 +195,7 @@ export function createLocalizer(deps: LocalizerDeps): Localizer {
       const retitle = () => deps.setBarTitle?.(catalogueOf(code).index.tabBar.home);
       if (catalogues.value[code]) retitle();
       // a quicker second switch has the last word
-      else void loadCatalogue(code).then(() => current.value === code && retitle());
+      else void catalogueArrived(code).then(() => current.value === code && retitle());
     },
     changeLanguage() {
       const s = suffix();

@@ -175,9 +175,10 @@ const zhHans: Catalogue = {
     letterIndex: '字母索引',
     step: '步骤',
     ended: '已退出，可关闭此页面',
+    loadFailed: '加载失败，请检查网络后重试',
+    retry: '重试',
   },
   shell: {
-    offline: '网络未连接：正在使用保存在本机的应用，连接后即可加载最新内容',
     updateTitle: '有新版本',
     updateMessage: '新版本已准备好，现在刷新即可使用。',
     updateConfirm: '立即刷新',

@@ -175,9 +175,10 @@ const zhHant: Catalogue = {
     letterIndex: '字母索引',
     step: '步驟',
     ended: '已退出，可關閉此頁面',
+    loadFailed: '載入失敗，請檢查網路後重試',
+    retry: '重試',
   },
   shell: {
-    offline: '網路未連線：正在使用儲存在本機的應用，連線後即可載入最新內容',
     updateTitle: '有新版本',
     updateMessage: '新版本已準備好，現在重新整理即可使用。',
     updateConfirm: '立即重新整理',

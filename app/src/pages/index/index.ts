@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import { createInvitationPager } from '../../components/invitationPager';
-import { within } from '../../common/later';
 
 export const HOME_TABS = ['推荐', '附近'] as const;
 export const LOCATION_OFF_TOAST_MS = 3000;
@@ -34,12 +33,12 @@ export function useHome(s: AppServices) {
   async function unreadCheck() {
     const customerId = s.store.userId();
     if (customerId === undefined) return;
-    const answer = await within(s, s.api.call('newMessage', { customerId }));
+    const answer = await s.api.load('newMessage', { customerId });
     if (answer && answer.code === 200) state.isUnRead = Number(answer.data) > 0;
   }
 
   async function loadNotices() {
-    const answer = await within(s, s.api.call('getIndexMessage'));
+    const answer = await s.api.load('getIndexMessage');
     if (!Array.isArray(answer)) return;
     state.indexMessageList = answer.map((n) => (n && n.centent != null ? String(n.centent) : '')).filter(Boolean);
     state.indexMessageListIsShow = true;
@@ -82,7 +81,7 @@ export function useHome(s: AppServices) {
     if (state.tabActive === 0) void feed.restart();
     const id = s.store.userId();
     if (id === undefined) return;
-    const answer = await within(s, s.api.call('updateCustomer', { id, location: `${pos.lng},${pos.lat}` }));
+    const answer = await s.api.load('updateCustomer', { id, location: `${pos.lng},${pos.lat}` });
     if (answer && answer.code === 200 && answer.data && typeof answer.data === 'object') s.store.set('userInfo', answer.data);
   }
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import { keepSignIn } from '../../common/session';
+import { createRecovery } from '../../common/recovery';
 
 export const COLOR_STYLES = ['pick', 'green', 'purple', 'orange', 'blue'] as const;
 export type ColorStyle = (typeof COLOR_STYLES)[number];
@@ -21,18 +22,26 @@ export function useTags(s: AppServices, random: () => number = Math.random) {
   function onLoad(query: { type?: unknown }) {
     state.type = Number(query.type) === 2 ? 2 : 1;
     state.maskShow = true;
-    void s.api.call('getTags', { tagType: state.type }).then((res) => {
-      state.maskShow = false;
-      if (Number(res.code) !== 200 || !Array.isArray(res.data)) return;
-      const chosen = String(s.store.user()?.[field()] ?? '').split(',');
-      state.list = res.data.map((t) => ({
-        id: Number(t.id),
-        name: s.localizer.pick(t, 'tagName'),
-        disable: chosen.includes(String(t.id)),
-        color: COLOR_STYLES[Math.min(COLOR_STYLES.length - 1, Math.floor(random() * COLOR_STYLES.length))],
-      }));
-    }, () => (state.maskShow = false));
+    void loadTags();
   }
+
+  async function loadTags() {
+    const type = state.type;
+    const res = await s.api.load('getTags', { tagType: type });
+    if (type !== state.type) return;
+    state.maskShow = false;
+    const ok = !!res && Number(res.code) === 200 && Array.isArray(res.data);
+    recovery.settle(ok);
+    if (!res || !ok || !Array.isArray(res.data)) return;
+    const chosen = String(s.store.user()?.[field()] ?? '').split(',');
+    state.list = res.data.map((t) => ({
+      id: Number(t.id),
+      name: s.localizer.pick(t, 'tagName'),
+      disable: chosen.includes(String(t.id)),
+      color: COLOR_STYLES[Math.min(COLOR_STYLES.length - 1, Math.floor(random() * COLOR_STYLES.length))],
+    }));
+  }
+  const recovery = createRecovery(s, loadTags);
 
   function toggle(i: number) {
     const chip = state.list[i];
@@ -50,5 +59,5 @@ export function useTags(s: AppServices, random: () => number = Math.random) {
     else s.nav.switchTab('pages/index/index');
   }
 
-  return { state, onLoad, toggle, nextStep };
+  return { state, recovery, onLoad, toggle, nextStep };
 }

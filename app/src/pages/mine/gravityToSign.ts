@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import type { UserInfo } from '../../common/records';
 import { keepSignIn } from '../../common/session';
+import { createRecovery } from '../../common/recovery';
 import type { TagRecord } from './personalHome';
 
 export const MAX_TAGS = 30;
@@ -32,15 +33,32 @@ export function useGravityToSign(s: AppServices) {
     state.userInfo = user ? { ...user } : null;
     const text = String(user?.tags ?? '');
     state.tagsToList = text ? text.split(',') : [];
-    void s.api.call('getUserTags', { tags: text }).then((res) => {
-      if (Number(res.code) === 200 && Array.isArray(res.data)) state.userTags = res.data;
-    });
-    void s.api.call('getTagsList').then((res) => {
-      const d = res.data;
-      if (Number(res.code) !== 200 || !d) return;
-      state.tags = { myWork: d.myWork ?? [], interest: d.interest ?? [], specialty: d.specialty ?? [] };
-    });
+    void loadMissing();
   }
+
+  let ownLoaded = false;
+  let groupsLoaded = false;
+  /** The own tags and the groups, whichever has not come yet. */
+  async function loadMissing(): Promise<void> {
+    const own = ownLoaded
+      ? null
+      : s.api.load('getUserTags', { tags: state.tagsToList.join(',') }).then((res) => {
+          if (!res || Number(res.code) !== 200 || !Array.isArray(res.data)) return;
+          state.userTags = res.data;
+          ownLoaded = true;
+        });
+    const groups = groupsLoaded
+      ? null
+      : s.api.load('getTagsList').then((res) => {
+          const d = res?.data;
+          if (!res || Number(res.code) !== 200 || !d) return;
+          state.tags = { myWork: d.myWork ?? [], interest: d.interest ?? [], specialty: d.specialty ?? [] };
+          groupsLoaded = true;
+        });
+    await Promise.all([own, groups]);
+    recovery.settle(ownLoaded && groupsLoaded);
+  }
+  const recovery = createRecovery(s, loadMissing);
 
   const name = (t: TagRecord) => s.localizer.pick(t, 'tagName');
   const chosen = (t: GroupTag) => !!t.isActive || state.tagsToList.includes(String(t.id));
@@ -79,10 +97,13 @@ export function useGravityToSign(s: AppServices) {
 
   async function complete() {
     if (!state.userInfo) return;
+    // saving before the own tags came would replace them with none
+    if (!ownLoaded) await loadMissing();
+    if (!ownLoaded) return;
     const body = { ...state.userInfo, tags: state.userTags.map((u) => u.id).join(',') };
     const res = await s.api.call('updateCustomer', body as never);
     if (keepSignIn(s.store, res)) s.nav.back();
   }
 
-  return { state, onLoad, name, chosen, tagCurrentChenge, deleteTags, showAddTags, setTag, addTag, complete };
+  return { state, recovery, onLoad, name, chosen, tagCurrentChenge, deleteTags, showAddTags, setTag, addTag, complete };
 }

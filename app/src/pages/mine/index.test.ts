@@ -53,6 +53,13 @@ describe('Me tab', () => {
     pending[2](json({ code: 500, msg: 'x' }));
     await vi.runAllTimersAsync();
     expect(m.state.invitationListDate.map((c) => c.invitationId)).toEqual([2]);
+    // the failure is said beside the cards kept, and asked again
+    expect(m.recovery.state.failed).toBe(true);
+    void m.recovery.retry();
+    pending[3](json({ code: 200, rows: [card({ invitationId: 3 })] }));
+    await vi.runAllTimersAsync();
+    expect(m.state.invitationListDate.map((c) => c.invitationId)).toEqual([3]);
+    expect([m.recovery.state.failed, t.sent().at(-1)?.query]).toEqual([false, { startUserId: '7' }]);
   });
 
   it.each([

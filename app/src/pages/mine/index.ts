@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import type { UserInfo } from '../../common/records';
+import { createRecovery } from '../../common/recovery';
 
 /** An invitation as the Me lists give it: the record with its initiator's picture and name. */
 export interface MineInvitation {
@@ -50,16 +51,20 @@ export function useMine(s: AppServices) {
   const texts = () => s.localizer.section('mine');
   const listNames = () => [texts().launched, texts().Today, texts().receive];
 
-  function requestList() {
+  async function requestList(): Promise<void> {
     const id = state.userInfo?.id;
     if (!id) return;
     const mine = ++asked;
-    void s.api.call('invitationList', LIST_QUERIES[state.currentNum](Number(id))).then((res) => {
-      if (mine !== asked || Number(res.code) !== 200) return;
-      state.invitationListDate = Array.isArray(res.rows) ? (res.rows as unknown as MineInvitation[]) : [];
-      state.loaded = true;
-    });
+    const res = await s.api.load('invitationList', LIST_QUERIES[state.currentNum](Number(id)));
+    if (mine !== asked) return;
+    // a list that did not come keeps the cards shown before, and says so
+    const ok = !!res && Number(res.code) === 200;
+    recovery.settle(ok);
+    if (!res || !ok) return;
+    state.invitationListDate = Array.isArray(res.rows) ? (res.rows as unknown as MineInvitation[]) : [];
+    state.loaded = true;
   }
+  const recovery = createRecovery(s, requestList);
 
   function onShow() {
     const user = s.store.user();
@@ -68,13 +73,13 @@ export function useMine(s: AppServices) {
       return;
     }
     state.userInfo = s.localizer.personalHomeData({ ...user });
-    requestList();
+    void requestList();
   }
 
   function chooseList(i: number) {
     if (i < 0 || i >= LIST_QUERIES.length) return;
     state.currentNum = i;
-    requestList();
+    void requestList();
   }
 
   function stamp(inv: MineInvitation): Stamp {
@@ -91,7 +96,7 @@ export function useMine(s: AppServices) {
   }
 
   return {
-    state, listNames, texts, requestList, onShow, chooseList, stamp, costLabel,
+    state, recovery, listNames, texts, requestList, onShow, chooseList, stamp, costLabel,
     openSettings: () => s.nav.navigateTo('pages/mine/setting'),
     openInvitation: (inv: MineInvitation) =>
       s.nav.navigateTo('pages/nearby/detail', { invitationId: inv.invitationId, receiver: inv.startUserId }),

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
+import { createRecovery } from '../../common/recovery';
 
 /** One system message, about an invitation or (with no invitation) a report. */
 export interface SystemMessage {
@@ -17,11 +18,14 @@ export function useSystemMessages(s: AppServices) {
   async function loadList() {
     const user = store.user();
     if (!user) return;
-    const res = await api.call('messageList', { customerId: user.id });
-    if (res.code !== 200) return;
+    const res = await api.load('messageList', { customerId: user.id });
+    recovery.settle(!!res && res.code === 200);
+    if (!res || res.code !== 200) return;
     state.list = Array.isArray(res.data) ? (res.data as unknown as SystemMessage[]) : [];
     state.loaded = true;
   }
+
+  const recovery = createRecovery(s, loadList);
 
   /** Once per opening: the list, and all of them marked read. */
   function onLoad() {
@@ -37,5 +41,5 @@ export function useSystemMessages(s: AppServices) {
     if (m.invitationId !== null && m.invitationId !== undefined) nav.navigateTo('pages/nearby/detail', { invitationId: String(m.invitationId) });
   };
 
-  return { state, onLoad, onPullDownRefresh, openDetail };
+  return { state, recovery, onLoad, onPullDownRefresh, openDetail };
 }

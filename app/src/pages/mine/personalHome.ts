@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import type { ProfileView } from './index';
 import { takeBackWhileOpen } from '../../common/back-action';
+import { createRecovery } from '../../common/recovery';
 
 export interface TagRecord {
   id: number;
@@ -26,21 +27,26 @@ export function usePersonalHome(s: AppServices) {
   // the system back action closes the tags layer before it leaves the screen
   takeBackWhileOpen(s, () => state.maskShow, closeMask);
 
-  function requestTags() {
+  async function requestTags() {
     const tags = state.userInfo?.tags ?? '';
     const mine = ++asked;
-    void s.api.call('getUserTags', { tags }).then((res) => {
-      if (mine === asked && Number(res.code) === 200 && Array.isArray(res.data)) state.userTags = res.data;
-    });
+    const res = await s.api.load('getUserTags', { tags });
+    if (mine !== asked) return;
+    const ok = !!res && Number(res.code) === 200 && Array.isArray(res.data);
+    recovery.settle(ok);
+    if (ok) state.userTags = res.data as TagRecord[];
   }
 
-  function requestProfile() {
-    void s.api.call('customerGetId', { id: Number(state.id) }).then((res) => {
-      if (Number(res.code) !== 200 || !res.data || typeof res.data !== 'object') return;
-      state.userInfo = s.localizer.personalHomeData({ ...res.data });
-      requestTags();
-    });
+  async function requestProfile() {
+    const res = await s.api.load('customerGetId', { id: Number(state.id) });
+    const ok = !!res && Number(res.code) === 200 && !!res.data && typeof res.data === 'object';
+    recovery.settle(ok);
+    if (!res || !ok) return;
+    state.userInfo = s.localizer.personalHomeData({ ...res.data! });
+    await requestTags();
   }
+  // the person's profile is asked for again while it has not come, else the tags
+  const recovery = createRecovery(s, () => (state.id && !state.userInfo ? requestProfile() : requestTags()));
 
   /** Own page or another person's, decided once here. */
   function onLoad(query: { id?: unknown }) {
@@ -53,7 +59,7 @@ export function usePersonalHome(s: AppServices) {
     if (id !== '' && Number(id) !== Number(user.id)) {
       state.id = id;
       state.iconShow = false;
-      requestProfile();
+      void requestProfile();
     } else {
       state.iconShow = true;
       state.userInfo = s.localizer.personalHomeData({ ...user });
@@ -62,19 +68,19 @@ export function usePersonalHome(s: AppServices) {
 
   function onShow() {
     if (state.id) {
-      requestProfile();
+      void requestProfile();
       return;
     }
     const user = s.store.user();
     if (!user) return;
     state.userInfo = s.localizer.personalHomeData({ ...user });
-    requestTags();
+    void requestTags();
   }
 
   const tagName = (tag: TagRecord) => s.localizer.pick(tag, 'tagName');
 
   return {
-    state, onLoad, onShow, tagName,
+    state, recovery, onLoad, onShow, tagName,
     openMask: () => (state.maskShow = true),
     closeMask,
     toggleFold: () => (state.unfolded = !state.unfolded),

@@ -35,6 +35,19 @@ describe('interest and diet tags', () => {
     expect(t.nav.stack.at(-1)).toEqual({ route: 'pages/login/tags', query: { type: '2' } });
   });
 
+  it('a list that did not come lifts the mask and says so; a retry fills it', async () => {
+    const t = app();
+    const answers = t.platform.requests;
+    t.platform.respond(() => ({ ok: false, reason: 'network' }));
+    const s = useTags(t.s);
+    s.onLoad({ type: '1' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.state.maskShow, s.recovery.state.failed, answers.length]).toEqual([false, true, 1]);
+    t.platform.respond(routes({ '/api/customerApi/getTags': () => json({ code: 200, data: [tag(1, '美食')] }) }));
+    await s.recovery.retry();
+    expect([s.state.list.map((c) => c.name), s.recovery.state.failed]).toEqual([['美食'], false]);
+  });
+
   it('sends nothing when nothing is selected; the diet screen goes home even when the save fails', async () => {
     const t = app({}, { '/api/customerApi/updateCustomer': () => json({ code: 500, msg: '' }) });
     const s = useTags(t.s);
@@ -113,6 +126,27 @@ describe('profile tags', () => {
     await g.complete();
     expect(t.sent().filter((r) => r.method === 'PUT').map((r) => r.body)).toEqual([{ ...user, tags: '' }]);
     expect(t.nav.calls.at(-1)).toMatchObject({ op: 'back' });
+  });
+  it('"完成" before the own tags came asks for them first, and never saves a list emptied by a failed load', async () => {
+    const t = app({ tags: '1,2' });
+    t.platform.respond(() => ({ ok: false, reason: 'network' }));
+    const g = useGravityToSign(t.s);
+    g.onLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(g.recovery.state.failed).toBe(true);
+    await g.complete();
+    expect(t.sent().filter((r) => r.method === 'PUT')).toEqual([]);
+    expect(t.nav.calls).toEqual([]);
+
+    t.platform.respond(routes({
+      '/api/customerApi/getUserTags': () => json({ code: 200, data: [tag(1, '标1'), tag(2, '标2')] }),
+      '/api/customerApi/getTagsList': () => json({ code: 200, data: groups }),
+      '/api/customerApi/updateCustomer': (_r, body) => json({ code: 200, data: { ...user, ...body } }),
+    }));
+    await g.complete();
+    expect(t.sent().filter((r) => r.method === 'PUT').map((r) => r.body)).toEqual([{ ...user, tags: '1,2' }]);
+    expect(t.sent().find((r) => r.path.endsWith('/getUserTags'))?.query).toEqual({ tags: '1,2' });
+    expect(g.recovery.state.failed).toBe(false);
   });
 });
 

@@ -193,4 +193,22 @@ describe('invitation detail', () => {
     expect(Object.values(t.d.controls.value).some(Boolean)).toBe(false);
     expect(t.d.shareIcon.value).toBe(false);
   });
+
+  it('says when the invitation or its initiator did not come, and a retry asks again for what is missing', async () => {
+    const t = createTestApp({ stored: { userInfo: { id: CAT, customerName: 'me', phone: '13900000000' } } });
+    const d = useDetail(t.s);
+    await d.onLoad({ invitationId: '41' });
+    expect([d.state.info, d.recovery.state.failed]).toEqual([null, true]);
+
+    t.platform.respond(routes({ '/api/invitation/findInvitationInfoById': () => json({ code: 200, data: invitation(0) }) }));
+    await d.recovery.retry();
+    expect([d.state.info?.invitationId, d.state.receiverUser, d.recovery.state.failed]).toEqual([41, null, true]);
+
+    t.platform.respond(routes({ '/api/customerApi/getInfoById': () => json({ code: 200, data: { id: ANN, customerName: 'Ann', updateTime: '2030-05-01 09:00:00' } }) }));
+    await d.recovery.retry();
+    expect([d.state.receiverUser?.customerName, d.recovery.state.failed]).toEqual(['Ann', false]);
+    expect(t.sent().map((r) => r.path.replace('/prod-api/api/', ''))).toEqual([
+      'invitation/findInvitationInfoById', 'invitation/findInvitationInfoById', 'customerApi/getInfoById', 'customerApi/getInfoById',
+    ]);
+  });
 });

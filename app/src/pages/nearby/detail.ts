@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import type { AppServices } from '../../services';
 import { appendShield } from '../../common/shield';
 import { SHIELD_TOAST } from '../../components/invitationPager';
+import { createRecovery } from '../../common/recovery';
 import type { InvitationDetail, UserSummary } from '@brevola/contract';
 
 /** Before the invitation arrives the map waits here. */
@@ -128,8 +129,16 @@ export function useDetail(s: AppServices) {
     }
     void locate();
     if (!state.invitationId) return;
-    const res = await api.call('findInvitationInfoById', { invitationId: state.invitationId });
-    if (res.code !== 200 || !res.data) return;
+    await loadInvitation();
+  }
+
+  // what did not come is asked for again: the invitation, or once it is in, its initiator
+  const recovery = createRecovery(s, () => (state.info ? loadInitiator(state.info.startUserId) : loadInvitation()));
+
+  async function loadInvitation() {
+    const res = await api.load('findInvitationInfoById', { invitationId: state.invitationId });
+    recovery.settle(!!res && res.code === 200 && !!res.data);
+    if (!res || res.code !== 200 || !res.data) return;
     const info = res.data;
     state.info = info;
     state.inviteesNum = distinctInvitees(info.invitees);
@@ -140,8 +149,13 @@ export function useDetail(s: AppServices) {
       state.longitude = place.lng;
       state.latitude = place.lat;
     }
-    const who = await api.call('getInfoById', { id: info.startUserId });
-    if (who.code === 200 && who.data) state.receiverUser = who.data;
+    await loadInitiator(info.startUserId);
+  }
+
+  async function loadInitiator(id: number) {
+    const who = await api.load('getInfoById', { id });
+    recovery.settle(!!who && who.code === 200 && !!who.data);
+    if (who && who.code === 200 && who.data) state.receiverUser = who.data;
   }
 
   async function locate() {
@@ -242,7 +256,7 @@ export function useDetail(s: AppServices) {
   }
 
   return {
-    state, viewer, controls, shareIcon, distanceText, timeText, costTitle, lastSeen, people,
+    state, recovery, viewer, controls, shareIcon, distanceText, timeText, costTitle, lastSeen, people,
     onLoad, onShow, openJoin, confirmJoin, openShield, closeShield, cancel, sendMessage, seeInvitees, goBack, report, openHome, share, shareLink,
   };
 }

@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import { createInvitationPager } from '../../components/invitationPager';
-import { within } from '../../common/later';
 import {
   costOptions, DEFAULT_DISTANCE, distanceOptions, distanceValue, positionOptions, timeOptions,
   type CostType, type DistanceOption, type FilterOption, type JobPosition, type TimeOption,
@@ -27,23 +26,27 @@ export function useNearby(s: AppServices) {
   const pager = createInvitationPager(s, {
     indicator: true,
     filters: () => ({ searchTime: state.time, costId: state.cost, distanceNum: state.disInvitation }),
+    onRetry: () => loadLookups(),
   });
   let scrollToTop: () => void = () => undefined;
 
   /** The list of a lookup answer, or null when it was refused or never came. */
-  async function listOf<T>(request: Promise<{ code: number; data?: T[]; rows?: T[] }>, field: 'rows' | 'data'): Promise<T[] | null> {
-    const answer = await within(s, request);
+  async function listOf<T>(request: Promise<{ code: number; data?: T[]; rows?: T[] } | null>, field: 'rows' | 'data'): Promise<T[] | null> {
+    const answer = await request;
     if (!answer || answer.code !== 200) return null;
     const list = answer[field];
     return Array.isArray(list) ? list : [];
   }
 
+  // the entries of the drop-downs that have none yet; a list tried again asks for the missing ones too
   function loadLookups() {
     const locale = () => s.localizer.locale.value;
-    void listOf<TimeOption>(s.api.call('timeList'), 'rows').then((r) => r && (state.timeOptions = timeOptions(r, locale())));
-    void listOf<CostType>(s.api.call('costTypeList'), 'rows').then((r) => r && (state.costOptions = costOptions(r, locale())));
-    void listOf<DistanceOption>(s.api.call('distanceList'), 'rows').then((r) => r && (state.distanceInvitation = distanceOptions(r, locale())));
-    void listOf<JobPosition>(s.api.call('getPosition'), 'data').then((r) => r && (state.positionOptions = positionOptions(r, locale())));
+    if (!state.timeOptions.length) void listOf<TimeOption>(s.api.load('timeList'), 'rows').then((r) => r && (state.timeOptions = timeOptions(r, locale())));
+    if (!state.costOptions.length) void listOf<CostType>(s.api.load('costTypeList'), 'rows').then((r) => r && (state.costOptions = costOptions(r, locale())));
+    if (!state.distanceInvitation.length) {
+      void listOf<DistanceOption>(s.api.load('distanceList'), 'rows').then((r) => r && (state.distanceInvitation = distanceOptions(r, locale())));
+    }
+    if (!state.positionOptions.length) void listOf<JobPosition>(s.api.load('getPosition'), 'data').then((r) => r && (state.positionOptions = positionOptions(r, locale())));
   }
 
   /** Creation: the sign-in screen without an account; otherwise the invitations tab and the lookups. */

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Invitee } from '@brevola/contract';
 import type { AppServices } from '../../services';
+import { createRecovery } from '../../common/recovery';
 
 export const EMPTY_TEXT = '暂无邀约的人～';
 export const LIST_HEADING = '选择应邀者';
@@ -15,10 +16,17 @@ export function useInviteesList(s: AppServices) {
   async function onLoad(query: Record<string, unknown>) {
     const id = query.invitationId;
     state.invitationId = typeof id === 'string' ? id : '';
-    const res = await api.call('selectInviteesUser', { invitationId: state.invitationId });
-    state.list = res.code === 200 ? (res.rows ?? []) : [];
+    await loadList();
+  }
+
+  async function loadList() {
+    const res = await api.load('selectInviteesUser', { invitationId: state.invitationId });
+    recovery.settle(!!res && res.code === 200);
+    if (!res || res.code !== 200) return;
+    state.list = res.rows ?? [];
     state.loaded = true;
   }
+  const recovery = createRecovery(s, loadList);
 
   /** Someone who has another date that day cannot be chosen. */
   function choose(id: number) {
@@ -41,5 +49,5 @@ export function useInviteesList(s: AppServices) {
     nav.reLaunch('pages/mine/index');
   }
 
-  return { state, onLoad, choose, openHome, confirm };
+  return { state, recovery, onLoad, choose, openHome, confirm };
 }

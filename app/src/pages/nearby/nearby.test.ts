@@ -60,6 +60,27 @@ describe('nearby invitations', () => {
     expect(n.state.costOptions[0]).toEqual({ label: cost, value: '' });
   });
 
+  it('with the service down the list and the drop-downs fail; once it answers, a retry brings both', async () => {
+    const t = app();
+    const serve = t.platform.requests;
+    t.platform.respond(() => ({ ok: false, reason: 'network' }));
+    const n = useNearby(t.s);
+    n.onCreate();
+    await n.onShown();
+    expect([n.pager.recovery.state.failed, n.state.timeOptions.length, n.state.positionOptions.length]).toEqual([true, 0, 0]);
+    expect(t.ui.loadingVisible).toBe(false);
+
+    t.platform.respond(routes({ ...lookups, '/api/invitation/recommend': () => json({ code: 200, rows: [], total: 0 }) }));
+    await n.pager.recovery.retry();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(n.pager.recovery.state.failed).toBe(false);
+    expect([n.state.timeOptions.length, n.state.costOptions.length, n.state.distanceInvitation.length, n.state.positionOptions.length]).toEqual([2, 2, 3, 2]);
+    // the entries in hand are not asked for again
+    const asked = serve.length;
+    await n.pager.recovery.retry();
+    expect(serve.slice(asked).map((r) => new URL(r.url).pathname)).toEqual(['/prod-api/api/invitation/recommend']);
+  });
+
   it('without a stored user: the sign-in screen', () => {
     const t = createTestApp();
     expect(useNearby(t.s).onCreate()).toBe(false);
@@ -114,6 +135,17 @@ describe('people nearby', () => {
     await p.choose('distance', 0);
     expect(last(t, '/selectNearbyUser')).toMatchObject({ positionId: '3', distanceNum: '' });
     expect(p.state.userList).toHaveLength(10);
+  });
+
+  it('a load that failed shows as failed, not as nobody nearby, and a retry fills the list', async () => {
+    const t = app();
+    t.platform.respond(() => ({ ok: false, reason: 'network' }));
+    const p = usePeople(t.s);
+    await p.onCreate();
+    expect([p.state.loaded, p.recovery.state.failed, t.ui.loadingVisible]).toEqual([false, true, false]);
+    t.platform.respond(routes({ ...lookups, '/api/customerApi/selectNearbyUser': () => json({ code: 200, data: people(3) }) }));
+    await p.recovery.retry();
+    expect([p.state.userList.length, p.recovery.state.failed]).toEqual([3, false]);
   });
 
   it('no stored position: asks the phone and stores it; none from the phone leaves the list empty', async () => {

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import type { NearbyPerson } from '../../common/feed-records';
 import { END_HINT_FROM, PAGE_SIZE } from '../../components/invitationPager';
-import { within } from '../../common/later';
+import { createRecovery } from '../../common/recovery';
 import {
   DEFAULT_DISTANCE, distanceOptions, distanceValue, positionOptions,
   type FilterOption,
@@ -45,15 +45,24 @@ export function usePeople(s: AppServices) {
     openMenu: '' as PeopleMenu,
   });
 
+  // the drop-downs without entries ask again whenever the people are asked for again
   function loadLookups() {
     const locale = () => s.localizer.locale.value;
-    void within(s, s.api.call('distanceList')).then((a) => {
-      if (a && a.code === 200) state.distanceUser = distanceOptions(Array.isArray(a.rows) ? a.rows : [], locale());
-    });
-    void within(s, s.api.call('getPosition')).then((a) => {
-      if (a && a.code === 200) state.positionOptions = positionOptions(Array.isArray(a.data) ? a.data : [], locale());
-    });
+    if (!state.distanceUser.length) {
+      void s.api.load('distanceList').then((a) => {
+        if (a && a.code === 200) state.distanceUser = distanceOptions(Array.isArray(a.rows) ? a.rows : [], locale());
+      });
+    }
+    if (!state.positionOptions.length) {
+      void s.api.load('getPosition').then((a) => {
+        if (a && a.code === 200) state.positionOptions = positionOptions(Array.isArray(a.data) ? a.data : [], locale());
+      });
+    }
   }
+  const recovery = createRecovery(s, () => {
+    loadLookups();
+    return loadPeople();
+  });
 
   function showPage(n: number) {
     state.page = n;
@@ -82,28 +91,29 @@ export function usePeople(s: AppServices) {
       state.loaded = true;
       state.totalUser = [];
       state.ended = true;
+      // no position is not the service's failure: the list is simply empty
+      recovery.settle(true);
       return;
     }
-    const answer = await within(
-      s,
-      s.api.call('nearbyUser', {
-        positionId: state.position,
-        distanceNum: state.disUser,
-        lng: at.lng,
-        lat: at.lat,
-        id: s.store.userId(),
-      }),
-    );
+    const answer = await s.api.load('nearbyUser', {
+      positionId: state.position,
+      distanceNum: state.disUser,
+      lng: at.lng,
+      lat: at.lat,
+      id: s.store.userId(),
+    });
     s.ui.hideLoading();
     state.loading = false;
-    state.loaded = true;
+    recovery.settle(!!answer && answer.code === 200);
     if (!answer || answer.code !== 200) return;
+    state.loaded = true;
     state.totalUser = sortByDistance(Array.isArray(answer.data) ? answer.data : []);
     showPage(1);
   }
 
   return {
     state,
+    recovery,
     onCreate() {
       loadLookups();
       return loadPeople();

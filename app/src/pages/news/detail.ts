@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import type { InvitationDetail } from '@brevola/contract';
 import type { AppServices } from '../../services';
 import { placeOf } from '../nearby/detail';
+import { createRecovery } from '../../common/recovery';
 
 /** One invitation shown with one person, and offering to join it. */
 export function useInvitationMessage(s: AppServices) {
@@ -26,24 +27,33 @@ export function useInvitationMessage(s: AppServices) {
   async function onLoad(query: Record<string, unknown>) {
     state.invitationId = typeof query.invitationId === 'string' ? query.invitationId : '';
     state.receiver = typeof query.receiver === 'string' ? query.receiver : '';
-    const invitation = state.invitationId
-      ? api.call('findInvitationInfoById', { invitationId: state.invitationId }).then((res) => {
-          if (res.code === 200 && res.data) state.info = res.data;
-        })
-      : null;
     const position = s.platform.position.current().then((pos) => {
       if (pos.ok) {
         state.lat = pos.lat;
         state.lng = pos.lng;
       }
     });
-    const user = state.receiver
-      ? api.call('getInfoById', { id: state.receiver }).then((res) => {
-          if (res.code === 200 && res.data) state.user = res.data;
-        })
-      : null;
-    await Promise.all([invitation, position, user]);
+    await Promise.all([loadMissing(), position]);
   }
+
+  /** The invitation and the person, whichever is not in yet; true once both are. */
+  async function loadMissing() {
+    const invitation = state.invitationId && !state.info
+      ? api.load('findInvitationInfoById', { invitationId: state.invitationId }).then((res) => {
+          if (res && res.code === 200 && res.data) state.info = res.data;
+          return !!state.info;
+        })
+      : true;
+    const user = state.receiver && !state.user
+      ? api.load('getInfoById', { id: state.receiver }).then((res) => {
+          if (res && res.code === 200 && res.data) state.user = res.data;
+          return !!state.user;
+        })
+      : true;
+    const [gotInvitation, gotUser] = await Promise.all([invitation, user]);
+    recovery.settle(gotInvitation && gotUser);
+  }
+  const recovery = createRecovery(s, loadMissing);
 
   async function join() {
     const info = state.info;
@@ -57,5 +67,5 @@ export function useInvitationMessage(s: AppServices) {
     await api.call('editInvitation', { invitationId: info.invitationId, acceptUserId: me });
   }
 
-  return { state, lastSeen, distanceText, costTitle, onLoad, join };
+  return { state, recovery, lastSeen, distanceText, costTitle, onLoad, join };
 }

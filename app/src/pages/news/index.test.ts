@@ -47,4 +47,24 @@ describe('conversation list', () => {
     useConversations(signedOut.s).onShow();
     expect(signedOut.nav.calls.at(-1)).toMatchObject({ route: 'pages/login/login' });
   });
+
+  it('a list that did not come keeps its rows and says so; the pull-down ends; a retry brings both list and count', async () => {
+    const t = createTestApp({ stored: { userInfo: { id: 7 }, token: 'tok' } });
+    const answers = routes({
+      '/api/record/replyList': () => json({ code: 200, rows: [row(1, 0)] }),
+      '/api/customerApi/messageCount': () => json({ code: 200, rows: [{}] }),
+    });
+    t.platform.respond(answers);
+    const c = useConversations(t.s);
+    c.onShow();
+    await vi.advanceTimersByTimeAsync(0);
+    t.platform.respond(() => ({ ok: false, reason: 'network' }));
+    await c.onPullDownRefresh();
+    expect([c.state.list.length, c.recovery.state.failed]).toEqual([1, true]);
+
+    t.platform.respond(answers);
+    await c.recovery.retry();
+    expect(c.recovery.state.failed).toBe(false);
+    expect(t.sent().slice(-2).map((r) => r.path)).toEqual(['/prod-api/api/record/replyList', '/prod-api/api/customerApi/messageCount']);
+  });
 });

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
+import { createRecovery } from '../../common/recovery';
 
 /** One row of the conversation list: one partner, the last message, the partner's unread messages. */
 export interface ConversationSummary {
@@ -47,8 +48,10 @@ export function useConversations(s: AppServices) {
   async function loadList() {
     const user = store.user();
     if (!user) return;
-    const res = await api.call('replyList', { userId: user.id });
-    if (res.code !== 200) return;
+    const res = await api.load('replyList', { userId: user.id });
+    // a list that did not come leaves the rows shown before, and says so
+    recovery.settle(!!res && res.code === 200);
+    if (!res || res.code !== 200) return;
     state.list = sortConversations((res.rows ?? []) as unknown as ConversationSummary[]);
     state.loaded = true;
   }
@@ -56,9 +59,10 @@ export function useConversations(s: AppServices) {
   async function loadCount() {
     const user = store.user();
     if (!user) return;
-    const res = await api.call('messageCount', { customerId: user.id });
-    if (res.code === 200) state.unread = (res.rows ?? []).length;
+    const res = await api.load('messageCount', { customerId: user.id });
+    if (res && res.code === 200) state.unread = (res.rows ?? []).length;
   }
+  const recovery = createRecovery(s, () => Promise.all([loadList(), loadCount()]));
 
   function onShow() {
     if (!store.user()) {
@@ -76,5 +80,5 @@ export function useConversations(s: AppServices) {
   const openChat = (row: ConversationSummary) => nav.navigateTo('pages/news/chat', { receiver: String(row.receiver) });
   const openSystem = () => nav.navigateTo('pages/mine/message');
 
-  return { state, onShow, onPullDownRefresh, openChat, openSystem, loadList };
+  return { state, recovery, onShow, onPullDownRefresh, openChat, openSystem, loadList };
 }

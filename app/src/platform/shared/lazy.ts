@@ -3,7 +3,12 @@ import type { MapService, PictureService } from '../types';
 /** A picture service whose code loads with its first use, keeping it off the first load. */
 export function lazyPictures(load: () => Promise<PictureService>): PictureService {
   let loaded: Promise<PictureService> | null = null;
-  const get = () => (loaded ??= load());
+  // code that did not arrive is asked for again at the next use
+  const get = () =>
+    (loaded ??= load().catch((err: unknown) => {
+      loaded = null;
+      throw err;
+    }));
   return {
     choose: async (options) => (await get()).choose(options),
     crop: async (file, options) => (await get()).crop(file, options),
