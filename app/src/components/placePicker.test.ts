@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, json } from '../../test/harness';
 import type { HttpRequest, HttpResult } from '../platform/types';
-import { SEARCH_DELAY_MS, usePlacePicker } from './placePicker';
+import { CENTRE_ROW, SEARCH_DELAY_MS, usePlacePicker } from './placePicker';
 import { useGoogleMap } from '../pages/invitation/googleMap';
 
 beforeEach(() => vi.useFakeTimers());
@@ -69,12 +69,80 @@ describe('the map layer', () => {
   it.each([
     ['a refusal', () => json({ code: 429, msg: '太频繁' })],
     ['a transport failure', (): HttpResult => ({ ok: false, reason: 'timeout' })],
-  ])('%s leaves the list as it is and says there is no more', async (_n, answer) => {
-    const t = app(answer);
+  ])('%s leaves the list as it is, says so, and a retry asks for the same page', async (_n, answer) => {
+    let fail = true;
+    const t = app((q) => (fail ? answer() : json({ code: 200, data: { poiList: [poi(`店${q.get('page')}`, 1)], pageIndex: 1, pageNumber: 1 } })));
     t.platform.setPosition({ ok: true, lng: 111.7, lat: 40.8 });
     const p = usePlacePicker(t.s);
     await p.create();
-    expect([p.state.list, p.state.loadState]).toEqual([[], 'nomore']);
+    expect([p.state.list, p.state.loadState, p.recovery.state.failed]).toEqual([[], 'failed', true]);
+    fail = false;
+    await p.recovery.retry();
+    expect([p.state.list.map((r) => r.name), p.state.loadState, p.recovery.state.failed]).toEqual([['店1'], 'more', false]);
+  });
+
+  it('reopened with nothing listed it searches again (places imported since are found); a list it holds stays', async () => {
+    let places: ReturnType<typeof poi>[] = [];
+    const t = app(() => json({ code: 200, data: { poiList: places, pageIndex: 1, pageNumber: places.length ? 1 : 0 } }));
+    t.platform.setPosition({ ok: true, lng: 111.7, lat: 40.8 });
+    const p = usePlacePicker(t.s);
+    await p.create();
+    await p.open();
+    expect([p.state.list, p.state.loadState, t.asked.length]).toEqual([[], 'nomore', 2]);
+    places = [poi('青城公园', 1)];
+    await p.open();
+    expect(p.state.list.map((r) => r.name)).toEqual(['青城公园']);
+    await p.open();
+    expect(t.asked).toHaveLength(3);
+  });
+
+  it('without a position, reopening asks the phone again and loads nothing until it is known', async () => {
+    const t = app(() => json({ code: 200, data: { poiList: [poi('店', 1)], pageIndex: 1, pageNumber: 1 } }));
+    const p = usePlacePicker(t.s);
+    await p.create();
+    await p.open();
+    expect(t.asked).toEqual([]);
+    t.platform.setPosition({ ok: true, lng: 111.7, lat: 40.8 });
+    await p.open();
+    expect(t.asked.map((q) => [q.get('lng'), q.get('lat')])).toEqual([['111.7', '40.8']]);
+  });
+});
+
+describe('the point under the map\'s centre', () => {
+  it('is named to be chosen, follows the map while chosen, and is handed back with no address', async () => {
+    const t = app(() => json({ code: 200, data: { poiList: [], pageIndex: 1, pageNumber: 0 } }));
+    t.platform.setPosition({ ok: true, lng: 111.7, lat: 40.8 });
+    const p = usePlacePicker(t.s);
+    await p.create();
+    p.attachMap(await t.platform.map!.create({} as HTMLElement, { lng: 0, lat: 0 }));
+    const map = t.platform.maps[0]!;
+    expect(p.chooseCentre()).toBe(false);
+    expect(p.confirm()).toBeNull();
+
+    map.drag(111.71, 40.81);
+    p.setCentreName('公');
+    expect([p.state.chosenIndex, p.state.chosen?.longitude]).toEqual([CENTRE_ROW, 111.71]);
+    p.setCentreName('');
+    expect([p.state.chosenIndex, p.state.chosen]).toEqual([-1, null]);
+    p.setCentreName('  公司楼下的咖啡馆 ');
+    map.drag(111.72, 40.82);
+    expect(map.markers).toEqual([{ id: 1, lng: 111.72, lat: 40.82 }]);
+    expect(p.confirm()).toEqual({ name: '公司楼下的咖啡馆', address: '', latitude: 40.82, longitude: 111.72 });
+  });
+
+  it('on the map screen starts where the phone is, and is sent to the opener like a listed place', async () => {
+    const t = app(() => json({ code: 200, data: { results: [] } }));
+    t.platform.setPosition({ ok: true, lng: 111.9, lat: 40.9 });
+    const g = useGoogleMap(t.s);
+    g.onLoad({ opener: 'tab-1' });
+    g.attachMap(await t.platform.map!.create({} as HTMLElement, { lng: 0, lat: 0 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.platform.maps[0]!.center).toMatchObject({ lng: 111.9, lat: 40.9 });
+    const heard: unknown[] = [];
+    t.s.platform.events.on('closeGgMap', (x) => heard.push(x));
+    g.setCentreName('Home');
+    g.sure();
+    expect(heard).toEqual([{ opener: 'tab-1', place: { name: 'Home', address: '', latitude: 40.9, longitude: 111.9 } }]);
   });
 });
 

@@ -3,6 +3,7 @@ import { later } from '../common/later';
 import type { AppServices } from '../services';
 import type { MapView } from '../platform/types';
 import { createPlaceSearch, type PlaceSearchService } from '../common/places';
+import { createRecovery } from '../common/recovery';
 
 /** Where the pickers search until the phone's position is known. */
 export const DEFAULT_CENTRE = { latitude: 40.780353, longitude: 111.682612 } as const;
@@ -19,7 +20,11 @@ export interface PickedPlace {
   longitude: number;
 }
 
-export type LoadState = 'more' | 'loading' | 'nomore';
+/** The load-more row; `failed` when the search did not answer (it offers itself again). */
+export type LoadState = 'more' | 'loading' | 'nomore' | 'failed';
+
+/** `chosenIndex` of the point under the map's centre, offered below the list. */
+export const CENTRE_ROW = -2;
 
 export const noBackslash = (text: unknown) => String(text ?? '').replace(/\\/g, '');
 
@@ -27,12 +32,60 @@ export function placeSearchOf(s: AppServices): PlaceSearchService {
   return createPlaceSearch({ http: s.platform.http, store: s.store, apiBase: s.settings.apiBase });
 }
 
+/** Puts the marker and its circle on a point. */
+export function markPoint(view: MapView | null, lng: number, lat: number) {
+  if (!view) return;
+  view.setMarkers([{ id: 1, lng, lat }]);
+  view.setCircles([{ lng, lat, ...CIRCLE }]);
+}
+
 /** Moves the map view, its marker and its circle to a point. */
 export function moveMap(view: MapView | null, lng: number, lat: number, zoom?: number) {
   if (!view) return;
   view.setCenter(lng, lat, zoom);
-  view.setMarkers([{ id: 1, lng, lat }]);
-  view.setCircles([{ lng, lat, ...CIRCLE }]);
+  markPoint(view, lng, lat);
+}
+
+/**
+ * The point under the map's centre with a name the person types, below every list of places: a
+ * place can be chosen where the search knows none (a new installation, a place of one's own). The
+ * person pans the map to move it; once named it is chosen, and follows the map while it is.
+ */
+export function createCentrePlace(
+  state: { chosenIndex: number; chosen: PickedPlace | null },
+  view: () => MapView | null,
+  start: { latitude: number; longitude: number },
+) {
+  const centre = reactive({ name: '', latitude: start.latitude, longitude: start.longitude });
+  const place = (): PickedPlace => ({ name: centre.name.trim(), address: '', latitude: centre.latitude, longitude: centre.longitude });
+
+  function choose(): boolean {
+    if (!centre.name.trim()) return false;
+    state.chosenIndex = CENTRE_ROW;
+    state.chosen = place();
+    markPoint(view(), centre.longitude, centre.latitude);
+    return true;
+  }
+
+  return {
+    centre,
+    choose,
+    /** Typing the name chooses the point; emptying it leaves nothing chosen. */
+    setName(text: string) {
+      centre.name = text;
+      if (choose()) return;
+      if (state.chosenIndex === CENTRE_ROW) {
+        state.chosenIndex = -1;
+        state.chosen = null;
+      }
+    },
+    /** The map stopped moving at this centre. */
+    moved(at: { lng: number; lat: number }) {
+      centre.longitude = at.lng;
+      centre.latitude = at.lat;
+      if (state.chosenIndex === CENTRE_ROW) choose();
+    },
+  };
 }
 
 /**
@@ -50,19 +103,28 @@ export function usePlacePicker(s: AppServices, search: PlaceSearchService = plac
     centre: { latitude: DEFAULT_CENTRE.latitude as number, longitude: DEFAULT_CENTRE.longitude as number },
     pageIndex: 1,
     pageNumber: 0,
+    /** The phone's position has been had once. */
+    located: false,
   });
   let view: MapView | null = null;
+  let offMoved: (() => void) | null = null;
   // answers to an older search text are dropped when they arrive
   let generation = 0;
   let cancelSearch: (() => void) | null = null;
+  const centrePlace = createCentrePlace(state, () => view, state.centre);
+  // a page the search did not answer is asked for again
+  let failedPage = 1;
+  const recovery = createRecovery(s, () => loadPage(failedPage));
 
   async function loadPage(page: number) {
     const mine = generation;
     state.loadState = 'loading';
     const answer = await search.poiPage({ lng: state.centre.longitude, lat: state.centre.latitude, keyword: state.keyword, page });
     if (mine !== generation) return;
+    recovery.settle(!!answer);
     if (!answer) {
-      state.loadState = 'nomore';
+      failedPage = page;
+      state.loadState = 'failed';
       return;
     }
     state.list.push(
@@ -86,10 +148,26 @@ export function usePlacePicker(s: AppServices, search: PlaceSearchService = plac
       state.loadState = 'nomore';
       return;
     }
+    state.located = true;
     state.centre = { latitude: pos.lat, longitude: pos.lng };
+    centrePlace.moved({ lng: pos.lng, lat: pos.lat });
     moveMap(view, pos.lng, pos.lat);
     generation++;
     state.list = [];
+    await loadPage(1);
+  }
+
+  /**
+   * Each opening: a list kept from before stays (with its choice); a list that holds nothing is
+   * searched again, so places imported since, or a search that failed, are seen without a reload.
+   */
+  async function open() {
+    if (state.list.length > 0 || state.loadState === 'loading') return;
+    if (!state.located && !state.keyword) {
+      await create();
+      return;
+    }
+    generation++;
     await loadPage(1);
   }
 
@@ -98,9 +176,12 @@ export function usePlacePicker(s: AppServices, search: PlaceSearchService = plac
     view = v;
     const at = state.chosen ?? state.centre;
     moveMap(view, at.longitude, at.latitude, MAP_ZOOM);
+    offMoved = v.onMoved((c) => centrePlace.moved(c));
   }
 
   function detachMap() {
+    offMoved?.();
+    offMoved = null;
     view = null;
   }
 
@@ -147,5 +228,9 @@ export function usePlacePicker(s: AppServices, search: PlaceSearchService = plac
     generation++;
   }
 
-  return { state, create, attachMap, detachMap, loadMore, setKeyword, choose, close, confirm, dispose };
+  return {
+    state, recovery, centre: centrePlace.centre, create, open, attachMap, detachMap, loadMore, setKeyword, choose, close, confirm, dispose,
+    setCentreName: centrePlace.setName,
+    chooseCentre: centrePlace.choose,
+  };
 }

@@ -64,6 +64,8 @@ export interface IndexSection {
     timeTips: string;
     placeTips: string;
     costTips: string;
+    /** The point under the map's centre, offered below the place search: its row, its hint, its name field. */
+    centrePlace: { title: string; hint: string; name: string };
   };
   date: { year: string; month: string; day: string; hour: string; minute: string; second: string };
   submit: string;

@@ -56,6 +56,7 @@ const en: Catalogue = {
       timeTips: 'Please select the invitation time',
       placeTips: 'Please select the invitation location',
       costTips: 'Please select the type of invitation payment method',
+      centrePlace: { title: "The point at the map's centre", hint: 'Move the map until the spot sits under the centre mark, then name it', name: 'Place name' },
     },
     date: { year: 'Year', month: 'Month', day: 'Day', hour: 'Hour', minute: 'Minute', second: 'Second' },
     submit: 'Submit',

@@ -48,6 +48,7 @@ const zhHans: Catalogue = {
       timeTips: '请选择邀约时间',
       placeTips: '请选择邀约地点',
       costTips: '请选择邀约买单方式',
+      centrePlace: { title: '地图中心的位置', hint: '移动地图，把地点放在中心的准星上，再写下它的名字', name: '地点名称' },
     },
     date: { year: '年', month: '月', day: '日', hour: '时', minute: '分钟', second: '秒' },
     submit: '提交',

@@ -48,6 +48,7 @@ const zhHant: Catalogue = {
       timeTips: '請選擇邀約時間',
       placeTips: '請選擇邀約地點',
       costTips: '請選擇邀約買單方式',
+      centrePlace: { title: '地圖中心的位置', hint: '移動地圖，把地點放在中心的準星上，再寫下它的名字', name: '地點名稱' },
     },
     date: { year: '年', month: '月', day: '日', hour: '時', minute: '分', second: '秒' },
     submit: '提交',

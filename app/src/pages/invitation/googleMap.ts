@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import { later } from '../../common/later';
 import type { AppServices } from '../../services';
 import type { MapView } from '../../platform/types';
-import { DEFAULT_CENTRE, MAP_ZOOM, SEARCH_DELAY_MS, moveMap, placeSearchOf, type LoadState } from '../../components/placePicker';
+import { createCentrePlace, DEFAULT_CENTRE, MAP_ZOOM, SEARCH_DELAY_MS, moveMap, placeSearchOf, type LoadState } from '../../components/placePicker';
+import { createRecovery } from '../../common/recovery';
 import type { PlaceSearchService, NearbyPage } from '../../common/places';
 import { CLOSE_GG_MAP, type GoogleMapAnswer } from './publishForm';
 
@@ -21,8 +22,13 @@ export function useGoogleMap(s: AppServices, search: PlaceSearchService = placeS
     opener: '',
   });
   let view: MapView | null = null;
+  let offMoved: (() => void) | null = null;
   let generation = 0;
   let cancelSearch: (() => void) | null = null;
+  const centrePlace = createCentrePlace(state, () => view, state.centre);
+  // the page the search did not answer is asked for again, by its token
+  let failedToken = '';
+  const recovery = createRecovery(s, () => loadPage(failedToken));
 
   async function loadPage(token: string) {
     const mine = generation;
@@ -34,8 +40,10 @@ export function useGoogleMap(s: AppServices, search: PlaceSearchService = placeS
       pagetoken: token || undefined,
     });
     if (mine !== generation) return;
+    recovery.settle(!!answer);
     if (!answer) {
-      state.loadState = 'nomore';
+      failedToken = token;
+      state.loadState = 'failed';
       return;
     }
     state.list.push(...answer.results);
@@ -48,13 +56,19 @@ export function useGoogleMap(s: AppServices, search: PlaceSearchService = placeS
     state.opener = typeof query.opener === 'string' ? query.opener : '';
     void loadPage('');
     void s.platform.position.current().then((pos) => {
-      if (pos.ok) state.centre = { latitude: pos.lat, longitude: pos.lng };
+      if (!pos.ok) return;
+      state.centre = { latitude: pos.lat, longitude: pos.lng };
+      // the point offered under the map's centre starts where the phone is
+      if (view) moveMap(view, pos.lng, pos.lat);
+      else centrePlace.moved({ lng: pos.lng, lat: pos.lat });
     });
   }
 
   function attachMap(v: MapView) {
     view = v;
     moveMap(view, state.centre.longitude, state.centre.latitude, MAP_ZOOM);
+    centrePlace.moved({ lng: state.centre.longitude, lat: state.centre.latitude });
+    offMoved = v.onMoved((c) => centrePlace.moved(c));
   }
 
   function loadMore() {
@@ -100,8 +114,13 @@ export function useGoogleMap(s: AppServices, search: PlaceSearchService = placeS
   function dispose() {
     cancelSearch?.();
     generation++;
+    offMoved?.();
     view = null;
   }
 
-  return { state, onLoad, attachMap, loadMore, setKeyword, choose, close, sure, dispose };
+  return {
+    state, recovery, centre: centrePlace.centre, onLoad, attachMap, loadMore, setKeyword, choose, close, sure, dispose,
+    setCentreName: centrePlace.setName,
+    chooseCentre: centrePlace.choose,
+  };
 }

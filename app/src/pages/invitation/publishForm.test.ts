@@ -173,6 +173,11 @@ describe('places', () => {
     expect(t.p.state.placeText).toBe('青城公园-新华大街1号');
     t.s.platform.events.emit(CLOSE_GG_MAP, { opener: other.opener, place: null });
     expect(other.state.placeText).toBe('Xinhua St 1-Park');
+
+    // a point named on the map has no address: its name alone, on either picker
+    t.p.onNativePlace({ name: '公司楼下', address: '', latitude: 40.8, longitude: 111.6 });
+    t.s.platform.events.emit(CLOSE_GG_MAP, { opener: other.opener, place: { address: '', name: 'Home', latitude: 40.8, longitude: 111.6 } });
+    expect([t.p.state.form.invitationArea, other.state.form.invitationArea]).toEqual(['公司楼下', 'Home']);
   });
 
   it('the place picture opens the map screen in English and the layer otherwise', () => {

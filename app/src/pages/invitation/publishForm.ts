@@ -136,7 +136,8 @@ export function usePublishForm(s: AppServices, kind: PublishKind) {
   function onNativePlace(place: PickedPlace | null) {
     state.showMap = false;
     if (!place) return;
-    const area = `${place.name}-${place.address}`;
+    // a point named on the map has no address: its name alone
+    const area = [place.name, place.address].filter(Boolean).join('-');
     state.form.invitationArea = area;
     state.placeText = area;
     state.form.areaCode = `${place.longitude},${place.latitude}`;
@@ -147,7 +148,7 @@ export function usePublishForm(s: AppServices, kind: PublishKind) {
   function onGooglePlace(answer: GoogleMapAnswer | null | undefined) {
     if (!answer || answer.opener !== opener || !answer.place) return;
     const { place } = answer;
-    const area = `${place.address}-${place.name}`;
+    const area = [place.address, place.name].filter(Boolean).join('-');
     state.form.invitationArea = area;
     state.placeText = area;
     state.form.areaCode = `${place.longitude},${place.latitude}`;
