@@ -64,7 +64,7 @@ journey('on a fresh installation the place search knows nothing, and a person pu
   await layer.locator('.leaflet-marker-icon').waitFor();
   await pan(page, layer.locator('.picker-map'), -60, 40);
   await centre.getByRole('textbox', { name: '地点名称' }).fill('公司楼下咖啡馆');
-  await centre.locator('.centre-tick').waitFor();
+  await centre.locator('.place-tick').waitFor();
   await saveScreen(page, 'invitation', 'placePicker-centre', 'zh-Hans');
   await assertAccessible(page, TAB_BAR);
   await layer.getByRole('button', { name: '确定' }).tap();
@@ -98,7 +98,7 @@ journey('in English the map screen offers the point under its centre too, and ha
   await page.getByRole('button', { name: 'Nomore' }).waitFor();
   const centre = page.getByTestId('centre-place');
   await centre.getByRole('textbox', { name: 'Place name' }).fill('Studio roof garden');
-  await centre.locator('.centre-tick').waitFor();
+  await centre.locator('.place-tick').waitFor();
   await saveScreen(page, 'invitation', 'googleMap-centre', 'en');
   await assertAccessible(page);
   await page.getByRole('button', { name: 'Sure' }).tap();

@@ -195,6 +195,18 @@ describe('chat screen: history', () => {
     expect(t.c.state.pageNum).toBe(3);
   });
 
+  it('latest messages that did not come are said in place of the conversation, and a retry brings them', async () => {
+    const t = chatScreen({ rows: history(3) });
+    t.platform.respond(() => ({ ok: false, reason: 'network' }));
+    t.c.onLoad({ receiver: '9' });
+    t.c.onShow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([t.c.history.state.failed, t.c.state.msgList.length]).toEqual([true, 0]);
+    t.platform.respond(routes({ '/api/record/list': () => json({ code: 200, rows: history(3) }) }));
+    await t.c.history.retry();
+    expect([t.c.history.state.failed, t.c.state.msgList.map((m) => m.content)]).toEqual([false, ['m1', 'm2', 'm3']]);
+  });
+
   it('without a receiver goes to the conversation list', () => {
     const t = chatScreen();
     t.c.onLoad({});

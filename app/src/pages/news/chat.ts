@@ -5,6 +5,7 @@ import type { LocalFile } from '../../platform/types';
 import { ChatSocket, chatSocketOf, newClientMsgId, socketOriginFor, SOCKET_OVERRIDE_KEY, type ChatMessage, type ReceivedFrame, type SendResult } from '../../common/chat-socket';
 import type { Timers } from '../../common/timers';
 import { sessionEnded } from '../../common/session';
+import { createRecovery } from '../../common/recovery';
 import { EMOJI } from './emoji';
 
 export const PAGE_SIZE = 10;
@@ -219,12 +220,11 @@ export function useChat(s: AppServices, deps: ChatDeps = { timers: s.timers, soc
   async function loadHistory(): Promise<boolean> {
     const round = loadRound;
     const pageNum = state.pageNum;
-    const res = await Promise.race([
-      api.call('chatRecordList', { sendUser: state.myuid, acceptUser: state.receiver, pageNum, pageSize: PAGE_SIZE }),
-      // a request that fails in transport never settles: the pull-down still ends, in its error state
-      new Promise<null>((r) => timers.after(() => r(null), 60000)),
-    ]);
+    // a request that fails in transport answers null: the pull-down ends, in its error state
+    const res = await api.load('chatRecordList', { sendUser: state.myuid, acceptUser: state.receiver, pageNum, pageSize: PAGE_SIZE });
     if (round !== loadRound || !alive) return true;
+    // the latest messages that did not come are said in place of the conversation, and asked for again
+    if (pageNum === 1) history.settle(!!res && res.code === 200);
     if (!res || res.code !== 200) return false;
     const rows = (res.rows ?? []) as unknown as ChatMessage[];
     state.pageNum = pageNum + 1;
@@ -236,6 +236,8 @@ export function useChat(s: AppServices, deps: ChatDeps = { timers: s.timers, soc
     else if (firstBefore) view.keepInView(firstBefore.VIEW_ID ?? `msg${firstBefore.id}`);
     return true;
   }
+
+  const history = createRecovery(s, loadHistory);
 
   function nextLocalId(): number {
     const last = state.msgList[state.msgList.length - 1];
@@ -551,6 +553,7 @@ export function useChat(s: AppServices, deps: ChatDeps = { timers: s.timers, soc
 
   return {
     state,
+    history,
     setView,
     onLoad,
     onShow,
