@@ -78,6 +78,8 @@ const journey = journeys({
   VAPID_PUBLIC_KEY: vapid.getPublicKey().toString('base64url'),
   VAPID_PRIVATE_KEY: vapid.getPrivateKey().toString('base64url'),
   NODE_EXTRA_CA_CERTS: endpoint.caFile,
+  // the push service above is on this machine, which a service outside a test run never reaches
+  PUSH_PRIVATE_HOSTS: 'true',
 });
 
 /**

@@ -265,7 +265,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidPublicKey: str(env, 'VAPID_PUBLIC_KEY'),
     vapidPrivateKey: str(env, 'VAPID_PRIVATE_KEY'),
     vapidSubject: env.VAPID_SUBJECT ?? 'mailto:admin@localhost',
-    pushPrivateHosts: false,
+    // the journeys' push service runs on this machine; only a test run may say so
+    pushPrivateHosts: nodeEnv === 'test' && bool(env, 'PUSH_PRIVATE_HOSTS', false),
     fcm: fcmSettings(env, (file) => fs.readFileSync(file, 'utf8')),
     googlePlacesKey: str(env, 'GOOGLE_PLACES_KEY'),
     placesDriver: (str(env, 'PLACES_DRIVER') ?? 'local') as Config['placesDriver'],

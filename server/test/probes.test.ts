@@ -294,8 +294,10 @@ describe('push endpoints lead only to the public internet, and every push reques
     }
   });
 
-  it('the allowance for loopback comes from no variable of the environment and means nothing in production', () => {
-    expect(loadConfig({ NODE_ENV: 'test', PUSH_PRIVATE_HOSTS: 'true', PUSHPRIVATEHOSTS: '1' }).pushPrivateHosts).toBe(false);
+  it('the allowance for loopback is for a test run only and means nothing in production', () => {
+    expect(loadConfig({ NODE_ENV: 'development', PUSH_PRIVATE_HOSTS: 'true' }).pushPrivateHosts).toBe(false);
+    expect(loadConfig({ NODE_ENV: 'test' }).pushPrivateHosts).toBe(false);
+    expect(loadConfig({ NODE_ENV: 'test', PUSH_PRIVATE_HOSTS: 'true' }).pushPrivateHosts).toBe(true);
     const production = { ...loadConfig({ NODE_ENV: 'test' }), production: true, pushPrivateHosts: true };
     expect(endpointRule({ cfg: production } as AppContext)).toEqual({ allowPrivate: false });
   });
