@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { KEY_FORM, parseSecretKey } from './console/sealed-secrets.js';
 
 /** A setting that is missing or wrong: the node cannot start until the operator mends it. */
 export class ConfigError extends Error {}
@@ -120,6 +121,11 @@ export interface Config {
   consoleDist: string | null;
   /** How long, after SIGTERM, a node leaves its idle keep-alive connections for the balancer to close. */
   shutdownIdleMs: number;
+  /**
+   * The key that seals the operators' second factors (CONSOLE_SECRET_KEY, shared by every node);
+   * null: a key made once into DATA_DIR, which production refuses while the console is on.
+   */
+  consoleSecretKey: Buffer | null;
 }
 
 export interface FcmSettings {
@@ -207,6 +213,17 @@ function timeZoneOf(env: NodeJS.ProcessEnv): string {
     return new Intl.DateTimeFormat('en', { timeZone: tz }).resolvedOptions().timeZone;
   } catch {
     throw new ConfigError(`setting TZ must be a time zone such as Asia/Shanghai or UTC, not ${tz}`);
+  }
+}
+
+/** CONSOLE_SECRET_KEY, checked; null when unset. */
+export function consoleSecretKeyOf(env: NodeJS.ProcessEnv, name = 'CONSOLE_SECRET_KEY'): Buffer | null {
+  const raw = str(env, name);
+  if (raw === null) return null;
+  try {
+    return parseSecretKey(raw, `setting ${name}`);
+  } catch (err) {
+    throw new ConfigError((err as Error).message);
   }
 }
 
@@ -312,6 +329,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     consoleDist: str(env, 'CONSOLE_DIST'),
     // longer than the shipped balancer site's upstream keepalive_timeout (1 s)
     shutdownIdleMs: int(env, 'SHUTDOWN_IDLE_MS', 1500, 0, 600_000),
+    consoleSecretKey: consoleSecretKeyOf(env),
   };
   if (production && cfg.smsDriver === 'local') throw new ConfigError('the local SMS driver is refused when NODE_ENV=production');
   if (production && cfg.devLogin) throw new ConfigError('DEV_LOGIN is refused when NODE_ENV=production');
@@ -329,6 +347,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if ((cfg.placesDriver === 'amap' || cfg.placesDriverEn === 'amap') && !cfg.amapKey) throw new ConfigError('the amap place driver needs AMAP_KEY');
   if (cfg.placesDriverEn === 'google' && !cfg.googlePlacesKey) throw new ConfigError('PLACES_DRIVER_EN=google needs GOOGLE_PLACES_KEY');
   if (cfg.consolePort !== null && cfg.consolePort === cfg.port) throw new ConfigError('setting CONSOLE_PORT must differ from PORT: the console is never served on the public port');
+  if (production && cfg.consolePort !== null && !cfg.consoleSecretKey) {
+    throw new ConfigError(`CONSOLE_SECRET_KEY is needed in production while the console is on (CONSOLE_PORT=0 turns it off): ${KEY_FORM}, the same on every node`);
+  }
   if (cfg.smsDriver === 'http' && !cfg.smsHttpUrl) throw new ConfigError('SMS_DRIVER=http needs SMS_HTTP_URL');
   return cfg;
 }

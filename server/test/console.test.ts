@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { testDialects } from '../src/db/index.js';
 import { buildApp } from '../src/app.js';
-import { buildConsole } from '../src/console/console.server.js';
+import { buildConsole, consoleSecretBox } from '../src/console/console.server.js';
 import { addOperator, endRunOutSuspensions, SIGNIN_THROTTLE } from '../src/console/console.service.js';
 import { base32Decode, base32Encode, hotp, totp } from '../src/console/credentials.js';
 import { publish } from '../src/invitations/invitations.service.js';
@@ -41,7 +41,7 @@ describe.each(testDialects())('the operators\' console (%s)', (dialect) => {
   let modIn: Signed;
 
   async function make(name: string, role: 'admin' | 'moderator'): Promise<Made> {
-    const c = await addOperator(s.ctx.db, name, role, s.clock.now);
+    const c = await addOperator(s.ctx.db, consoleSecretBox(s.ctx), name, role, s.clock.now);
     return { name, password: c.password, secret: c.totpSecret };
   }
 

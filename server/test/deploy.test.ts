@@ -4,6 +4,7 @@
  * Node it names, and the rendered site passes traffic to it. The start itself needs PostgreSQL,
  * Redis and nginx (CI has them).
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -127,7 +128,8 @@ describe('the deploy files', () => {
       const ports = { api: await freePort(), chat: await freePort(), share: await freePort(), metrics: await freePort(), console: await freePort() };
       const db = await ownSchema('deploy');
       cleanup.push(() => dropSchema(db.schema));
-      // only the addresses of this machine differ from the example: where the stores and ports are
+      // only the addresses of this machine differ from the example (where the stores and ports are),
+      // and the console's key, which every deployment makes for itself
       const env: NodeJS.ProcessEnv = {
         PATH: process.env.PATH,
         ...unitEnv,
@@ -147,6 +149,7 @@ describe('the deploy files', () => {
         REDIS_URL: process.env.REDIS_URL,
         REDIS_PREFIX: `deploy-${process.pid}:`,
         LOG_LEVEL: 'warn',
+        CONSOLE_SECRET_KEY: crypto.randomBytes(32).toString('hex'),
       };
       const [program, ...args] = unitCommand(env);
       expect(args).toEqual([process.execPath, 'dist/main.js']);

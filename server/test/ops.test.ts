@@ -314,7 +314,8 @@ describe('safe defaults', () => {
     // nothing set: a deployment, which will not send codes into a file
     expect(() => loadConfig({})).toThrow(/local SMS driver/);
     expect(() => loadConfig({ SMS_DRIVER: 'http', SMS_HTTP_URL: 'https://sms.example/send' })).toThrow(/PUBLIC_ORIGIN/);
-    const deployed = loadConfig({ SMS_DRIVER: 'http', SMS_HTTP_URL: 'https://sms.example/send', PUBLIC_ORIGIN: 'https://app.example' });
+    const consoleKey = { CONSOLE_SECRET_KEY: 'ab'.repeat(32) };
+    const deployed = loadConfig({ SMS_DRIVER: 'http', SMS_HTTP_URL: 'https://sms.example/send', PUBLIC_ORIGIN: 'https://app.example', ...consoleKey });
     expect(deployed).toMatchObject({ production: true, devLogin: false });
     expect(originAllowed(deployed, 'http://localhost:5173')).toBe(false);
     expect(originAllowed(deployed, 'capacitor://localhost')).toBe(false);
@@ -326,7 +327,7 @@ describe('safe defaults', () => {
       expect(originAllowed(local, 'http://localhost:5173')).toBe(true);
       expect(originAllowed(local, 'https://elsewhere.example')).toBe(false);
     }
-    expect(loadConfig({ NODE_ENV: 'staging', SMS_DRIVER: 'http', SMS_HTTP_URL: 'https://sms.example/send', PUBLIC_ORIGIN: 'https://app.example' }).production).toBe(true);
+    expect(loadConfig({ NODE_ENV: 'staging', SMS_DRIVER: 'http', SMS_HTTP_URL: 'https://sms.example/send', PUBLIC_ORIGIN: 'https://app.example', ...consoleKey }).production).toBe(true);
   });
 });
 

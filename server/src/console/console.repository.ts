@@ -33,6 +33,17 @@ export async function deleteOperator(db: Db, id: number): Promise<void> {
   await db.deleteFrom('operator').where('id', '=', id).execute();
 }
 
+/** Every operator's stored second factor, for a node's check of its key. */
+export async function operatorSecrets(db: Db) {
+  return db.selectFrom('operator').select(['id', 'name', 'totpSecret']).orderBy('id').execute();
+}
+
+/** Replaces an operator's stored second factor while it is still `was`; false when it changed meanwhile. */
+export async function replaceTotpSecret(db: Db, id: number, was: string, sealed: string, now: number): Promise<boolean> {
+  const res = await db.updateTable('operator').set({ totpSecret: sealed, updateTime: now }).where('id', '=', id).where('totpSecret', '=', was).executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
 /** Takes a one-time code's step for the operator; false when it (or a later one) was taken already. */
 export async function takeTotpStep(db: Db, id: number, step: number): Promise<boolean> {
   const res = await db.updateTable('operator').set({ lastTotpStep: step })

@@ -16,6 +16,7 @@ import {
   suspend, SUSPENSION_DAYS, type Operator, type SuspensionDays,
 } from './console.service.js';
 import { loadBannedWords } from './upkeep.js';
+import type { SecretBox } from './sealed-secrets.js';
 
 export const COOKIE = 'brevola_console';
 
@@ -59,7 +60,8 @@ export function mediaPath(address: string | null | undefined): string {
 
 const STATUS = ['open', 'confirmed', 'cancelled'] as const;
 
-export function registerConsoleRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** The console's API; `box` opens and seals the operators' second factors. */
+export function registerConsoleRoutes(app: FastifyInstance, ctx: AppContext, box: SecretBox): void {
   /**
    * One console endpoint: a live session (401), the CSRF token and our own origin on every write (403),
    * the role (403), the input (400); a ConsoleRefusal becomes its status.
@@ -103,7 +105,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: AppContext): vo
     const parsed = z.object({ name: text(40).min(1), password: z.string().min(1).max(200), code: text(10).min(1) }).safeParse(req.body ?? {});
     if (!parsed.success) return refuse(reply, 400, 'badInput', 'name, password and one-time code are needed');
     try {
-      const done = await signIn(ctx, { ...parsed.data, ip: req.ip });
+      const done = await signIn(ctx, box, { ...parsed.data, ip: req.ip });
       setCookie(req, reply, done.token, SESSION_MAX_MS / 1000);
       return { operator: done.operator, csrf: done.csrf };
     } catch (e) {
@@ -338,7 +340,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: AppContext): vo
   endpoint('POST', '/api/operators', 'admin', z.object({ name: text(40).min(2), role }), async ({ input, operator }) => {
     let made;
     try {
-      made = await addOperator(ctx.db, input.name, input.role, ctx.now());
+      made = await addOperator(ctx.db, box, input.name, input.role, ctx.now());
     } catch (e) {
       throw new ConsoleRefusal(/exists/.test((e as Error).message) ? 409 : 400, /exists/.test((e as Error).message) ? 'exists' : 'badInput', (e as Error).message);
     }
@@ -347,14 +349,14 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: AppContext): vo
   });
 
   endpoint('PUT', '/api/operators/:id', 'admin', z.object({ id, role }), async ({ input, operator }) => {
-    await changeOperator(ctx, operator, input.id, { role: input.role });
+    await changeOperator(ctx, box, operator, input.id, { role: input.role });
     return { ok: true };
   });
 
-  endpoint('POST', '/api/operators/:id/reset', 'admin', z.object({ id }), async ({ input, operator }) => once((await changeOperator(ctx, operator, input.id, 'reset'))!));
+  endpoint('POST', '/api/operators/:id/reset', 'admin', z.object({ id }), async ({ input, operator }) => once((await changeOperator(ctx, box, operator, input.id, 'reset'))!));
 
   endpoint('DELETE', '/api/operators/:id', 'admin', z.object({ id }), async ({ input, operator }) => {
-    await changeOperator(ctx, operator, input.id, 'remove');
+    await changeOperator(ctx, box, operator, input.id, 'remove');
     return { ok: true };
   });
 

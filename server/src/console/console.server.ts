@@ -3,11 +3,12 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AppContext } from '../context.js';
-import { SERVER_ROOT } from '../config.js';
+import { ConfigError, SERVER_ROOT } from '../config.js';
 import { HASHED_ASSET, IMMUTABLE } from '../http/headers.js';
 import { openUploadFiles, sendUpload } from '../uploads/uploads.routes.js';
 import { cookieOf, registerConsoleRoutes } from './console.routes.js';
-import { operatorOfToken } from './console.service.js';
+import { operatorOfToken, prepareOperatorSecrets } from './console.service.js';
+import { consoleKey, secretBox, type SecretBox } from './sealed-secrets.js';
 import { stopListening } from '../http/drain.js';
 import { listenRetrying } from '../ops/ports.js';
 
@@ -32,9 +33,28 @@ export function consoleDistOf(ctx: AppContext): string {
   return ctx.cfg.consoleDist ?? path.join(SERVER_ROOT, '../console/dist');
 }
 
-/** The console's own HTTP service: its API under /api/, pictures under /media/, the built console at "/". */
+/** The key sealing the operators' second factors: CONSOLE_SECRET_KEY, or in development one made into DATA_DIR. */
+export function consoleSecretBox(ctx: AppContext): SecretBox {
+  let found;
+  try {
+    found = consoleKey(ctx.cfg.consoleSecretKey, ctx.cfg.dataDir);
+  } catch (err) {
+    throw new ConfigError((err as Error).message);
+  }
+  const { key, file, made } = found;
+  if (made) ctx.log.info({ file }, 'no CONSOLE_SECRET_KEY: made the console\'s key in DATA_DIR (a deployment sets CONSOLE_SECRET_KEY, the same on every node)');
+  return secretBox(key);
+}
+
+/**
+ * The console's own HTTP service: its API under /api/, pictures under /media/, the built console at
+ * "/". It refuses to be built with a key that cannot open the operators' second factors.
+ */
 export async function buildConsole(ctx: AppContext, opts: { dist?: string } = {}): Promise<FastifyInstance> {
   const cfg = ctx.cfg;
+  const box = consoleSecretBox(ctx);
+  const sealed = await prepareOperatorSecrets(ctx.db, box, ctx.now());
+  if (sealed) ctx.log.info({ operators: sealed }, 'sealed the second factors an earlier version kept as they were');
   const app = Fastify({
     logger: {
       level: cfg.logLevel,
@@ -72,7 +92,7 @@ export async function buildConsole(ctx: AppContext, opts: { dist?: string } = {}
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  registerConsoleRoutes(app, ctx);
+  registerConsoleRoutes(app, ctx, box);
 
   // covers, avatars and chat pictures, for signed-in operators only
   const files = openUploadFiles(ctx);

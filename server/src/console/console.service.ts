@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.js';
+import { ConfigError } from '../config.js';
 import type { Db } from '../db/index.js';
 import { endSessions } from '../http/sessions.js';
 import { namesAndLanguages } from '../accounts/accounts.repository.js';
@@ -11,8 +12,9 @@ import {
   addAudit, cancelByOperator, clearRunOutSuspension, clearSigninFailures, closeReports, countSigninFailure, deleteOperator,
   deleteOperatorSession, deleteOperatorSessionsOf, endSuspensionRecords, hideForSuspension, insertOperator, insertOperatorSession,
   insertSuspension, invitationForReview, operatorByName, operatorSession, setSuspendedUntil, showAfterSuspension, signinFailures,
-  suspensionsRunOut, takeTotpStep, touchOperatorSession, updateOperator, accountById, operatorById,
+  suspensionsRunOut, takeTotpStep, touchOperatorSession, updateOperator, accountById, operatorById, operatorSecrets, replaceTotpSecret,
 } from './console.repository.js';
+import { isSealed, keyIdOf, UnreadableSecret, type SecretBox } from './sealed-secrets.js';
 import type { OperatorRole } from './tables.js';
 
 export const ROLES: readonly OperatorRole[] = ['moderator', 'admin'];
@@ -62,39 +64,42 @@ export interface Credentials {
   totpSecret: string;
 }
 
-async function freshCredentials(name: string): Promise<Credentials & { passwordHash: string }> {
+/** The second factor's secret is stored sealed with the console's key, never as it is. */
+async function freshCredentials(box: SecretBox, name: string): Promise<Credentials & { passwordHash: string; sealedSecret: string }> {
   const password = newPassword();
   const totpSecret = newTotpSecret();
-  return { password, totpSecret, totpUri: otpauthUri(name, totpSecret), passwordHash: await hashPassword(password) };
+  return {
+    password, totpSecret, totpUri: otpauthUri(name, totpSecret), passwordHash: await hashPassword(password), sealedSecret: box.seal(name, totpSecret),
+  };
 }
 
-export async function addOperator(db: Db, name: string, role: OperatorRole, now: number): Promise<Credentials> {
+export async function addOperator(db: Db, box: SecretBox, name: string, role: OperatorRole, now: number): Promise<Credentials> {
   checkOperatorName(name);
   if (!ROLES.includes(role)) throw new Error('a role is moderator or admin');
   if (await operatorByName(db, name)) throw new Error(`an operator named ${name} exists already (reset or remove it)`);
-  const c = await freshCredentials(name);
-  await insertOperator(db, { name, role, passwordHash: c.passwordHash, totpSecret: c.totpSecret, createTime: now, updateTime: now });
+  const c = await freshCredentials(box, name);
+  await insertOperator(db, { name, role, passwordHash: c.passwordHash, totpSecret: c.sealedSecret, createTime: now, updateTime: now });
   return c;
 }
 
 /** New password and second factor; the operator's sessions end. */
-export async function resetOperator(db: Db, name: string, now: number): Promise<Credentials> {
+export async function resetOperator(db: Db, box: SecretBox, name: string, now: number): Promise<Credentials> {
   const op = await operatorByName(db, name);
   if (!op) throw new Error(`no operator named ${name}`);
-  const c = await freshCredentials(name);
-  await updateOperator(db, Number(op.id), { passwordHash: c.passwordHash, totpSecret: c.totpSecret, lastTotpStep: null, updateTime: now });
+  const c = await freshCredentials(box, name);
+  await updateOperator(db, Number(op.id), { passwordHash: c.passwordHash, totpSecret: c.sealedSecret, lastTotpStep: null, updateTime: now });
   await deleteOperatorSessionsOf(db, Number(op.id));
   return c;
 }
 
 /** What an admin may do to another operator in the console; nobody demotes or removes themselves, so an admin always remains. */
-export async function changeOperator(ctx: AppContext, by: Operator, id: number, change: { role: OperatorRole } | 'reset' | 'remove'): Promise<Credentials | null> {
+export async function changeOperator(ctx: AppContext, box: SecretBox, by: Operator, id: number, change: { role: OperatorRole } | 'reset' | 'remove'): Promise<Credentials | null> {
   const op = await operatorById(ctx.db, id);
   if (!op) throw new ConsoleRefusal(404, 'notFound', 'no such operator');
   if (id === by.id && change !== 'reset') throw new ConsoleRefusal(409, 'self', 'an operator cannot change their own role or remove themselves');
   const now = ctx.now();
   let credentials: Credentials | null = null;
-  if (change === 'reset') credentials = await resetOperator(ctx.db, op.name, now);
+  if (change === 'reset') credentials = await resetOperator(ctx.db, box, op.name, now);
   else if (change === 'remove') await deleteOperator(ctx.db, id);
   else {
     if (!ROLES.includes(change.role)) throw new ConsoleRefusal(400, 'badInput', 'role: admin or moderator');
@@ -113,6 +118,59 @@ export async function removeOperator(db: Db, name: string): Promise<void> {
   const op = await operatorByName(db, name);
   if (!op) throw new Error(`no operator named ${name}`);
   await deleteOperator(db, Number(op.id));
+}
+
+/** The operators whose second factor was sealed with a key other than this one. */
+export async function sealedWithOtherKeys(db: Db, box: SecretBox): Promise<Array<{ name: string; keyId: string }>> {
+  const rows = await operatorSecrets(db);
+  return rows.flatMap((r) => {
+    const keyId = keyIdOf(r.totpSecret);
+    return keyId !== null && keyId !== box.keyId ? [{ name: r.name, keyId }] : [];
+  });
+}
+
+export function otherKeyProblem(box: SecretBox, others: Array<{ name: string; keyId: string }>, setting = 'CONSOLE_SECRET_KEY'): string {
+  const names = others.slice(0, 5).map((o) => o.name).join(', ') + (others.length > 5 ? ` and ${others.length - 5} more` : '');
+  const ids = [...new Set(others.map((o) => o.keyId))].join(', ');
+  return `the second factors of ${names} were sealed with another console key (key id ${ids}) than this ${setting} (key id ${box.keyId}): `
+    + 'give every node and the console:operator command the same key, or reset those operators with this one';
+}
+
+/**
+ * Before a node serves its console: a key other than the one the operators' second factors were
+ * sealed with stops it (it could let nobody in), and secrets an earlier version kept as they are get sealed.
+ */
+export async function prepareOperatorSecrets(db: Db, box: SecretBox, now: number): Promise<number> {
+  const others = await sealedWithOtherKeys(db, box);
+  if (others.length) throw new ConfigError(otherKeyProblem(box, others));
+  let sealed = 0;
+  for (const r of await operatorSecrets(db)) {
+    if (!isSealed(r.totpSecret) && (await replaceTotpSecret(db, Number(r.id), r.totpSecret, box.seal(r.name, r.totpSecret), now))) sealed++;
+  }
+  return sealed;
+}
+
+/** Seals every second factor again with another key, in one transaction; one that does not open stops it all. */
+export async function resealOperatorSecrets(db: Db, from: SecretBox, to: SecretBox, now: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const rows = await operatorSecrets(trx);
+    for (const r of rows) {
+      const plain = isSealed(r.totpSecret) ? from.open(r.name, r.totpSecret) : r.totpSecret;
+      if (!(await replaceTotpSecret(trx, Number(r.id), r.totpSecret, to.seal(r.name, plain), now))) throw new Error(`the second factor of ${r.name} changed meanwhile: run it again`);
+    }
+    return rows.length;
+  });
+}
+
+/** An operator's second factor, opened; a node that cannot open it refuses the sign-in and says why in its log. */
+function totpSecretOf(ctx: AppContext, box: SecretBox, op: { id: number; name: string; totpSecret: string }): string {
+  try {
+    return box.open(op.name, op.totpSecret);
+  } catch (err) {
+    if (!(err instanceof UnreadableSecret)) throw err;
+    ctx.log.error({ operator: op.id, why: err.why }, `console sign-in impossible: ${err.message}${err.why === 'otherKey' ? '; this node\'s CONSOLE_SECRET_KEY differs from the one the second factors were sealed with' : ''}`);
+    throw new ConsoleRefusal(503, 'secretUnreadable', 'this node cannot read the second factor: its console key is not the one it was sealed with, or the stored secret was altered');
+  }
 }
 
 // a check against this keeps an unknown name as slow as a known one
@@ -150,7 +208,7 @@ export interface SignedIn {
 export const csrfOf = (token: string): string => sha256(`csrf:${token}`);
 
 /** Name, password and one-time code; a refusal never says which of the three was wrong. */
-export async function signIn(ctx: AppContext, input: { name: string; password: string; code: string; ip: string }): Promise<SignedIn> {
+export async function signIn(ctx: AppContext, box: SecretBox, input: { name: string; password: string; code: string; ip: string }): Promise<SignedIn> {
   const now = ctx.now();
   const keys = { name: `name:${input.name.toLowerCase()}`, ip: `ip:${input.ip}` };
   await throttle(ctx.db, keys, now);
@@ -158,7 +216,8 @@ export async function signIn(ctx: AppContext, input: { name: string; password: s
   const passwordOk = op
     ? await checkPassword(input.password, op.passwordHash)
     : await checkPassword(input.password, await (dummyHash ??= hashPassword(randomToken())));
-  const step = op && passwordOk ? matchTotp(op.totpSecret, input.code, now, op.lastTotpStep === null ? null : Number(op.lastTotpStep)) : null;
+  const secret = op && passwordOk ? totpSecretOf(ctx, box, { id: Number(op.id), name: op.name, totpSecret: op.totpSecret }) : null;
+  const step = op && secret ? matchTotp(secret, input.code, now, op.lastTotpStep === null ? null : Number(op.lastTotpStep)) : null;
   if (!op || step === null || !(await takeTotpStep(ctx.db, Number(op.id), step))) {
     const windowStart = now - SIGNIN_THROTTLE.windowMs;
     await countSigninFailure(ctx.db, keys.name, now, windowStart);

@@ -8,7 +8,7 @@ export interface OperatorTable {
   name: string;
   /** scrypt, with its parameters and salt: "scrypt$N$r$p$salt$hash". */
   passwordHash: string;
-  /** The second factor's shared secret, base32. */
+  /** The second factor's shared secret (base32), sealed with the console's key: "v1.<key id>.<iv>.<ciphertext>.<tag>". */
   totpSecret: string;
   role: OperatorRole;
   lastTotpStep: number | null;
