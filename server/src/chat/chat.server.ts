@@ -59,7 +59,7 @@ export interface ChatServerOptions {
   heartbeatMs?: number;
 }
 
-type LiveSocket = WebSocket & { alive?: boolean; group?: number; sessionId?: number; userId?: number };
+type LiveSocket = WebSocket & { alive?: boolean; group?: number; conn?: Connection };
 
 // one function for every socket, not a closure per socket: an idle connection should cost little
 function answeredPing(this: LiveSocket): void {
@@ -86,7 +86,7 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
   const everySocket = () => groups.flatMap((g) => [...g]);
   function connectionError(this: LiveSocket, err: Error): void {
     // an oversized or broken frame raises here; without a listener it would end the process
-    ctx.log.debug({ err: err.message, userId: this.userId }, 'chat connection error');
+    ctx.log.debug({ err: err.message, userId: this.conn?.userId }, 'chat connection error');
   }
   let nextGroup = 0;
 
@@ -218,44 +218,48 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
     };
   }
 
+  // frames of one connection are taken in the order sent: behind a pending file check, they wait their turn
+  const later = (conn: Connection, step: () => Promise<void>) => {
+    const t: Promise<void> = (conn.tail ?? Promise.resolve()).then(step).catch((err) => ctx.log.warn({ err }, 'chat frame failed'));
+    conn.tail = t;
+    void t.then(() => {
+      if (conn.tail === t) conn.tail = null;
+    });
+  };
+  // the socket's handlers are the same functions for every socket, each reading its connection from the socket
+  function onMessage(this: LiveSocket, data: RawData, isBinary: boolean): void {
+    // a socket being closed (its session ended, say) takes nothing more
+    if (this.readyState !== this.OPEN) return;
+    this.alive = true;
+    const conn = this.conn!;
+    if (conn.tail) {
+      later(conn, async () => {
+        const rest = onFrame(conn, data, isBinary);
+        if (rest) await rest();
+      });
+      return;
+    }
+    const rest = onFrame(conn, data, isBinary);
+    if (rest) later(conn, rest);
+  }
+  function onClose(this: LiveSocket, code: number): void {
+    ctx.services.metrics?.socketClosed(code);
+    const conn = this.conn!;
+    groups[this.group!].delete(this);
+    relay.remove(conn);
+    if (!relay.isLocal(conn.userId)) limiter.forget(conn.userId);
+  }
+
   function onConnection(ws: LiveSocket, userId: number, sessionId: number): void {
-    const conn = relay.add(userId, sessionId, ws);
-    ws.sessionId = sessionId;
-    ws.userId = userId;
+    ws.conn = relay.add(userId, sessionId, ws);
     ws.alive = true;
     ws.group = nextGroup;
     groups[nextGroup].add(ws);
     nextGroup = (nextGroup + 1) % HEARTBEAT_GROUPS;
     ws.on('error', connectionError);
     ws.on('pong', answeredPing);
-    // frames of one connection are taken in the order sent: behind a pending file check, they wait their turn
-    const later = (step: () => Promise<void>) => {
-      const t: Promise<void> = (conn.tail ?? Promise.resolve()).then(step).catch((err) => ctx.log.warn({ err }, 'chat frame failed'));
-      conn.tail = t;
-      void t.then(() => {
-        if (conn.tail === t) conn.tail = null;
-      });
-    };
-    ws.on('message', (data, isBinary) => {
-      // a socket being closed (its session ended, say) takes nothing more
-      if (ws.readyState !== ws.OPEN) return;
-      ws.alive = true;
-      if (conn.tail) {
-        later(async () => {
-          const rest = onFrame(conn, data, isBinary);
-          if (rest) await rest();
-        });
-        return;
-      }
-      const rest = onFrame(conn, data, isBinary);
-      if (rest) later(rest);
-    });
-    ws.on('close', (code) => {
-      ctx.services.metrics?.socketClosed(code);
-      groups[ws.group!].delete(ws);
-      relay.remove(conn);
-      if (!relay.isLocal(userId)) limiter.forget(userId);
-    });
+    ws.on('message', onMessage);
+    ws.on('close', onClose);
   }
 
   const refuse = (socket: Duplex, status: number, text: string) => {
@@ -303,9 +307,9 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
     if (checking || !group.size) return;
     checking = true;
     const sockets = [...group];
-    const ids = [...new Set(sockets.map((ws) => ws.sessionId!))];
+    const ids = [...new Set(sockets.map((ws) => ws.conn!.sessionId))];
     liveSessionIds(ctx.db, ids, ctx.now()).then((live) => {
-      for (const ws of sockets) if (!live.has(ws.sessionId!) && ws.readyState === ws.OPEN) ws.close(SOCKET_SIGNED_OUT, 'session ended');
+      for (const ws of sockets) if (!live.has(ws.conn!.sessionId) && ws.readyState === ws.OPEN) ws.close(SOCKET_SIGNED_OUT, 'session ended');
     }, (err) => ctx.log.warn({ err }, 'checking chat sessions failed')).finally(() => {
       checking = false;
     });
