@@ -157,14 +157,15 @@ async function main() {
   const originOf = (q: unknown) => { const { lng, lat } = q as { lng: string; lat: string }; return { lng: Number(lng), lat: Number(lat) }; };
   // what any feed route must read: the session by its token's hash, the viewer, then the page with the
   // list's fields; each a statement prepared once, through the reads the service itself uses
+  // the account in a subquery, not a join, as the service reads it: SQLite prepares that join again on every run
   const bareSession = async (authorization: string | undefined): Promise<number | null> => {
     const m = /^Bearer\s+(\S+)$/i.exec(authorization ?? '');
     if (!m) return null;
     const hash = hashToken(m[1]);
     const at = Date.now();
     const [session] = await readRows<{ customerId: number }>(db, compiledWith(db, 'bare:session', [hash, at], () => sql`
-      SELECT s."customerId" FROM session s JOIN customer c ON c.id = s."customerId"
-      WHERE s."tokenHash" = ${hash} AND s."expiresAt" > ${at} AND c.deleted = 0`.compile(db)));
+      SELECT s."customerId" FROM session s
+      WHERE s."tokenHash" = ${hash} AND s."expiresAt" > ${at} AND (SELECT c.deleted FROM customer c WHERE c.id = s."customerId") = 0`.compile(db)));
     return session ? Number(session.customerId) : null;
   };
   bare.get('/bare/recommend', async (req) => {

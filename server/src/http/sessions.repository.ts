@@ -7,13 +7,13 @@ export async function insertSession(db: Db, s: { tokenHash: string; customerId: 
 
 /** The live session of this token hash, of a live account: one row or none. */
 export function liveSessionRows(db: Db, tokenHash: string, now: number): Promise<Array<{ customerId: number; expiresAt: number }>> {
-  // one fixed text for every token: built once per database, and a prepared statement on PostgreSQL
+  // one fixed text for every token: built once per database, and a prepared statement on PostgreSQL. The
+  // account is read in a subquery, not a join: SQLite prepares a join of these two again on every run
   const q = compiledWith(db, 'session.live', [tokenHash, now, 0], () => db.selectFrom('session')
-    .innerJoin('customer', 'customer.id', 'session.customerId')
     .select(['session.customerId', 'session.expiresAt'])
     .where('session.tokenHash', '=', tokenHash)
     .where('session.expiresAt', '>', now)
-    .where('customer.deleted', '=', 0)
+    .where((eb) => eb(eb.selectFrom('customer').select('customer.deleted').whereRef('customer.id', '=', 'session.customerId'), '=', 0))
     .compile());
   // handed back as it is: a session is checked on every request, and another await costs a turn
   return readRows<{ customerId: number; expiresAt: number }>(db, q);
