@@ -3,7 +3,6 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { fileTypeFromBuffer } from 'file-type';
 import type { UploadAnswer } from '@brevola/contract';
 import type { AppContext } from '../context.js';
 import { route } from '../http/route.js';
@@ -43,6 +42,8 @@ async function receive(ctx: AppContext, store: UploadStore, req: FastifyRequest,
   if (buf.length === 0) return refused('文件为空');
 
   // the content decides what a file is, never its name or declared type
+  // the detector loads with the first upload, not with the service
+  const { fileTypeFromBuffer } = await import('file-type');
   const detected = await fileTypeFromBuffer(buf);
   const kind = detected ? ACCEPTED[detected.ext] : undefined;
   if (!kind) return refused('只能上传图片（JPEG、PNG、WebP、GIF）或语音（MP3、AAC、M4A、WebM、Opus、WAV）');

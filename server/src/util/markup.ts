@@ -1,4 +1,5 @@
-import sanitizeHtml from 'sanitize-html';
+import { createRequire } from 'node:module';
+import type sanitizeHtml from 'sanitize-html';
 
 /** Longest self-introduction kept, in characters of cleaned markup. */
 export const MAX_README_CHARS = 20000;
@@ -26,7 +27,11 @@ const OPTIONS: sanitizeHtml.IOptions = {
   },
 };
 
+let sanitize: typeof sanitizeHtml | null = null;
+
 /** The markup cleaned down to simple formatting. */
 export function cleanMarkup(html: string): string {
-  return sanitizeHtml(html, OPTIONS);
+  // the cleaner (and the parsers it brings) loads with the first self-introduction saved, not with the service
+  sanitize ??= createRequire(import.meta.url)('sanitize-html') as typeof sanitizeHtml;
+  return sanitize(html, OPTIONS);
 }
