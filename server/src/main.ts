@@ -13,6 +13,8 @@ import { reachNote } from './ops/reach.js';
 import { startConsoleServer } from './console/console.server.js';
 import { ephemeralNote, listenRetrying, PortTakenError } from './ops/ports.js';
 import { stopListening } from './http/drain.js';
+import { DataDirTaken, holdDataDir } from './ops/node-lock.js';
+import { keepIdsAhead } from './ops/high-water.js';
 
 /** A setting to mend: systemd's unit does not restart a node that ended with it (EX_CONFIG). */
 const EXIT_CONFIG = 78;
@@ -23,7 +25,7 @@ function refuseStart(err: unknown): never {
     console.error(`cannot start: ${err.message}`);
     process.exit(EXIT_CONFIG);
   }
-  if (err instanceof PortTakenError) {
+  if (err instanceof PortTakenError || err instanceof DataDirTaken) {
     console.error(`cannot start: ${err.message}`);
     process.exit(1);
   }
@@ -37,8 +39,18 @@ const cfg = (() => {
     return refuseStart(err);
   }
 })();
+// a SQLite data folder is one node's: a second would hand out the ids the first hands out
+if (!cfg.databaseUrl) {
+  try {
+    holdDataDir(cfg.dataDir, 'node');
+  } catch (err) {
+    refuseStart(err);
+  }
+}
 const built = await buildApp(cfg);
 const { app, ctx } = built;
+// ids continue above every id handed out here, even after a restore of an older backup
+const highWater = cfg.databaseUrl ? null : keepIdsAhead(ctx.db, cfg.dataDir, (err) => app.log.warn({ err }, 'the id high-water marks were not written'));
 const warn = (msg: string) => app.log.warn(msg);
 // ready for a balancer only once every port listens: the REST port answers /readyz while the
 // others may still be trying a port that is taken
@@ -106,6 +118,7 @@ async function shutdown(signal: string): Promise<void> {
     // all of them stop taking work together; the database closes last, with the REST service,
     // once the message server has stored what it accepted
     await Promise.all([chat.close(), share.close(), consoleServer?.close(), stopListening(app.server, cfg.shutdownIdleMs)]);
+    await highWater?.stop();
     await built.close();
     await metrics?.close();
   } catch (err) {

@@ -96,7 +96,8 @@ export async function ownSchema(prefix: string): Promise<{ schema: string; url: 
   await admin.end();
   const u = new URL(process.env.DATABASE_URL!);
   u.searchParams.set('options', `-c search_path=${schema}`);
-  return { schema, url: u.toString() };
+  // libpq (pg_restore) reads %20 as a space, not "+"
+  return { schema, url: u.toString().replace(/\+/g, '%20') };
 }
 
 export async function dropSchema(schema: string): Promise<void> {

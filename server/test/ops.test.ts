@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/index.js';
@@ -95,6 +95,24 @@ describe('a node process', () => {
       if (f.content === content) return;
     }
   };
+  /** The operator's backup or restore, from the build, in a process of its own. */
+  const command = (verb: 'backup' | 'restore', file: string, dir: string, env: NodeJS.ProcessEnv = {}) => new Promise<{ code: number | null; said: string }>((resolve) => {
+    const { DATABASE_URL: _db, ...rest } = process.env;
+    const cli = spawn(process.execPath, ['dist/backup.js', verb, file], { cwd: root, env: { ...rest, DATA_DIR: dir, ...env } });
+    let said = '';
+    cli.stdout.on('data', (d) => (said += d));
+    cli.stderr.on('data', (d) => (said += d));
+    cli.once('exit', (code) => resolve({ code, said }));
+  });
+  /** The newest message id the person reads in the conversation. */
+  const newestId = async (reader: { token: string }, partner: number) =>
+    Number((await api(`/api/record/list?acceptUser=${partner}&pageNum=1&pageSize=10`, reader.token)).rows![0].id);
+  const upload = async (who: { token: string }) => {
+    const form = new FormData();
+    form.append('file', new Blob([fs.readFileSync(path.join(import.meta.dirname, 'fixtures/media/sample.jpg'))], { type: 'image/jpeg' }), 'p.jpg');
+    const res = await fetch(`http://127.0.0.1:${port}/prod-api/api/common/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${who.token}` } });
+    return ((await res.json()) as { fileName: string }).fileName;
+  };
   const contentsIn = (dir: string): string[] => {
     const db = new SQLite(databaseFile(dir), { readonly: true });
     try {
@@ -156,12 +174,8 @@ describe('a node process', () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-backup-')), 'copy.db');
     scratch.push(path.dirname(file));
     // the operator's command, in its own process, while the messages keep coming
-    const { DATABASE_URL: _db, ...env } = process.env;
-    const cli = spawn(process.execPath, ['dist/backup.js', 'backup', file], { cwd: root, env: { ...env, DATA_DIR: dataDir } });
-    let said = '';
-    cli.stdout.on('data', (d) => (said += d));
-    cli.stderr.on('data', (d) => (said += d));
-    expect(await new Promise((r) => cli.once('exit', r))).toBe(0);
+    const { code, said } = await command('backup', file, dataDir);
+    expect(code).toBe(0);
     const afterCount = stored.length;
     writing = false;
     await writer;
@@ -183,6 +197,72 @@ describe('a node process', () => {
     expect(history.code).toBe(200);
     expect(history.total).toBe(contents.length);
   }, 90_000);
+
+  it('restores only a stopped data folder, ids going on above every id a phone saw, and puts the uploads back', async () => {
+    const [a, b] = people;
+    await start();
+    const as = await socket(a);
+    const bs = await socket(b);
+    for (let i = 0; i < 5; i++) await deliver(as, bs, a.id, b.id, `kept-${i}`);
+    const picture = await upload(a);
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-backup-')), 'copy.db');
+    scratch.push(path.dirname(file));
+    const backedUp = await command('backup', file, dataDir);
+    expect(backedUp.said).toMatch(/1 uploaded files to .*copy\.db\.upload/);
+    // written after the backup: phones saw these ids
+    for (let i = 0; i < 5; i++) await deliver(as, bs, a.id, b.id, `after-${i}`);
+    const seen = await newestId(b, a.id);
+
+    const refused = await command('restore', file, dataDir);
+    expect(refused.code).toBe(1);
+    expect(refused.said.trim()).toMatch(new RegExp(`^restore refused: .* is in use by a node \\(pid ${proc!.pid} on .*\\): stop it first$`));
+    // the running node's data is as it was
+    expect(await newestId(b, a.id)).toBe(seen);
+
+    await stop('SIGTERM');
+    const back = await command('restore', file, dataDir);
+    expect([back.code, back.said]).toEqual([0, expect.stringContaining('ids go on above those the replaced database handed out')]);
+    expect(contentsIn(dataDir)).not.toContain('after-4');
+    await start();
+    await deliver(await socket(a), await socket(b), a.id, b.id, 'after-restore');
+    expect(await newestId(b, a.id)).toBeGreaterThan(seen);
+    await stop('SIGTERM');
+
+    // a database that cannot be read any more: the folder's high-water marks still know
+    fs.writeFileSync(databaseFile(dataDir), 'not a database');
+    const marked = await command('restore', file, dataDir);
+    expect([marked.code, marked.said]).toEqual([0, expect.stringContaining("ids go on above DATA_DIR's high-water marks")]);
+    await start();
+    await deliver(await socket(a), await socket(b), a.id, b.id, 'after-a-broken-disk');
+    expect(await newestId(b, a.id)).toBeGreaterThan(seen);
+    await stop('SIGTERM');
+
+    // the whole folder lost: the backup alone brings back the rows, the files and ids above the node's marks
+    const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-fresh-'));
+    scratch.push(fresh);
+    const again = await command('restore', file, fresh);
+    expect([again.code, again.said]).toEqual([0, expect.stringMatching(/no database or marks were here.*; 1 uploaded files put back/)]);
+    await start(fresh);
+    const served = await fetch(`http://127.0.0.1:${port}${picture}`);
+    expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    await deliver(await socket(a), await socket(b), a.id, b.id, 'on-a-new-disk');
+    expect(await newestId(b, a.id)).toBeGreaterThan(seen);
+  }, 90_000);
+
+  it('refuses a second node on the same data folder, and takes over the lock of one that died', async () => {
+    await start();
+    const second = spawn(process.execPath, ['dist/main.js'], {
+      cwd: root,
+      env: { ...process.env, ...NO_LIMITS, DATABASE_URL: '', NODE_ENV: 'test', DATA_DIR: dataDir, PORT: String(await freePort()), CHAT_PORT: '0', SHARE_PORT: '0', CONSOLE_PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent' },
+    });
+    let said = '';
+    second.stderr.on('data', (d) => (said += d));
+    expect(await new Promise((r) => second.once('exit', r))).toBe(1);
+    expect(said.trim()).toMatch(new RegExp(`^cannot start: .* is in use by a node \\(pid ${proc!.pid} on .*\\): stop it first$`));
+    // a node killed outright leaves its lock behind; the next start sees its holder is gone
+    await stop('SIGKILL');
+    await start();
+  }, 60_000);
 
   it('runs as plain JavaScript once built: one Node process, its message store threads included', async () => {
     // the start-up check stays a module of its own, evaluated before the bundle's packages (SQLite's among them)
@@ -372,6 +452,53 @@ describe('operator commands', () => {
       }
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe.skipIf(!process.env.DATABASE_URL || !fs.existsSync('/usr/bin/pg_restore'))('restore on PostgreSQL', () => {
+  it('puts a pg_dump back only with no node connected, its sequences moved past the ids handed out before', async () => {
+    const { ownSchema, dropSchema } = await import('./cluster.js');
+    const { openDb } = await import('../src/db/index.js');
+    const db = await ownSchema('restore');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-pgdump-'));
+    const cli = (file: string) => new Promise<{ code: number | null; said: string }>((resolve) => {
+      const p = spawn(process.execPath, ['dist/backup.js', 'restore', file], { cwd: root, env: { ...process.env, DATABASE_URL: db.url } });
+      let said = '';
+      p.stdout.on('data', (d) => (said += d));
+      p.stderr.on('data', (d) => (said += d));
+      p.once('exit', (code) => resolve({ code, said }));
+    });
+    try {
+      // a node's connection, with the accounts it made before and after the dump
+      let node = await openDb({ dataDir: dir, databaseUrl: db.url });
+      const made = async (n: number) => {
+        let last = 0;
+        for (let i = 0; i < n; i++) last = Number((await createCustomer(node.db, { customerName: `p${i}` }, Date.now())).id);
+        return last;
+      };
+      await made(3);
+      const dump = path.join(dir, 'brevola.dump');
+      execFileSync('pg_dump', ['-Fc', '-n', db.schema, '-f', dump, process.env.DATABASE_URL!]);
+      const seen = await made(4);
+
+      const refused = await cli(dump);
+      expect(refused.code).toBe(1);
+      expect(refused.said).toMatch(/^restore refused: \d+ connections of nodes are open on this database \(from [^)]+\): stop every node first$/m);
+      await node.close();
+
+      const back = await cli(dump);
+      expect([back.code, back.said]).toEqual([0, expect.stringMatching(/restored .*brevola\.dump; [1-9]\d* sequences moved past the ids handed out before/)]);
+      node = await openDb({ dataDir: dir, databaseUrl: db.url });
+      try {
+        expect((await node.db.selectFrom('customer').select('id').execute()).length).toBe(3);
+        expect(await made(1)).toBeGreaterThan(seen);
+      } finally {
+        await node.close();
+      }
+    } finally {
+      await dropSchema(db.schema);
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
 });

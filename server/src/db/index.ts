@@ -58,6 +58,8 @@ export async function openDb(opts: DbOptions): Promise<DbHandle> {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       max: 20,
+      // how a restore tells that nodes are connected (pg_stat_activity)
+      application_name: 'brevola',
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     // without a listener, a database restart or a cut connection would end the process
