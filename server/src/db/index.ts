@@ -43,6 +43,20 @@ export interface DbOptions {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
+/**
+ * The application_name of a node's connections, naming the schema it uses (as its URL's search
+ * path names it), so that a restore tells this deployment's nodes from another's on the same database.
+ */
+export function nodeApplicationName(url: string, pgSchema?: string): string {
+  let schema = pgSchema;
+  try {
+    schema ??= /search_path\s*=\s*"?([^\s,"]+)/.exec(new URL(url).searchParams.get('options') ?? '')?.[1];
+  } catch {
+    // not a URL (a key=value string): the default schema
+  }
+  return `brevola:${schema ?? 'public'}`.slice(0, 63);
+}
+
 export async function openDb(opts: DbOptions): Promise<DbHandle> {
   let handle: DbHandle;
   if (opts.databaseUrl) {
@@ -58,8 +72,8 @@ export async function openDb(opts: DbOptions): Promise<DbHandle> {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       max: 20,
-      // how a restore tells that nodes are connected (pg_stat_activity)
-      application_name: 'brevola',
+      // how a restore tells that nodes of this schema are connected (pg_stat_activity)
+      application_name: nodeApplicationName(opts.databaseUrl, schema),
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     // without a listener, a database restart or a cut connection would end the process

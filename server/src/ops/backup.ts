@@ -26,6 +26,7 @@ import { spawnSync } from 'node:child_process';
 import SQLite from 'better-sqlite3';
 import { databaseSettings } from '../config.js';
 import { holdDataDir } from './node-lock.js';
+import { nodeApplicationName } from '../db/index.js';
 import { readHighWater, writeHighWater, type Marks } from './high-water.js';
 
 const INTAKE_TABLES = ['chat_intake_0', 'chat_intake_1'];
@@ -226,9 +227,9 @@ export function restore(dataDir: string, file: string): Restored {
   }
 }
 
-/** The connections of nodes (application_name "brevola") to a PostgreSQL database, other than this one. */
+/** The connections of this schema's nodes to a PostgreSQL database (by their application_name), other than this one. */
 const NODE_SESSIONS = `SELECT count(*)::int AS n, string_agg(DISTINCT coalesce(host(client_addr), 'local'), ', ') AS at
-  FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND application_name = 'brevola'`;
+  FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND application_name = $1`;
 const SEQUENCES = `SELECT sequencename AS name, coalesce(last_value, 0)::bigint AS seq FROM pg_sequences WHERE schemaname = current_schema()`;
 
 /**
@@ -246,7 +247,7 @@ export async function restorePostgres(url: string, dump: string, pgRestore = 'pg
   let before: Array<{ name: string; seq: number }>;
   const c = await connect();
   try {
-    const nodes = (await c.query<{ n: number; at: string | null }>(NODE_SESSIONS)).rows[0];
+    const nodes = (await c.query<{ n: number; at: string | null }>(NODE_SESSIONS, [nodeApplicationName(url)])).rows[0];
     if (nodes.n > 0) throw new Error(`restore refused: ${nodes.n} connections of nodes are open on this database (from ${nodes.at}): stop every node first`);
     before = (await c.query<{ name: string; seq: string }>(SEQUENCES)).rows.map((r) => ({ name: r.name, seq: Number(r.seq) }));
   } finally {
