@@ -129,11 +129,17 @@ export function pick(pending, results, inUse, jobs, headroom = Infinity) {
 
 /**
  * How many more shares the machine can take: what its load average over the last minute leaves of
- * 1.5 times its cores. Others' work counts too: on a machine shared with other runs, stages wait for
- * it to ease instead of starving each other into their time limits.
+ * twice its cores. Others' work counts too: on a machine shared with other runs, stages wait for it
+ * to ease instead of starving each other into their time limits (tests failed on their time limits
+ * at four to five times the cores, not at twice).
  */
 export function headroomOnMachine(load1 = os.loadavg()[0], cores = os.availableParallelism()) {
-  return cores * 1.5 - load1;
+  return cores * 2 - load1;
+}
+
+/** What the last minute's load average does not show yet of a share started `ms` ago: it moves in over a minute. */
+export function unseenOf(cost, ms) {
+  return cost * Math.exp(-ms / 60_000);
 }
 
 /** Runs the stages with at most `jobs` shares in use; a stage whose prerequisite failed is skipped. */
@@ -157,7 +163,7 @@ async function run(list, jobs, lastTimes) {
     const launch = () => {
       // the load average of the last minute sees little yet of what started within it
       const now = performance.now();
-      const unseen = [...running.values()].filter((r) => now - r.at < 60_000).reduce((sum, r) => sum + r.cost, 0);
+      const unseen = [...running.values()].reduce((sum, r) => sum + unseenOf(r.cost, now - r.at), 0);
       let headroom = headroomOnMachine() - unseen;
       for (;;) {
         const { skip, start } = pick(pending, results, inUse, jobs, headroom);
