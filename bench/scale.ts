@@ -186,7 +186,8 @@ async function httpLoad(port: number, paths: string[], tokens: string[], ms: num
     errors: parts.reduce((a, p) => a + p.errors, 0),
     busiestThread: Math.max(...parts.map((p) => p.cpuMs)) / ms,
     latency: `p50 ${at(0.5)} p90 ${at(0.9)} p99 ${at(0.99)} ms`,
-    p99: Number(at(0.99).replace('>', '')),
+    // past the last slot the figure is unknown: no goal is met on it
+    p99: at(0.99).startsWith('>') ? Infinity : Number(at(0.99)),
   };
 }
 
@@ -350,8 +351,10 @@ async function main(): Promise<void> {
       summary.push(`getInfoById: three nodes ${median(rps.three).toFixed(0)} req/s, one node ${median(rps.one).toFixed(0)} req/s (medians): ` +
         `ratio ${(median(rps.three) / median(rps.one)).toFixed(2)}, by round ${perRound.map((x) => x.toFixed(2)).join(', ')} ` +
         `(goal ≥ ${GOALS.threeVsOne} in every round) ${worst >= GOALS.threeVsOne ? 'met' : 'MISSED'}`);
-      summary.push(`getInfoById p99: three nodes ${median(p99.three).toFixed(1)} ms, one node ${median(p99.one).toFixed(1)} ms (medians): ` +
-        `${p99Ratio.toFixed(2)}x (goal ≤ ${GOALS.p99ThreeVsOne}x) ${p99Ratio <= GOALS.p99ThreeVsOne ? 'met' : 'MISSED'}`);
+      const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(1)} ms` : `over ${LATENCY_SLOTS / 10} ms`);
+      const known = Number.isFinite(median(p99.three)) && Number.isFinite(median(p99.one));
+      summary.push(`getInfoById p99: three nodes ${ms(median(p99.three))}, one node ${ms(median(p99.one))} (medians): ` +
+        `${known ? `${p99Ratio.toFixed(2)}x` : 'beyond what the histogram holds'} (goal ≤ ${GOALS.p99ThreeVsOne}x) ${known && p99Ratio <= GOALS.p99ThreeVsOne ? 'met' : 'MISSED'}`);
     }
 
     if (ONLY !== 'http') {
