@@ -118,6 +118,7 @@ describe.each(testDialects())('the operators\' console (%s)', (dialect) => {
     const cases: Array<[string, () => Promise<{ statusCode: number }>, number]> = [
       ['no cookie', () => call({ method: 'GET', url: '/api/reports' }), 401],
       ['a forged cookie', () => call({ method: 'GET', url: '/api/reports', headers: { cookie: 'brevola_console=forged' } }), 401],
+      ['a cookie that does not decode', () => call({ method: 'GET', url: '/api/reports', headers: { cookie: 'brevola_console=%E0%A4%A' } }), 401],
       ['a session idle for 30 minutes', () => as(idle, 'GET', '/api/reports'), 401],
       ['the cookie of a session signed out', () => as(left, 'GET', '/api/reports'), 401],
       ['a write without its CSRF token', () => call({ method: 'POST', url: '/api/banned-words', payload: { word: 'x' }, headers: { cookie: adminIn.cookie } }), 403],
@@ -273,11 +274,27 @@ describe.each(testDialects())('the operators\' console (%s)', (dialect) => {
 
   it('finds accounts by id, name or phone, the phone masked for moderators', async () => {
     const who = await s.user({ customerName: '张三丰', phone: '13700001111' });
-    for (const q of [String(who.id), '三丰', '0000111']) {
-      const rows = (await as(modIn, 'GET', `/api/accounts?q=${encodeURIComponent(q)}`)).json().rows;
-      expect(rows.find((r: { id: number }) => r.id === who.id)).toMatchObject({ customerName: '张三丰', phone: '137******11' });
+    const mainland = await s.user({ customerName: '李四', phone: '8613800002222' });
+    const found = async (by: Signed, q: string, id: number) =>
+      (await as(by, 'GET', `/api/accounts?q=${encodeURIComponent(q)}`)).json().rows.find((r: { id: number }) => r.id === id);
+    for (const [q, id, phone] of [[String(who.id), who.id, '137******11'], ['三丰', who.id, '137******11'], ['13700001111', who.id, '137******11'],
+      ['8613800002222', mainland.id, '861********22'], ['+86 138 0000 2222', mainland.id, '861********22'], ['13800002222', mainland.id, '861********22']] as const) {
+      expect([q, await found(modIn, q, id)]).toEqual([q, expect.objectContaining({ phone })]);
     }
-    expect((await as(modIn, 'GET', '/api/accounts?q=%25')).json().rows.find((r: { id: number }) => r.id === who.id)).toBeUndefined();
+    // a part of a number would undo the mask a digit at a time: only admins, who see the whole number, search by one
+    for (const q of ['0000111', '1370000111', '137000011112']) expect([q, await found(modIn, q, who.id)]).toEqual([q, undefined]);
+    expect(await found(adminIn, '0000111', who.id)).toMatchObject({ phone: '13700001111' });
+    expect(await found(modIn, '%', who.id)).toBeUndefined();
+  });
+
+  it('counts sign-ins sent at once one after another, so a burst gets no more tries than a sequence', async () => {
+    await make('burst', 'moderator');
+    s.clock.now += 30_000;
+    const burst = await Promise.all(Array.from({ length: 12 }, () => call({
+      method: 'POST', url: '/api/session', remoteAddress: '10.7.7.7', payload: { name: 'burst', password: 'wrong', code: '000000' },
+    })));
+    const codes = burst.map((r) => r.statusCode);
+    expect([codes.filter((c) => c === 401).length, codes.filter((c) => c === 429).length]).toEqual([SIGNIN_THROTTLE.freeFailures, 12 - SIGNIN_THROTTLE.freeFailures]);
   });
 
   it('keeps notices per locale, in order and in their time; the app reads them in its language', async () => {

@@ -87,13 +87,31 @@ export async function signinFailures(db: Db, keys: string[]) {
   return db.selectFrom('operator_signin_failure').selectAll().where('key', 'in', keys).execute();
 }
 
-/** Counts one failure of a key; a window that began before `windowStart` starts again at 1. */
-export async function countSigninFailure(db: Db, key: string, now: number, windowStart: number): Promise<void> {
-  await sql`INSERT INTO operator_signin_failure (key, failures, "firstAt", "lastAt") VALUES (${key}, 1, ${now}, ${now})
+/**
+ * Counts an attempt of a key before it is checked, if the key may try now: its window began before
+ * `windowStart` (it starts again at 1), or it is under `cap` and past the wait its count asks
+ * (`waits[count]`, the last one past the end). False, with nothing counted, when it may not. One
+ * statement, so attempts sent at once are counted one after another: none of them can be let
+ * through on a count the others have not raised yet.
+ */
+export async function claimSigninAttempt(db: Db, key: string, rule: { cap: number; waits: readonly number[] }, now: number, windowStart: number): Promise<boolean> {
+  const t = sql.raw('operator_signin_failure');
+  // the waits are the service's own constants, written into the statement as numbers
+  const wait = sql`CASE ${sql.join(rule.waits.map((ms, n) => sql`WHEN ${t}.failures = ${sql.lit(n)} THEN ${sql.lit(ms)}`), sql` `)} ELSE ${sql.lit(rule.waits.at(-1) ?? 0)} END`;
+  const { rows } = await sql<{ failures: number }>`INSERT INTO operator_signin_failure (key, failures, "firstAt", "lastAt") VALUES (${key}, 1, ${now}, ${now})
     ON CONFLICT (key) DO UPDATE SET
-      failures = CASE WHEN operator_signin_failure."firstAt" < ${windowStart} THEN 1 ELSE operator_signin_failure.failures + 1 END,
-      "firstAt" = CASE WHEN operator_signin_failure."firstAt" < ${windowStart} THEN ${now} ELSE operator_signin_failure."firstAt" END,
-      "lastAt" = ${now}`.execute(db);
+      failures = CASE WHEN ${t}."firstAt" < ${windowStart} THEN 1 ELSE ${t}.failures + 1 END,
+      "firstAt" = CASE WHEN ${t}."firstAt" < ${windowStart} THEN ${now} ELSE ${t}."firstAt" END,
+      "lastAt" = ${now}
+    WHERE ${t}."firstAt" < ${windowStart} OR (${t}.failures < ${rule.cap} AND ${t}."lastAt" + ${wait} <= ${now})
+    RETURNING failures`.execute(db);
+  return rows.length > 0;
+}
+
+/** Takes back an attempt counted by `claimSigninAttempt` that turned out not to be a failure. */
+export async function releaseSigninAttempt(db: Db, key: string): Promise<void> {
+  await db.updateTable('operator_signin_failure').set((eb) => ({ failures: eb('failures', '-', 1) }))
+    .where('key', '=', key).where('failures', '>', 0).execute();
 }
 
 export async function clearSigninFailures(db: Db, key: string): Promise<void> {
@@ -179,16 +197,19 @@ export async function accountById(db: Db, id: number) {
   return db.selectFrom('customer').select(ACCOUNT_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
-/** Accounts by id, by a part of the name, or by the digits of a phone number. */
-export async function searchAccounts(db: Db, q: string, limit: number) {
-  const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/**
+ * Accounts by id, by a part of the name, or by a phone number: a part of one with `phonePart`,
+ * otherwise the whole number only (with its dialling code, or a mainland one without).
+ */
+export async function searchAccounts(db: Db, q: string, limit: number, opts: { phonePart: boolean }) {
+  const like = (text: string) => sql<string>`${`%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`;
+  // a number as people write it: "+86 138 0000 2222"
+  const digits = q.replace(/[\s+().-]/g, '');
   return db.selectFrom('customer').select(ACCOUNT_COLUMNS)
     .where((eb) => {
-      const any = [eb('customerName', 'like', sql<string>`${like} ESCAPE '\\'`)];
-      if (/^\d+$/.test(q)) {
-        if (q.length <= 10) any.push(eb('id', '=', Number(q)));
-        if (q.length >= 4) any.push(eb('phone', 'like', sql<string>`${like} ESCAPE '\\'`));
-      }
+      const any = [eb('customerName', 'like', like(q))];
+      if (/^\d+$/.test(q) && q.length <= 10) any.push(eb('id', '=', Number(q)));
+      if (/^\d{4,}$/.test(digits)) any.push(opts.phonePart ? eb('phone', 'like', like(digits)) : eb('phone', 'in', [digits, `86${digits}`]));
       return eb.or(any);
     })
     .orderBy('id', 'desc').limit(limit).execute();

@@ -23,7 +23,14 @@ export const COOKIE = 'brevola_console';
 export function cookieOf(req: FastifyRequest, name = COOKIE): string | undefined {
   for (const part of (req.headers.cookie ?? '').split(';')) {
     const i = part.indexOf('=');
-    if (i > 0 && part.slice(0, i).trim() === name) return decodeURIComponent(part.slice(i + 1).trim());
+    if (i > 0 && part.slice(0, i).trim() === name) {
+      try {
+        return decodeURIComponent(part.slice(i + 1).trim());
+      } catch {
+        // not even encoded as ours are: no session of ours
+        return undefined;
+      }
+    }
   }
   return undefined;
 }
@@ -230,7 +237,8 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: AppContext, box
   const days = z.union([z.literal(1), z.literal(7), z.literal(30), z.null()]);
 
   endpoint('GET', '/api/accounts', 'any', z.object({ q: text(60).min(1) }), async ({ input, operator }) => {
-    const rows = await searchAccounts(ctx.db, input.q, 50);
+    // a part of a number would undo the mask a digit at a time: only admins, who see whole numbers, search by one
+    const rows = await searchAccounts(ctx.db, input.q, 50, { phonePart: operator.role === 'admin' });
     return { rows: rows.map((r) => accountSummary(r, operator)) };
   });
 

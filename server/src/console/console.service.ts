@@ -9,7 +9,7 @@ import {
   checkPassword, hashPassword, matchTotp, newPassword, newTotpSecret, otpauthUri, randomToken, sha256,
 } from './credentials.js';
 import {
-  addAudit, cancelByOperator, clearRunOutSuspension, clearSigninFailures, closeReports, countSigninFailure, deleteOperator,
+  addAudit, cancelByOperator, claimSigninAttempt, clearRunOutSuspension, clearSigninFailures, closeReports, deleteOperator, releaseSigninAttempt,
   deleteOperatorSession, deleteOperatorSessionsOf, endSuspensionRecords, hideForSuspension, insertOperator, insertOperatorSession,
   insertSuspension, invitationForReview, operatorByName, operatorSession, setSuspendedUntil, showAfterSuspension, signinFailures,
   suspensionsRunOut, takeTotpStep, touchOperatorSession, updateOperator, accountById, operatorById, operatorSecrets, replaceTotpSecret,
@@ -182,6 +182,10 @@ function waitAfter(failures: number): number {
   return Math.min(1000 * 2 ** (failures - t.freeFailures), t.maxDelayMs);
 }
 
+/** The wait after each count of failures, up to the first that reaches the longest. */
+const WAITS: number[] = [];
+for (let n = 0; WAITS.at(-1) !== SIGNIN_THROTTLE.maxDelayMs; n++) WAITS.push(waitAfter(n));
+
 /** Refuses an attempt while a key is shut or in its wait; counts nothing. */
 async function throttle(db: Db, keys: { name: string; ip: string }, now: number): Promise<void> {
   const t = SIGNIN_THROTTLE;
@@ -198,6 +202,12 @@ async function throttle(db: Db, keys: { name: string; ip: string }, now: number)
   }
 }
 
+/** An attempt that lost its claim to one sent at the same moment: refused with the wait, as any in a wait. */
+async function refuseBusy(db: Db, keys: { name: string; ip: string }, now: number): Promise<never> {
+  await throttle(db, keys, now);
+  throw new ConsoleRefusal(429, 'slowDown', 'too many sign-ins at once: try again in 1 s', 1);
+}
+
 export interface SignedIn {
   operator: Operator;
   token: string;
@@ -212,6 +222,14 @@ export async function signIn(ctx: AppContext, box: SecretBox, input: { name: str
   const now = ctx.now();
   const keys = { name: `name:${input.name.toLowerCase()}`, ip: `ip:${input.ip}` };
   await throttle(ctx.db, keys, now);
+  // each attempt is counted as a failure before it is checked, and taken back if it succeeds:
+  // attempts sent at once cannot all be checked against the same count
+  const windowStart = now - SIGNIN_THROTTLE.windowMs;
+  if (!(await claimSigninAttempt(ctx.db, keys.ip, { cap: SIGNIN_THROTTLE.capPerAddress, waits: WAITS }, now, windowStart))) await refuseBusy(ctx.db, keys, now);
+  if (!(await claimSigninAttempt(ctx.db, keys.name, { cap: SIGNIN_THROTTLE.capPerName, waits: WAITS }, now, windowStart))) {
+    await releaseSigninAttempt(ctx.db, keys.ip);
+    await refuseBusy(ctx.db, keys, now);
+  }
   const op = await operatorByName(ctx.db, input.name);
   const passwordOk = op
     ? await checkPassword(input.password, op.passwordHash)
@@ -219,13 +237,11 @@ export async function signIn(ctx: AppContext, box: SecretBox, input: { name: str
   const secret = op && passwordOk ? totpSecretOf(ctx, box, { id: Number(op.id), name: op.name, totpSecret: op.totpSecret }) : null;
   const step = op && secret ? matchTotp(secret, input.code, now, op.lastTotpStep === null ? null : Number(op.lastTotpStep)) : null;
   if (!op || step === null || !(await takeTotpStep(ctx.db, Number(op.id), step))) {
-    const windowStart = now - SIGNIN_THROTTLE.windowMs;
-    await countSigninFailure(ctx.db, keys.name, now, windowStart);
-    await countSigninFailure(ctx.db, keys.ip, now, windowStart);
     ctx.log.info({ operator: op ? Number(op.id) : null }, 'console sign-in refused');
     throw new ConsoleRefusal(401, 'badCredentials', 'the name, password or one-time code is wrong');
   }
   await clearSigninFailures(ctx.db, keys.name);
+  await releaseSigninAttempt(ctx.db, keys.ip);
   const token = randomToken();
   await insertOperatorSession(ctx.db, { tokenHash: sha256(token), operatorId: Number(op.id), createTime: now, expiresAt: now + SESSION_MAX_MS });
   const operator = { id: Number(op.id), name: op.name, role: op.role };
