@@ -88,6 +88,7 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
     (await openDb({
       dataDir: cfg.dataDir,
       databaseUrl: cfg.databaseUrl,
+      poolSize: cfg.databasePoolSize,
       onConnectionError: (err) => app.log.warn({ err }, 'database connection lost'),
     }));
   const ownsDb = !opts.db;

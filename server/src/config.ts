@@ -15,6 +15,8 @@ export interface Config {
   sharePort: number;
   dataDir: string;
   databaseUrl: string | null;
+  /** Most PostgreSQL connections one node opens: nodes times this stays below the server's max_connections. */
+  databasePoolSize: number;
   redisUrl: string | null;
   /** Prefix of every Redis key and channel of the message server. */
   redisPrefix: string;
@@ -253,6 +255,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sharePort: int(env, 'SHARE_PORT', 8088, 0, 65535),
     dataDir,
     databaseUrl: str(env, 'DATABASE_URL'),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 20, 1, 1000),
     redisUrl: str(env, 'REDIS_URL'),
     redisPrefix: env.REDIS_PREFIX ?? 'brevola:',
     appDist: str(env, 'APP_DIST'),

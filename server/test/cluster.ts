@@ -155,6 +155,8 @@ export async function startCluster(opts: { count: number; render?: SiteRenderer;
     LOG_LEVEL: 'silent',
     SHUTDOWN_TIMEOUT_MS: '8000',
     UPLOAD_STORE: 'postgres',
+    // the test database's connections are shared by every suite that runs beside this one
+    DATABASE_POOL_SIZE: '4',
     ...opts.env,
   });
 
@@ -253,7 +255,7 @@ export async function startCluster(opts: { count: number; render?: SiteRenderer;
       const { openDb } = await import('../src/db/index.js');
       const { createCustomer } = await import('../src/accounts/accounts.repository.js');
       const { openSession } = await import('../src/http/sessions.js');
-      const h = await openDb({ dataDir: work, databaseUrl, pgSchema: schema });
+      const h = await openDb({ dataDir: work, databaseUrl, pgSchema: schema, poolSize: 2 });
       try {
         const out: Person[] = [];
         for (let i = 0; i < count; i++) {

@@ -152,6 +152,7 @@ describe('the deploy files', () => {
         REDIS_PREFIX: `deploy-${process.pid}:`,
         LOG_LEVEL: 'warn',
         CONSOLE_SECRET_KEY: crypto.randomBytes(32).toString('hex'),
+        DATABASE_POOL_SIZE: '4',
       };
       const [program, ...args] = unitCommand(env);
       expect(args).toEqual([process.execPath, 'dist/main.js']);

@@ -37,6 +37,8 @@ export interface DbOptions {
   pgSchema?: string;
   /** SQLite file; ":memory:" for a throwaway database. */
   sqliteFile?: string;
+  /** Most PostgreSQL connections this process opens at once (20 unless told). */
+  poolSize?: number;
   /** Told when an idle PostgreSQL connection fails (the pool drops it and opens another when needed). */
   onConnectionError?: (err: Error) => void;
 }
@@ -71,7 +73,7 @@ export async function openDb(opts: DbOptions): Promise<DbHandle> {
     }
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
-      max: 20,
+      max: opts.poolSize ?? 20,
       // how a restore tells that nodes of this schema are connected (pg_stat_activity)
       application_name: nodeApplicationName(opts.databaseUrl, schema),
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
