@@ -10,20 +10,24 @@ import type { Db } from './index.js';
  */
 export function withStatementCache(sqlite: SQLite.Database, size = 500): SQLite.Database {
   const cache = new Map<string, SQLite.Statement>();
+  const prepare = (text: string) => {
+    let stmt = cache.get(text);
+    if (stmt && !stmt.busy) return stmt;
+    stmt = sqlite.prepare(text);
+    if (cache.size >= size) cache.delete(cache.keys().next().value!);
+    cache.set(text, stmt);
+    return stmt;
+  };
+  // every query goes through here: the same functions each time, not a new one per property read
+  const bound = new Map<PropertyKey, unknown>();
   return new Proxy(sqlite, {
     get(target, prop) {
-      if (prop === 'prepare') {
-        return (text: string) => {
-          let stmt = cache.get(text);
-          if (stmt && !stmt.busy) return stmt;
-          stmt = target.prepare(text);
-          if (cache.size >= size) cache.delete(cache.keys().next().value!);
-          cache.set(text, stmt);
-          return stmt;
-        };
-      }
+      if (prop === 'prepare') return prepare;
       const v = Reflect.get(target, prop, target);
-      return typeof v === 'function' ? v.bind(target) : v;
+      if (typeof v !== 'function') return v;
+      let b = bound.get(prop);
+      if (b === undefined) bound.set(prop, (b = v.bind(target)));
+      return b;
     },
   });
 }
