@@ -1,5 +1,5 @@
 import type {
-  ChatMessage, ConversationSummary, CostType, DistanceOption, Industry, InvitationCommon, InvitationDetail,
+  BlockedPerson, ChatMessage, ConversationSummary, CostType, DateTimes, DistanceOption, Industry, InvitationCommon, InvitationDetail,
   InvitationListItem, InvitationOfMine, Invitee, NearbyPerson, Notice, Position, PublicProfile, SubjectCategory,
   SystemMessage, Tag, TagGroups, TimeOption, UploadAnswer, UserInfo,
 } from './records.js';
@@ -70,9 +70,19 @@ export const SERVICE_ENDPOINTS = {
     pushPublicKey: '/api/push/vapidPublicKey',
     /** Places around a point, in the shape the asking picker reads (`provider`). */
     placeNearby: '/api/place/nearby',
+    /** A confirmed invitation's times in the service's zone, for its two people's calendars. */
+    invitationCalendar: '/api/invitation/calendar',
+    /** How many dates a person kept: invitations both sides said they met at. */
+    keptDates: '/api/customerApi/keptDates',
+    /** The people the caller reported, and so blocks. */
+    blockedPeople: '/api/report/blocked',
   },
   POST: {
     pushSubscription: '/api/push/subscription',
+    /** The caller's answer to "did you meet?". */
+    answerMet: '/api/invitation/met',
+    /** Lifts the caller's block on a person; the report stays. */
+    unblockPerson: '/api/report/unblock',
   },
   PUT: {},
 } as const satisfies Record<Method, Record<string, string>>;
@@ -301,6 +311,12 @@ export interface Endpoints {
   pushPublicKey: Answer<NoInput, string>;
   placeNearby: Answer<PlaceNearbyInput, PoiPage | NearbyPage>;
   pushSubscription: Answer<PushSubscriptionInput>;
+  invitationCalendar: Answer<{ invitationId: Num }, DateTimes>;
+  keptDates: Answer<{ id: Num }, number>;
+  blockedPeople: Answer<NoInput, undefined, BlockedPerson[]>;
+  /** `partnerId`: the other person, whom a "no" may lead to report. */
+  answerMet: Answer<{ invitationId: Num; met: 0 | 1 | '0' | '1' }, { partnerId: number }>;
+  unblockPerson: Answer<{ id: Num }>;
 }
 
 /** Endpoints whose answer is a bare body, not an envelope. */

@@ -226,6 +226,27 @@ export interface SystemMessage {
   createTime: DateTimeText;
   content: string;
   invitationId: number | null;
+  /** "met": the message asks whether the two met, answered yes or no from it. */
+  ask?: 'met';
+  /** The reader's own answer to it: 1 yes, 0 no, null not yet. */
+  answer?: 0 | 1 | null;
+}
+
+/** When a confirmed invitation takes place, for a calendar: the service's zone and its times there. */
+export interface DateTimes {
+  invitationId: number;
+  /** "YYYY-MM-DD HH:MM:SS" in `timeZone`. */
+  start: DateTimeText;
+  end: DateTimeText;
+  startMs: number;
+  endMs: number;
+  /** The service's zone, such as "Asia/Shanghai". */
+  timeZone: string;
+}
+
+/** A person one reported (which blocks them both ways), and since when. */
+export interface BlockedPerson extends UserSummary {
+  blockedSince: DateTimeText;
 }
 
 /** The answer of a file upload (not an envelope with `data`). */

@@ -226,6 +226,11 @@ export const inputs = {
     }),
     z.object({ kind: z.literal('fcm'), clientId: z.string().min(1).max(4096) }),
   ]),
+  invitationCalendar: z.object({ invitationId: zId }),
+  keptDates: z.object({ id: zId }),
+  blockedPeople: none,
+  answerMet: z.object({ invitationId: zId, met: zOneOf(0, 1) }),
+  unblockPerson: z.object({ id: zId }),
 } satisfies { [N in AnyEndpointName]: z.ZodType<object> };
 
 export type Inputs = typeof inputs;

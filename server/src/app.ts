@@ -32,6 +32,8 @@ import { registerHealthRoutes } from './ops/health.js';
 import { Metrics, watchPlaceIndexes } from './ops/metrics.js';
 import { PlaceIndexes, placeIndexFigures } from './places/live-index.js';
 import { startUpkeep } from './console/upkeep.js';
+import { fileClock } from './clock.js';
+import { registerDatesRoutes } from './dates/dates.routes.js';
 
 /** The service's release, as its package names it. */
 function releaseOf(): string {
@@ -93,7 +95,11 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
     }));
   const ownsDb = !opts.db;
   const events = new EventBus((err) => app.log.error({ err }, 'event listener failed'));
-  const now = opts.now ?? Date.now;
+  // a development or test service may have its clock set from a file; a test gives its own clock
+  const clock = !opts.now && cfg.testClockFile
+    ? fileClock(cfg.testClockFile, () => events.emit('clockMoved'), (msg) => app.log.warn(msg))
+    : null;
+  const now = opts.now ?? clock?.now ?? Date.now;
   const ctx: AppContext = {
     cfg,
     db: handle.db,
@@ -200,6 +206,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
   registerMessagesRoutes(app, ctx);
   registerPushRoutes(app, ctx);
   registerPlacesRoutes(app, ctx);
+  // a clock given by a test moves when the test says, and the test runs the jobs then
+  const stopDateJobs = registerDatesRoutes(app, ctx, !opts.now);
 
   // 4. endpoints of the app's table that are not served (yet) refuse clearly
   for (const [method, p] of ENDPOINTS) {
@@ -214,6 +222,8 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
     ctx,
     close: async () => {
       stopUpkeep();
+      clock?.stop();
+      await stopDateJobs();
       await app.close();
       await events.settle();
       if (ownsDb) await handle.close();

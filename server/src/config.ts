@@ -117,6 +117,13 @@ export interface Config {
   nodeName: string | null;
   /** How long a node may take to finish its work after SIGTERM before it exits anyway. */
   shutdownTimeoutMs: number;
+  /** After a date is set: the reminder before it and the "did you meet?" question after it (0 = not sent). */
+  dates: { reminderMinutes: number; metAskHours: number };
+  /**
+   * Development and tests only: a file holding the date-time ("YYYY-MM-DD HH:mm:ss", the service's
+   * zone) or the milliseconds the service's clock is set to; read again whenever it changes.
+   */
+  testClockFile: string | null;
   /** The operators' console: its port (null = off) and address, and the built console served there. */
   consolePort: number | null;
   consoleHost: string;
@@ -325,6 +332,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       partnersPerDay: int(env, 'LIMIT_NEW_CONVERSATIONS_PER_DAY', 50),
       youngMs: int(env, 'LIMIT_YOUNG_ACCOUNT_DAYS', 7) * 24 * 3_600_000,
     },
+    dates: {
+      reminderMinutes: int(env, 'REMINDER_MINUTES', 120, 0, 7 * 24 * 60),
+      metAskHours: int(env, 'MET_ASK_HOURS', 3, 0, 7 * 24),
+    },
+    testClockFile: str(env, 'TEST_CLOCK_FILE'),
     nodeName: str(env, 'NODE_NAME'),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 100, 600_000),
     consolePort: int(env, 'CONSOLE_PORT', 3100, 0, 65535) || null,
@@ -339,6 +351,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   for (const o of cfg.mapTileOrigins) {
     if (!/^https?:\/\/[A-Za-z0-9.*-]+(:\d+)?$/.test(o)) throw new ConfigError(`setting MAP_TILE_ORIGINS holds ${o}: origins only, such as https://tiles.example.com`);
   }
+  if (production && cfg.testClockFile) throw new ConfigError('TEST_CLOCK_FILE is refused when NODE_ENV=production');
   if (production && !cfg.publicOrigin) throw new ConfigError('PUBLIC_ORIGIN is needed in production: uploads are addressed, and checked, by it');
   if (cfg.publicOrigin && !/^https?:\/\/[^/?#]+\/?$/.test(cfg.publicOrigin)) throw new ConfigError('setting PUBLIC_ORIGIN must be an origin such as https://app.example.com');
   if (!['disk', 'postgres', 's3'].includes(cfg.uploadStore)) throw new ConfigError('setting UPLOAD_STORE must be disk, postgres or s3');

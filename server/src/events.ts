@@ -23,6 +23,8 @@ export interface AppEvents {
   accountDeleted: [number];
   /** Sessions ended (sign-out, deletion, an operator): their open connections close on every node. */
   sessionsEnded: [EndedSessions];
+  /** The service's clock was set to another time (development and tests). */
+  clockMoved: [];
 }
 
 /** In-process domain events. Listeners run after the change is committed; their failures are logged, never the caller's. */

@@ -157,12 +157,19 @@ describe('messages stored through the intake file of a SQLite database', () => {
     await h.db.insertInto('report').values({ reportType: 2, reportId: b, reportUser: a, reportReason: 1, remarks: '', reportDay: '2026-01-01', createTime: Date.now() }).execute();
     const card = { ...msg(a, b, ''), chatType: 'invite' as const, invitationId: 1 };
     const [toReporter, fromReporter, cardOk] = await again.store([msg(b, a, 'x'), msg(a, b, 'y'), card]);
+    // the reporter lifts the block: the next batch is taken, and held again once it is back
+    await h.db.updateTable('report').set({ blockLiftedAt: Date.now() }).execute();
+    const [lifted] = await again.store([msg(b, a, 'l')]);
+    await h.db.updateTable('report').set({ blockLiftedAt: null }).execute();
+    const [heldAgain] = await again.store([msg(b, a, 'h')]);
     await h.db.deleteFrom('report').execute();
     // the block goes with the report: a later batch is taken again
     const [later] = await again.store([msg(b, a, 'z')]);
     await again.close();
     expect([toReporter, fromReporter]).toMatchObject([{ blocked: 'receiver', id: 0 }, { blocked: 'sender', id: 0 }]);
     expect(cardOk).toMatchObject({ chatType: 'invite' });
+    expect(lifted).toMatchObject({ content: 'l' });
+    expect(heldAgain).toMatchObject({ blocked: 'receiver' });
     expect(later).toMatchObject({ content: 'z' });
   });
 

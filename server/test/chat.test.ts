@@ -245,6 +245,43 @@ describe('message server', () => {
       const other = await s.post('/api/invitation/edit', { invitationId: Number(inv.id), invitees: d.id, invitationStatus: 0 }, d.token);
       expect(other.code).toBe(200);
     });
+
+    it('lists the people the reporter blocks, and a lifted block lets messages and joins through while the report stays', async () => {
+      const r = await s.user({ customerName: 'R2' });
+      const x = await s.user({ customerName: 'X2', industryNameEn: 'Law' });
+      const y = await s.user({ customerName: 'Y2' });
+      for (const who of [x, y]) {
+        expect((await s.post('/api/report/add', { reportType: 2, reportId: who.id, reportUser: r.id, reportReason: 4, remarks: 'spam' }, r.token)).code).toBe(200);
+        s.clock.now += 1000;
+      }
+      const listed = await s.get('/api/report/blocked', {}, r.token);
+      expect(listed.rows).toEqual([
+        expect.objectContaining({ id: y.id, customerName: 'Y2', blockedSince: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) }),
+        expect.objectContaining({ id: x.id, customerName: 'X2', industryNameEn: 'Law' }),
+      ]);
+      expect(listed.rows![0]).not.toHaveProperty('phone');
+      // one's own list only, and only a block one set can be lifted
+      expect((await s.get('/api/report/blocked', {}, x.token)).rows).toEqual([]);
+      expect((await s.post('/api/report/unblock', { id: r.id }, x.token)).code).toBe(404);
+
+      expect((await s.post('/api/report/unblock', { id: x.id }, r.token)).code).toBe(200);
+      expect(((await s.get('/api/report/blocked', {}, r.token)).rows as Array<{ id: number }>).map((p) => p.id)).toEqual([y.id]);
+      expect((await s.post('/api/report/unblock', { id: x.id }, r.token)).code).toBe(404);
+      const r1 = await conn(r);
+      const x1 = await conn(x);
+      x1.send({ sendUser: x.id, acceptUser: r.id, content: 'after the lift', chatType: 'text', clientMsgId: 'l-1' });
+      expect(await r1.json()).toMatchObject({ content: 'after the lift' });
+      expect(await x1.json()).toMatchObject({ type: 'ack' });
+      const reports = await s.ctx.db.selectFrom('report').select(['reportId', 'status', 'remarks', 'blockLiftedAt']).where('reportUser', '=', r.id).orderBy('reportId').execute();
+      expect(reports).toEqual([
+        { reportId: x.id, status: 0, remarks: 'spam', blockLiftedAt: s.clock.now },
+        { reportId: y.id, status: 0, remarks: 'spam', blockLiftedAt: null },
+      ]);
+      // reported again, the person is blocked again
+      expect((await s.post('/api/report/add', { reportType: 2, reportId: x.id, reportUser: r.id, reportReason: 4, remarks: '' }, r.token)).code).toBe(200);
+      x1.send({ sendUser: x.id, acceptUser: r.id, content: 'held again', chatType: 'text', clientMsgId: 'l-2' });
+      expect(await x1.json()).toMatchObject({ code: 403, clientMsgId: 'l-2' });
+    });
   });
 
   describe('push to people without a connection', () => {

@@ -358,6 +358,12 @@ describe.each(testDialects())('invitations (%s)', (dialect) => {
       ]);
       expect((await t.post('/api/report/add', { reportType: 2, reportId: rude.id, reportUser: v.id, reportReason: 6 }, v.token)).code).toBe(200);
       expect(await lists()).toEqual([[2, [kind.id, kind.id]], [2, [kind.id, kind.id]], [2, [kind.id, kind.id]], [['kind']]]);
+      // a lifted block puts them back
+      expect((await t.post('/api/report/unblock', { id: rude.id }, v.token)).code).toBe(200);
+      expect(await lists()).toEqual([
+        [5, [kind.id, kind.id, rude.id, rude.id, rude.id].sort()], [4, [kind.id, kind.id, rude.id, rude.id].sort()],
+        [5, [kind.id, kind.id, rude.id, rude.id, rude.id].sort()], [['rude', 'kind']],
+      ]);
       // a report of an invitation blocks nobody
       const other = await t.user({ customerName: 'other' });
       expect((await t.post('/api/report/add', { reportType: 1, reportId: kept[0], reportUser: other.id, reportReason: 0 }, other.token)).code).toBe(200);

@@ -60,8 +60,8 @@ export function openWriter(data: WriterData, merge: (table: string) => void): Wr
   const storedClient = db.prepare<[number, string], Stored>('select id, "createTime" as t from main.chat_record where "sendUser" = ? and "clientMsgId" = ?');
   const clears = tables.map((t) => db.prepare('delete from ' + t));
   const live = db.prepare<[number], unknown>('select 1 from main.customer where id = ? and deleted = 0');
-  // a report of a person blocks messages both ways: who reported whom, known until the database changes
-  const reportedBy = db.prepare<[number, number, number, number], { u: number }>('select "reportUser" as u from main.report where "reportType" = ' + Number(data.personReport) + ' and (("reportUser" = ? and "reportId" = ?) or ("reportUser" = ? and "reportId" = ?)) limit 1');
+  // a report of a person blocks messages both ways until the reporter lifts it: who reported whom, known until the database changes
+  const reportedBy = db.prepare<[number, number, number, number], { u: number }>('select "reportUser" as u from main.report where "reportType" = ' + Number(data.personReport) + ' and "blockLiftedAt" is null and (("reportUser" = ? and "reportId" = ?) or ("reportUser" = ? and "reportId" = ?)) limit 1');
   const blocks = new Map<string, number>();
   // which receivers are live accounts, known until another connection next commits to the database
   const dataVersion = db.prepare<[], number>('pragma main.data_version').pluck();

@@ -8,6 +8,7 @@ import type { PushTables } from '../push/tables.js';
 import type { PlaceTables } from '../places/tables.js';
 import type { LimitTables } from '../limits/tables.js';
 import type { ConsoleTables } from '../console/tables.js';
+import type { DateTables } from '../dates/tables.js';
 
 /** One account. Column names are the wire names of the account record. */
 export interface CustomerTable {
@@ -69,4 +70,4 @@ export interface CoreTables {
   session: SessionTable;
 }
 
-export interface Database extends CoreTables, LookupTables, UploadTables, SmsTables, InvitationTables, ChatTables, PushTables, PlaceTables, LimitTables, ConsoleTables {}
+export interface Database extends CoreTables, LookupTables, UploadTables, SmsTables, InvitationTables, ChatTables, PushTables, PlaceTables, LimitTables, ConsoleTables, DateTables {}

@@ -123,7 +123,7 @@ export async function viewerForRanking(db: Db, dialect: Dialect, id: number): Pr
   const reported = dialect === 'postgres' ? sql`string_agg(r."reportId"::text, ',')` : sql`group_concat(r."reportId")`;
   const [row] = await readRows<ViewerRow & MarkRow & { blocked: string | null }>(db, compiledWith(db, 'viewerForRanking', [id], () => sql`
     SELECT c.id, c."interestTags", c."dietTags", c.lng, c.lat, ${logMarkColumns(RANK_LOG)},
-      (SELECT ${reported} FROM report r WHERE r."reportUser" = c.id AND r."reportType" = ${sql.lit(PERSON_REPORT)}) AS blocked
+      (SELECT ${reported} FROM report r WHERE r."reportUser" = c.id AND r."reportType" = ${sql.lit(PERSON_REPORT)} AND r."blockLiftedAt" IS NULL) AS blocked
     FROM customer c WHERE c.id = ${id} AND c.deleted = 0`.compile(db)));
   if (!row) return { viewer: undefined, mark: await readLogMark(db, RANK_LOG), blocked: new Set() };
   const blocked = new Set(row.blocked ? row.blocked.split(',').map(Number) : []);

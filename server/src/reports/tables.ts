@@ -18,6 +18,8 @@ export interface ReportTable {
   handledBy: number | null;
   /** What the operator did: dismissed, removed (the invitation) or suspended (the person). */
   outcome: string | null;
+  /** When the reporter lifted the block a person report set (the report stays with the operators). */
+  blockLiftedAt: Generated<number | null>;
 }
 
 export interface ReportTables {

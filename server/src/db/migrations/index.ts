@@ -16,6 +16,7 @@ import * as m0014 from './0014_places.js';
 import * as m0015 from './0015_rate_counts.js';
 import * as m0016 from './0016_ticket_session.js';
 import * as m0017 from './0017_console.js';
+import * as m0018 from './0018_dates.js';
 
 /** Every migration, by name; names sort in the order they run. Never edit one that has shipped. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '0015_rate_counts': m0015,
   '0016_ticket_session': m0016,
   '0017_console': m0017,
+  '0018_dates': m0018,
 };

@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import { parseDateTime } from './util/time.js';
+
+/** The service's clock; it runs on from wherever it was set. */
+export interface SettableClock {
+  now(): number;
+  stop(): void;
+}
+
+/** The moment a clock file names: "YYYY-MM-DD HH:mm:ss" in the service's zone, or milliseconds; null for anything else. */
+export function clockFileTime(text: string): number | null {
+  const t = text.trim();
+  if (/^\d{1,16}$/.test(t)) return Number(t);
+  return parseDateTime(t);
+}
+
+/**
+ * A clock set from a file (development and tests): each time the file changes, the clock jumps to the
+ * time it names and runs on from there; `moved` is told after each jump. A missing or unreadable file
+ * leaves the clock where it is.
+ */
+export function fileClock(file: string, moved: () => void, warn: (msg: string) => void, pollMs = 50): SettableClock {
+  let offset = 0;
+  const read = (): boolean => {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch {
+      return false;
+    }
+    const t = clockFileTime(text);
+    if (t === null) {
+      warn(`TEST_CLOCK_FILE holds no date-time: ${text.trim().slice(0, 40)}`);
+      return false;
+    }
+    offset = t - Date.now();
+    return true;
+  };
+  read();
+  const onChange = (cur: fs.Stats, prev: fs.Stats) => {
+    if (cur.mtimeMs !== prev.mtimeMs && read()) moved();
+  };
+  fs.watchFile(file, { interval: pollMs, persistent: false }, onChange);
+  return {
+    now: () => Date.now() + offset,
+    stop: () => fs.unwatchFile(file, onChange),
+  };
+}
