@@ -23,6 +23,7 @@ const NOT_PLUGINS = new Set(['@capacitor/core', '@capacitor/cli', '@capacitor/an
  */
 export const WAITING_FOR_RELEASE = {
   '@capacitor/app': 8,
+  '@capacitor/app-launcher': 8,
   '@capacitor/browser': 8,
   '@capacitor/camera': 8,
   '@capacitor/device': 8,

@@ -29,6 +29,9 @@ export const IOS_USAGE_TEXTS = {
   NSPhotoLibraryUsageDescription: '禾聚Brevola 从相册选择头像、邀约封面和聊天中发送的图片。',
   NSPhotoLibraryAddUsageDescription: '禾聚Brevola 把你保存的图片存入相册。',
   NSMicrophoneUsageDescription: '禾聚Brevola 用麦克风录制聊天中的语音消息。',
+  // adding a confirmed date to the calendar: iOS 17 asks with the first, older iOS with the second
+  NSCalendarsWriteOnlyAccessUsageDescription: '禾聚Brevola 把你确认的邀约加入日历。',
+  NSCalendarsUsageDescription: '禾聚Brevola 把你确认的邀约加入日历。',
 };
 
 const xmlEscape = (s) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');

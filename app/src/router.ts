@@ -38,6 +38,7 @@ const SCREEN_COMPONENTS: Record<string, RouteComponent | Lazy> = {
   'pages/news/chat': () => import('./pages/news/chat.vue'),
   'pages/news/index': () => import('./pages/news/index.vue'),
   'pages/mine/message': () => import('./pages/mine/message.vue'),
+  'pages/mine/blocked': () => import('./pages/mine/blocked.vue'),
 };
 
 const pending: Lazy = () => import('./components/ScreenPending.vue');

@@ -56,6 +56,7 @@ export const SCREENS: readonly ScreenRoute[] = [
   { route: 'pages/nearby/report', title: '举报投诉', about: '举报投诉' },
   { route: 'pages/mine/about', title: '关于', about: '关于禾聚' },
   { route: 'pages/nearby/nearbyUser', title: '', about: '附近的人' },
+  { route: 'pages/mine/blocked', title: '', about: '黑名单：举报后屏蔽的人' },
 ];
 
 export function screenOf(route: string): ScreenRoute | undefined {

@@ -206,6 +206,46 @@ export interface ShellSection {
   updateCancel: string;
 }
 
+/** After a date is set: the calendar and the way there, "did you meet?", the dates kept, and the people one blocks. */
+export interface DatesSection {
+  /** The detail's actions for a confirmed invitation's two people. */
+  addToCalendar: string;
+  directions: string;
+  /** The web build downloaded the calendar file. */
+  calendarFile: string;
+  calendarFailed: string;
+  mapsFailed: string;
+  /** The calendar event's line about the other person; {name} is replaced. */
+  eventWith: string;
+  met: {
+    yes: string;
+    no: string;
+    /** Shown on a question once it is answered. */
+    answeredYes: string;
+    answeredNo: string;
+    /** After a "no": whether to report the other person. */
+    reportTitle: string;
+    reportMessage: string;
+    report: string;
+    notNow: string;
+  };
+  /** The personal home's count; {n} is replaced. */
+  kept: string;
+  blocked: {
+    /** The settings row and the list's title. */
+    entry: string;
+    note: string;
+    empty: string;
+    unblock: string;
+    /** The lift's confirmation; {name} is replaced. */
+    confirm: string;
+    cancel: string;
+    done: string;
+    /** Put before the date the block began. */
+    since: string;
+  };
+}
+
 export interface Catalogue {
   index: IndexSection;
   login: LoginSection;
@@ -216,4 +256,5 @@ export interface Catalogue {
   mine: MineSection;
   common: CommonSection;
   shell: ShellSection;
+  dates: DatesSection;
 }

@@ -199,6 +199,35 @@ const en: Catalogue = {
     updateConfirm: 'Reload',
     updateCancel: 'Later',
   },
+  dates: {
+    addToCalendar: 'Add to calendar',
+    directions: 'Directions',
+    calendarFile: 'Calendar file downloaded: open it to add the date',
+    calendarFailed: 'Could not add it to the calendar. Try again later',
+    mapsFailed: 'Could not open the map',
+    eventWith: 'Date with {name}',
+    met: {
+      yes: 'We met',
+      no: "We didn't",
+      answeredYes: 'Your answer: we met',
+      answeredNo: "Your answer: we didn't meet",
+      reportTitle: "Sorry you didn't meet",
+      reportMessage: 'If they did not show up or behaved badly, you can report them. Only 禾聚Brevola knows your answer.',
+      report: 'Report',
+      notNow: 'Not now',
+    },
+    kept: 'Dates kept: {n}',
+    blocked: {
+      entry: 'Blocked people',
+      note: 'Reporting someone blocks them: you cannot message each other and they cannot join your invitations. Unblocking does not withdraw the report.',
+      empty: 'You have not blocked anyone',
+      unblock: 'Unblock',
+      confirm: 'Unblock {name}? You can message each other again and they can join your invitations.',
+      cancel: 'Cancel',
+      done: 'Unblocked',
+      since: 'Blocked on',
+    },
+  },
 };
 
 export default en;

@@ -2,7 +2,7 @@ import { LOCALES, type Locale } from '@brevola/contract';
 
 export { LOCALES, type Locale };
 
-export type SectionName = 'index' | 'login' | 'perfectInfo' | 'tags' | 'signIn' | 'code' | 'mine' | 'common' | 'shell';
+export type SectionName = 'index' | 'login' | 'perfectInfo' | 'tags' | 'signIn' | 'code' | 'mine' | 'common' | 'shell' | 'dates';
 
 /** Field names of the current locale's three-language record fields. */
 export interface FieldNames {

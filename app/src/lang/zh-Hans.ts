@@ -185,6 +185,35 @@ const zhHans: Catalogue = {
     updateConfirm: '立即刷新',
     updateCancel: '稍后',
   },
+  dates: {
+    addToCalendar: '加入日历',
+    directions: '导航前往',
+    calendarFile: '日历文件已下载，打开即可加入日历',
+    calendarFailed: '没能加入日历，请稍后再试',
+    mapsFailed: '没能打开地图',
+    eventWith: '和{name}的邀约',
+    met: {
+      yes: '见到了',
+      no: '没见到',
+      answeredYes: '你的回答：见到了',
+      answeredNo: '你的回答：没见到',
+      reportTitle: '很遗憾没能见面',
+      reportMessage: '如果对方爽约或有不当行为，可以举报对方。你的回答只有禾聚Brevola知道。',
+      report: '去举报',
+      notNow: '不用了',
+    },
+    kept: '已赴约 {n} 次',
+    blocked: {
+      entry: '黑名单',
+      note: '举报用户后会屏蔽对方：你们不能互发消息，对方也不能参加你的邀约。解除屏蔽不会撤回举报。',
+      empty: '你还没有屏蔽任何人',
+      unblock: '解除屏蔽',
+      confirm: '解除对{name}的屏蔽？你们可以再次互发消息，对方也能参加你的邀约。',
+      cancel: '取消',
+      done: '已解除屏蔽',
+      since: '屏蔽于',
+    },
+  },
 };
 
 export default zhHans;

@@ -185,6 +185,35 @@ const zhHant: Catalogue = {
     updateConfirm: '立即重新整理',
     updateCancel: '稍後',
   },
+  dates: {
+    addToCalendar: '加入日曆',
+    directions: '導航前往',
+    calendarFile: '日曆文件已下載，打開即可加入日曆',
+    calendarFailed: '沒能加入日曆，請稍後再試',
+    mapsFailed: '沒能打開地圖',
+    eventWith: '和{name}的邀約',
+    met: {
+      yes: '見到了',
+      no: '沒見到',
+      answeredYes: '你的回答：見到了',
+      answeredNo: '你的回答：沒見到',
+      reportTitle: '很遺憾沒能見面',
+      reportMessage: '如果對方爽約或有不當行為，可以舉報對方。你的回答只有禾聚Brevola知道。',
+      report: '去舉報',
+      notNow: '不用了',
+    },
+    kept: '已赴約 {n} 次',
+    blocked: {
+      entry: '黑名單',
+      note: '舉報用戶後會屏蔽對方：你們不能互發消息，對方也不能參加你的邀約。解除屏蔽不會撤回舉報。',
+      empty: '你還沒有屏蔽任何人',
+      unblock: '解除屏蔽',
+      confirm: '解除對{name}的屏蔽？你們可以再次互發消息，對方也能參加你的邀約。',
+      cancel: '取消',
+      done: '已解除屏蔽',
+      since: '屏蔽於',
+    },
+  },
 };
 
 export default zhHant;

@@ -302,6 +302,42 @@ export interface KeyboardService {
   onHeightChange(listener: (height: number) => void): () => void;
 }
 
+/** A date to put into the phone's calendar. */
+export interface CalendarEvent {
+  title: string;
+  /** Milliseconds since 1970. */
+  start: number;
+  end: number;
+  location: string;
+  notes: string;
+  /** Where the event leads back to the invitation. */
+  url: string;
+  /** The same event as a standard iCalendar file, and the file's name. */
+  ics: string;
+  fileName: string;
+}
+
+/**
+ * The phone's calendar: the system's own event editor, filled in (native), or the event's calendar
+ * file, downloaded for the browser to open (web).
+ */
+export interface CalendarService {
+  add(event: CalendarEvent): Promise<{ ok: true; via: 'editor' | 'file' } | { ok: false; reason: 'cancelled' | 'unavailable' | 'failed' }>;
+}
+
+/** A place to be reached: its name and GCJ-02 coordinates. */
+export interface Destination {
+  name: string;
+  lng: number;
+  lat: number;
+}
+
+/** The phone's maps app, opened at a place through the platform's map links. */
+export interface MapsAppService {
+  /** The address opened (WGS-84 where the maps app wants it), or why none was. */
+  open(place: Destination): Promise<{ ok: true; url: string } | { ok: false; reason: 'failed' }>;
+}
+
 /** Every phone service, chosen once at start. */
 export interface Platform {
   kind: 'web' | 'native' | 'memory';
@@ -324,4 +360,6 @@ export interface Platform {
   pictures?: PictureService;
   audio?: AudioService;
   richText?: RichTextService;
+  calendar?: CalendarService;
+  mapsApp?: MapsAppService;
 }

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { AppServices } from '../../services';
 import { deleteAccount, signOut } from '../../common/session';
 
@@ -45,6 +45,16 @@ export function useSetting(s: AppServices) {
     { text: '退出登录', icon: '/static/new/sett-guanbi.png', arrow: false, run: confirmation.open },
   ];
   return { entries, ...confirmation, text: CONFIRM_TEXT.signOut };
+}
+
+/**
+ * Below the fixed list, a group of its own: the people one blocks. Its text follows the locale (the
+ * fixed entries above stay Chinese in every locale).
+ */
+export function useSettingMore(s: AppServices) {
+  return computed<SettingEntry[]>(() => [
+    { text: s.localizer.section('dates').blocked.entry, icon: '/static/new/sett-heimingdan.png', arrow: true, run: () => s.nav.navigateTo('pages/mine/blocked') },
+  ]);
 }
 
 /** The about list: the three legal documents on the web-page host, and the account deletion. */

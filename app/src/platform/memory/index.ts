@@ -1,4 +1,6 @@
 import type {
+  CalendarEvent,
+  CalendarService,
   CropOptions,
   CropResult,
   DeviceInfo,
@@ -20,6 +22,7 @@ import type {
 } from '../types';
 import { createEventChannel } from '../shared/events';
 import { createBackStack } from '../shared/back-stack';
+import { placeLink } from '../shared/map-links';
 
 type HttpHandler = (req: HttpRequest) => HttpResult | Promise<HttpResult>;
 
@@ -107,6 +110,11 @@ export interface MemoryPlatform extends Platform {
   setShareResult(result: Awaited<ReturnType<ShareService['shareLink']>>): void;
   editors: FakeEditor[];
   permissionRequests: number;
+  /** Events handed to the calendar, and what it answers next. */
+  calendarEvents: CalendarEvent[];
+  setCalendarResult(result: Awaited<ReturnType<CalendarService['add']>>): void;
+  /** Addresses the maps app was opened at. */
+  mapsOpened: string[];
 }
 
 export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPlatform {
@@ -118,6 +126,7 @@ export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPl
   let launchArgument = '';
   let clientId = 'memory-client-id';
   let shareResult: Awaited<ReturnType<ShareService['shareLink']>> = { ok: true, via: 'sheet' };
+  let calendarResult: Awaited<ReturnType<CalendarService['add']>> = { ok: true, via: 'editor' };
   const fg = new Set<() => void>();
   const bg = new Set<() => void>();
   const back = createBackStack();
@@ -390,6 +399,24 @@ export function createMemoryPlatform(device: Partial<DeviceInfo> = {}): MemoryPl
     setShareResult(r) {
       shareResult = r;
     },
+    calendar: {
+      async add(event) {
+        p.calendarEvents.push({ ...event });
+        return calendarResult;
+      },
+    },
+    calendarEvents: [],
+    setCalendarResult(r) {
+      calendarResult = r;
+    },
+    mapsApp: {
+      async open(place) {
+        const url = await placeLink(info.platform, info.language, place);
+        p.mapsOpened.push(url);
+        return { ok: true, url };
+      },
+    },
+    mapsOpened: [],
     respond(h) {
       handler = h;
     },

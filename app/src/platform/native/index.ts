@@ -21,6 +21,7 @@ import { lazyMaps } from '../shared/lazy';
 import { createRichText } from '../shared/rich-text';
 import { pushClientId } from './push-id';
 import { createNativeShare } from './share';
+import { createNativeCalendar, createNativeMapsApp } from './calendar';
 
 /** Preferences is asynchronous; the app reads synchronously from a mirror filled before the first screen. */
 async function hydratedStorage(): Promise<StorageService> {
@@ -244,6 +245,8 @@ export async function createNativePlatform(): Promise<Platform> {
     // the same web map inside the app's web view: one map on every platform
     map: lazyMaps(import.meta.env),
     share: createNativeShare(),
+    calendar: createNativeCalendar(info),
+    mapsApp: createNativeMapsApp(info),
   };
 }
 

@@ -10,6 +10,7 @@ import { createWebShare } from './share';
 import { browserNetwork } from '../shared/network';
 import { registerWorker, subscribe, tappedNotifications, unsubscribe, workerUpdates } from './installable';
 import { lazyAudio } from '../shared/lazy-audio';
+import { createWebCalendar, createWebMapsApp } from './calendar';
 
 /** localStorage key of the development choice of phone platform ({ platform, osVersion }). */
 export const DEVICE_OVERRIDE_KEY = 'dev_device';
@@ -208,5 +209,7 @@ export function createWebPlatform(win: Window = window): Platform {
     }))),
     map: lazyMaps(import.meta.env),
     share: createWebShare(win.navigator, win.document),
+    calendar: createWebCalendar(win),
+    mapsApp: createWebMapsApp(win, () => info),
   };
 }
