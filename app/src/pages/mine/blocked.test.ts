@@ -45,6 +45,17 @@ describe('blocked people', () => {
     expect(t.ui.toasts.map((x) => x.text)).toEqual(['没有屏蔽这个用户']);
   });
 
+  it('says when the list did not load, and loads it by itself once the service answers', async () => {
+    const t = createTestApp({ stored: { userInfo: { id: 7 }, token: 'tok' } });
+    const b = useBlocked(t.s);
+    t.platform.respond(routes({}));
+    await b.load();
+    expect(b.recovery.state.failed).toBe(true);
+    t.platform.respond(routes({ '/api/report/blocked': () => json({ code: 200, msg: '', rows: [person(8, 'Bob')] }) }));
+    await b.recovery.retry();
+    expect([b.recovery.state.failed, b.state.list.map((p) => p.customerName)]).toEqual([false, ['Bob']]);
+  });
+
   it('is reached from its own group below the settings list, named in the current language', () => {
     const t = createTestApp({ stored: { userInfo: { id: 7 } } });
     const more = useSettingMore(t.s);

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { BlockedPerson } from '@brevola/contract';
 import type { AppServices } from '../../services';
 import { createInFlight } from '../../common/in-flight';
+import { createRecovery } from '../../common/recovery';
 
 /** The people one reported as a person, and so blocks both ways; each block can be lifted (the report stays). */
 export function useBlocked(s: AppServices) {
@@ -14,11 +15,15 @@ export function useBlocked(s: AppServices) {
       nav.navigateTo('pages/login/login');
       return;
     }
-    const res = await api.call('blockedPeople');
-    if (res.code !== 200) return;
+    const res = await api.load('blockedPeople');
+    recovery.settle(!!res && res.code === 200);
+    if (!res || res.code !== 200) return;
     state.list = Array.isArray(res.rows) ? res.rows : [];
     state.loaded = true;
   }
+
+  // a list that did not load says so and comes back by itself
+  const recovery = createRecovery(s, load);
 
   /** Asks first; once lifted, the person leaves the list. */
   function unblock(person: BlockedPerson) {
@@ -36,5 +41,5 @@ export function useBlocked(s: AppServices) {
   const openHome = (person: BlockedPerson) => nav.navigateTo('pages/mine/personalHome', { id: person.id });
   const job = (person: BlockedPerson) => [localizer.pick(person, 'industryName'), localizer.pick(person, 'positionName')].filter(Boolean).join(' · ');
 
-  return { state, lifting: lifting.state, load, unblock, openHome, job };
+  return { state, recovery, lifting: lifting.state, load, unblock, openHome, job };
 }
