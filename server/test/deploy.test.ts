@@ -61,8 +61,8 @@ describe('the deploy files', () => {
   it('name every setting the service reads, and what a production node must set', () => {
     const source = fs.readFileSync(path.join(SERVER_ROOT, 'src/config.ts'), 'utf8');
     const read = new Set([...source.matchAll(/env(?:, '|\.)([A-Z][A-Z0-9_]+)/g)].map((m) => m[1]));
-    // settings a deployment never sets: honoured only under NODE_ENV=test
-    const testsOnly = ['PUSH_PRIVATE_HOSTS'];
+    // settings a deployment never sets: honoured only under NODE_ENV=test (the clock file in development too)
+    const testsOnly = ['PUSH_PRIVATE_HOSTS', 'TEST_CLOCK_FILE'];
     const named = new Set([...Object.keys(envLines(example, true)), ...Object.keys(unitEnv), ...testsOnly]);
     expect([...read].filter((k) => !named.has(k)).sort()).toEqual([]);
     // the settings a production node refuses to start without, and HOST for a node behind a balancer

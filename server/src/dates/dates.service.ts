@@ -27,12 +27,19 @@ export const DATE_LENGTH_MS = 2 * 3_600_000;
 export const MET_ASK_WINDOW_MS = 24 * 3_600_000;
 const BATCH = 100;
 
+/** What this node's jobs did, for its metrics: the dates it claimed, by kind, and when its last pass began. */
+interface JobFigures {
+  claimed: Record<NudgeKind, number>;
+  /** The service's clock when the last pass that finished had begun; 0 before the first. */
+  lastPassClock: number;
+}
+
 /**
  * Sends one reminder or question to both people of an invitation, if this call claims it: the claim,
  * the re-read of the invitation (still confirmed, still at that time) and both system messages are
  * one transaction, so a message is stored once whichever nodes race for it; the pushes follow.
  */
-async function sendNudge(ctx: AppContext, kind: NudgeKind, due: DueDate): Promise<void> {
+async function sendNudge(ctx: AppContext, kind: NudgeKind, due: DueDate, figures?: JobFigures): Promise<void> {
   const now = ctx.now();
   const sent = await ctx.db.transaction().execute(async (trx) => {
     const inv = await lockInvitation(trx, ctx.dialect, due.id);
@@ -55,6 +62,7 @@ async function sendNudge(ctx: AppContext, kind: NudgeKind, due: DueDate): Promis
     }
     return out;
   });
+  if (sent && figures) figures.claimed[kind]++;
   for (const { to, text } of sent ?? []) {
     await ctx.services.push?.notify(to, { type: 'invitation', content: String(due.id) }, { title: PUSH_TITLE, body: text })
       .catch((err: unknown) => ctx.log.warn({ err }, 'date push not sent'));
@@ -62,7 +70,8 @@ async function sendNudge(ctx: AppContext, kind: NudgeKind, due: DueDate): Promis
 }
 
 /** One pass: reminders for the dates that start within REMINDER_MINUTES, questions for those MET_ASK_HOURS past. */
-export async function runDateJobs(ctx: AppContext): Promise<void> {
+export async function runDateJobs(ctx: AppContext, figures?: JobFigures): Promise<void> {
+  const began = ctx.now();
   const { reminderMinutes, metAskHours } = ctx.cfg.dates;
   const passes: Array<[NudgeKind, () => [number, number]]> = [];
   if (reminderMinutes > 0) passes.push(['reminder', () => [ctx.now(), ctx.now() + reminderMinutes * 60_000]]);
@@ -76,11 +85,12 @@ export async function runDateJobs(ctx: AppContext): Promise<void> {
     for (;;) {
       const [from, to] = window();
       const due = await datesDue(ctx.db, kind, from, to, BATCH);
-      for (const d of due) await sendNudge(ctx, kind, d);
+      for (const d of due) await sendNudge(ctx, kind, d, figures);
       // every one of them is claimed now (here or elsewhere) or no longer due: a full batch may have more behind it
       if (due.length < BATCH) break;
     }
   }
+  if (figures) figures.lastPassClock = began;
 }
 
 /**
@@ -92,6 +102,10 @@ export function startDateJobs(ctx: AppContext, timed: boolean): () => Promise<vo
   let running: Promise<void> | null = null;
   let again = false;
   let stopped = false;
+  const figures: JobFigures = { claimed: { reminder: 0, met: 0 }, lastPassClock: 0 };
+  ctx.services.metrics?.gauges('brevola_date_messages_claimed', 'Dates whose reminder or "did you meet?" question this node claimed and sent, by kind', 'kind',
+    async () => Object.entries(figures.claimed));
+  ctx.services.metrics?.gauge('brevola_date_jobs_last_pass_clock_ms', 'The service\'s clock (ms) when the last finished pass of reminders and questions began', () => figures.lastPassClock);
   const run = (): Promise<void> => {
     if (stopped) return Promise.resolve();
     if (running) {
@@ -101,7 +115,7 @@ export function startDateJobs(ctx: AppContext, timed: boolean): () => Promise<vo
     running = (async () => {
       do {
         again = false;
-        await runDateJobs(ctx).catch((err: unknown) => ctx.log.warn({ err }, 'date reminders not sent'));
+        await runDateJobs(ctx, figures).catch((err: unknown) => ctx.log.warn({ err }, 'date reminders not sent'));
       } while (again && !stopped);
     })().finally(() => void (running = null));
     return running;
