@@ -14,8 +14,8 @@ export interface ConsoleOperator {
 }
 
 /** Makes an operator as the README says, on the machine: the command prints the password and the authenticator's address once. */
-export function addOperator(service: Service, name: string, role: 'admin' | 'moderator'): ConsoleOperator {
-  const env = { ...process.env, DATA_DIR: service.dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' };
+export function addOperator(service: Service, name: string, role: 'admin' | 'moderator', shared: Record<string, string> = {}): ConsoleOperator {
+  const env = { ...process.env, DATA_DIR: service.dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent', ...shared };
   const run = spawnSync('npm', ['run', '--silent', 'console:operator', '-w', 'server', '--', 'add', name, '--role', role], { cwd: ROOT, env, encoding: 'utf8' });
   assert.equal(run.status, 0, `the operator command failed:\n${run.stdout}\n${run.stderr}`);
   const password = /^password: (\S+)$/m.exec(run.stdout)?.[1];
@@ -59,4 +59,9 @@ export async function lookAt(page: Page, screen: string, locale: string): Promis
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 }).catch(() => undefined);
   await assertAccessible(page);
   await saveScreen(page, 'console', screen, locale);
+}
+
+/** What the console said last: its message bar. */
+export async function consoleSays(page: Page, text: string): Promise<void> {
+  await page.locator('.el-message').filter({ hasText: text }).first().waitFor();
 }

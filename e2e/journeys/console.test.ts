@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { journeys, lastCode, settled, signedInStorage, type JourneyKit } from '../harness/journey.ts';
 import { person, publish, saveScreen } from '../harness/feed.ts';
 import { chatPhone, openChat, sendAs } from '../harness/chat.ts';
-import { addOperator, lookAt, signInConsole, type ConsoleOperator } from '../harness/console.ts';
-import { APP_DIST, ROOT, signInByPhone, waitUntilUp, type Service, type SignedInUser } from '../harness/service.ts';
-import { freePort } from '../../server/test/ports.ts';
+import { addOperator, consoleSays, lookAt, signInConsole, type ConsoleOperator } from '../harness/console.ts';
+import { ROOT, signInByPhone, type Service, type SignedInUser } from '../harness/service.ts';
 
 const CONSOLE_DIST = path.join(ROOT, 'console/dist');
 if (!fs.existsSync(path.join(CONSOLE_DIST, 'index.html'))) throw new Error('the console is not built: run `npm run build -w console` first');
@@ -48,11 +46,6 @@ async function phoneSignIn(page: Page, service: Service, phone: string): Promise
   const before = lastCode(service, phone);
   await page.locator('.code-input').pressSequentially(before ?? '');
   await page.getByRole('button', { name: '继续' }).last().tap();
-}
-
-/** What the console said last: its message bar. */
-async function consoleSays(page: Page, text: string): Promise<void> {
-  await page.locator('.el-message').filter({ hasText: text }).first().waitFor();
 }
 
 async function reasonAndConfirm(page: Page, reason: string): Promise<void> {
@@ -168,69 +161,6 @@ journey('a notice written in the console shows in the app\'s notice bar in each 
   }
   await desk.getByRole('menuitem', { name: 'Audit trail' }).click();
   await desk.locator('tr[data-action="addNotice"]', { hasText: '本周五晚八点线下交流会' }).waitFor();
-});
-
-/** A second node of the same service: its own ports, the same data folder and database. */
-async function secondNode(service: Service): Promise<{ origin: string; stop(): Promise<void> }> {
-  const [port, chatPort] = [await freePort(), await freePort()];
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  delete env.DATABASE_URL;
-  delete env.REDIS_URL;
-  Object.assign(env, {
-    NODE_ENV: 'test', HOST: '127.0.0.1', PORT: String(port), CHAT_PORT: String(chatPort), SHARE_PORT: '0', CONSOLE_PORT: '0',
-    DATA_DIR: service.dataDir, APP_DIST, LOG_LEVEL: 'warn', LIMIT_INVITATIONS_PER_HOUR: '0',
-  });
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let log = '';
-  child.stdout?.on('data', (d) => (log += d));
-  child.stderr?.on('data', (d) => (log += d));
-  const origin = `http://127.0.0.1:${port}`;
-  await waitUntilUp(origin, child, () => log);
-  return {
-    origin,
-    stop: async () => {
-      const ended = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await ended;
-    },
-  };
-}
-
-journey('a banned word added in the console refuses a publish on a second node', async (kit) => {
-  const { service } = kit;
-  const node = await secondNode(service);
-  try {
-    const author = await person(service, '13900000301', { customerName: '大刘', ...PROFILE });
-    const publishOn = async (origin: string, content: string) => (await (await fetch(`${origin}/prod-api/api/invitation/add`, {
-      method: 'POST', headers: { authorization: `Bearer ${author.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        invitationContent: content, invitationCover: '', subjectId: 1, costId: 1, invitationArea: '某处', startUserId: author.userInfo.id,
-        invitationTime: new Date(Date.now() + 86_400_000).toISOString().slice(0, 10) + ' 19:00:00', areaCode: `${PLACE.lng},${PLACE.lat}`,
-      }),
-    })).json()) as { code: number; msg: string };
-
-    const ops = addOperator(service, 'ops', 'admin');
-    const desk = await (await kit.desk({ locale: 'zh-CN' })).newPage();
-    await signInConsole(desk, service, ops, 'zh-Hans', '/banned-words');
-    await desk.locator('[data-testid="banned-words"]').getByText('赌博', { exact: true }).waitFor();
-    await desk.getByLabel('敏感词').fill('梭哈');
-    await desk.locator('[data-testid="add-word"]').click();
-    await consoleSays(desk, '已添加');
-    const added = Date.now();
-
-    // the other node takes the word within seconds
-    let answer = await publishOn(node.origin, '周末一起玩梭哈');
-    while (answer.code === 200 && Date.now() - added < 10_000) {
-      await new Promise((r) => setTimeout(r, 250));
-      answer = await publishOn(node.origin, '周末一起玩梭哈');
-    }
-    assert.deepEqual(answer, { code: 500, msg: '邀约内容含有违规词语“梭哈”，请修改后再发布' });
-    console.log(`the second node refused the word ${Date.now() - added} ms after it was added`);
-    await desk.getByRole('menuitem', { name: '操作记录' }).click();
-    await desk.locator('tr[data-action="addBannedWord"]', { hasText: '梭哈' }).waitFor();
-  } finally {
-    await node.stop();
-  }
 });
 
 journey('every console screen in both languages: no serious accessibility fault, and its picture', async (kit) => {
