@@ -54,7 +54,15 @@ function arrivalOf(locale: Locale) {
   if (!load) {
     let tried!: () => void;
     const firstTry = new Promise<void>((resolve) => (tried = resolve));
-    const arrived = retryingLoad(() => LOADERS[locale]().finally(tried))().then((m) => provideCatalogue(locale, m.default));
+    // the first try ends once its catalogue is at hand, not merely fetched: a screen drawn after
+    // the start's wait copies its texts then
+    const arrived = retryingLoad(() => LOADERS[locale]().catch((err: unknown) => {
+      tried();
+      throw err;
+    }))().then((m) => {
+      provideCatalogue(locale, m.default);
+      tried();
+    });
     load = { tried: firstTry, arrived };
     arriving.set(locale, load);
   }

@@ -202,3 +202,15 @@ describe('catalogues', () => {
     expect([hans.mine.Today, hant.mine.Today]).toEqual(['今日', '今天']);
   });
 });
+
+describe('a language that loads at start', () => {
+  it('is at hand once the start has waited for it, for the screens that copy their texts then', async () => {
+    vi.resetModules();
+    // a fresh copy of the localiser: only simplified Chinese at hand, as on a phone's first load
+    const lang = await import('./index');
+    const { deps } = memoryDeps({ platform: 'android', language: 'en-US' });
+    const localizer = lang.createLocalizer(deps);
+    await localizer.ready;
+    expect(localizer.section('index').report[0]).toBe('Bloody violence');
+  });
+});
