@@ -7,7 +7,12 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The entry's start-up check stays a module of its own, so it runs before the packages the bundle imports. */
+/**
+ * The start-up check stays a module of its own: the service's entry imports it first, and so does
+ * every other file of dist/ through the banner below. ES modules run every import before the
+ * module's own code, in the order written, and the bundle places its packages' imports as its
+ * modules come: only an import at the very top runs before SQLite loads.
+ */
 const preflightApart = {
   name: 'preflight-apart',
   setup(b) {
@@ -51,6 +56,8 @@ export async function buildService() {
     target: 'node22',
     external,
     plugins: [preflightApart],
+    // the operator commands and the threads too (in preflight.js itself it imports itself: nothing more)
+    banner: { js: 'import "./preflight.js";' },
     sourcemap: true,
     logLevel: 'warning',
   });

@@ -266,7 +266,9 @@ describe('a node process', () => {
 
   it('runs as plain JavaScript once built: one Node process, its message store threads included', async () => {
     // the start-up check stays a module of its own, evaluated before the bundle's packages (SQLite's among them)
-    expect(fs.readFileSync(path.join(root, 'dist/main.js'), 'utf8').match(/^import .*$/m)?.[0]).toBe('import "./preflight.js";');
+    for (const entry of ['main', 'backup', 'places-import', 'console-operator']) {
+      expect(fs.readFileSync(path.join(root, `dist/${entry}.js`), 'utf8').match(/^import .*$/m)?.[0], entry).toBe('import "./preflight.js";');
+    }
     const [a, b] = people;
     await start(dataDir, true);
     const as = await socket(a);
