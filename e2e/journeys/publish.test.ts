@@ -55,6 +55,9 @@ journey('in Chinese a person publishes with a cropped cover, a place from the lo
   const cropper = page.getByRole('dialog', { name: '封面' });
   await cropper.waitFor();
   await page.locator('cropper-selection').waitFor();
+  // the cropper lies outside the app's root and still takes the app's face, not the browser's serif
+  const faces = await cropper.getByRole('button').evaluateAll((els) => els.map((el) => getComputedStyle(el).fontFamily));
+  assert.ok(faces.length === 2 && faces.every((f) => f.includes('Noto Sans CJK SC')), faces.join(' | '));
   await page.waitForTimeout(300);
   await page.screenshot({ path: path.resolve(import.meta.dirname, '../output/screens/invitation-cropper-zh-Hans.png') });
   const upload = page.waitForResponse((r) => r.url().endsWith('/api/common/upload'));
