@@ -125,8 +125,9 @@ export interface LifecycleService {
   /** Ends the app; false when the platform does not allow it (the caller shows an end screen). */
   quit(): boolean;
   /**
-   * The system back action (Android's back key); the listener returns true when it handled it. The
-   * newest listener is asked first; when none handles it, the app goes back one page.
+   * The system back action (Android's back key; a keyboard's Escape in a browser); the listener returns
+   * true when it handled it. The newest listener is asked first; when none handles it, the phone goes
+   * back one page and a browser does nothing.
    */
   onBackAction(listener: () => boolean): () => void;
 }

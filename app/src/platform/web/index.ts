@@ -11,6 +11,7 @@ import { browserNetwork } from '../shared/network';
 import { registerWorker, subscribe, tappedNotifications, unsubscribe, workerUpdates } from './installable';
 import { lazyAudio } from '../shared/lazy-audio';
 import { createWebCalendar, createWebMapsApp } from './calendar';
+import { createBackStack } from '../shared/back-stack';
 
 /** localStorage key of the development choice of phone platform ({ platform, osVersion }). */
 export const DEVICE_OVERRIDE_KEY = 'dev_device';
@@ -73,6 +74,13 @@ export function createWebPlatform(win: Window = window): Platform {
   // the address the page was opened with: the start gate replaces it before the first check reads it
   const openedWith = new URLSearchParams(search).get('launch') ?? '';
   const nav = win.navigator;
+  // a keyboard's Escape is the browser's back action for the open layer: it closes what the phone's
+  // back would, and a layer only its buttons close keeps it; with no layer open it does nothing
+  const back = createBackStack();
+  win.document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.isComposing || e.defaultPrevented) return;
+    if (back.dispatch()) e.preventDefault();
+  });
   // the built app only: the development server serves modules that change with every edit
   const worker = registerWorker(win, import.meta.env.PROD);
 
@@ -163,9 +171,7 @@ export function createWebPlatform(win: Window = window): Platform {
         win.close();
         return false;
       },
-      onBackAction() {
-        return () => undefined;
-      },
+      onBackAction: back.add,
     },
     events: createEventChannel(),
     push: {
