@@ -160,6 +160,40 @@ journey('the conversation list puts unread first, busiest first, then newest; th
   }
 });
 
+journey('two phones: a new conversation\'s row has its preview and time; once read, the row shows the time instead of its count', async (kit) => {
+  const a = await person(kit, '阿安');
+  const b = await person(kit, '小白');
+  const rowOf = (page: Page, name: string) => page.getByTestId('news-row').filter({ has: page.getByText(name, { exact: true }) });
+  const shownRow = async (page: Page, name: string) => {
+    const row = rowOf(page, name);
+    await row.waitFor();
+    return [await row.getByTestId('news-preview').textContent().catch(() => null), await row.getByTestId('news-badge').textContent().catch(() => null), await row.getByTestId('news-time').count()];
+  };
+
+  // B writes to A for the first time, three messages from B's phone, then looks at B's own list
+  const pb = await openChat(await phoneOf(kit, b), kit.service, a.userInfo.id);
+  for (const text of ['你好', '周五有空吗', '一起吃火锅']) await typeAndSend(pb, text);
+  await pb.locator('[data-side="right"] [data-testid="chat-text"]', { hasText: '一起吃火锅' }).waitFor();
+  await pb.goto(`${kit.service.origin}/pages/news/index`);
+  await settled(pb);
+  assert.deepEqual(await shownRow(pb, '阿安'), ['一起吃火锅', null, 1]);
+
+  // A sees the three unread, reads them, and comes back to the list
+  const pa = await screenOf(kit, a, 'pages/news/index');
+  const withCount = rowOf(pa, '小白');
+  await withCount.getByTestId('news-badge').waitFor();
+  assert.deepEqual(await shownRow(pa, '小白'), ['一起吃火锅', '3', 0]);
+  await withCount.tap();
+  await pa.waitForURL(`**/pages/news/chat?receiver=${b.userInfo.id}`);
+  await pa.getByTestId('chat-text').filter({ hasText: '一起吃火锅' }).waitFor();
+  await settled(pa);
+  await pa.getByRole('button', { name: '返回' }).tap();
+  await pa.waitForURL('**/pages/news/index');
+  await rowOf(pa, '小白').getByTestId('news-time').waitFor();
+  assert.deepEqual(await shownRow(pa, '小白'), ['一起吃火锅', null, 1]);
+  await saveScreen(pa, 'chat', 'news-read', 'zh-Hans');
+});
+
 journey('a report of the partner from the chat stops messages between the two, both ways, and takes them out of the reporter\'s list', async (kit) => {
   const a = await person(kit, '小林');
   const b = await person(kit, '阿强');

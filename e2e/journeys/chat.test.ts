@@ -76,10 +76,14 @@ journey('the history pages back in tens with the reading position kept; screensh
   const b = await person(kit, 'May');
   await sendAs(kit.service, b, a.userInfo.id, Array.from({ length: 25 }, (_, i) => `第${i + 1}条：周五晚上一起去吃火锅吗？我知道一家很不错的店`));
   for (const [language, locale] of LOCALES) {
-    const page = await openChat(await phoneOf(kit, a, language, locale), kit.service, b.userInfo.id);
+    const context = await phoneOf(kit, a, language, locale);
+    // in Chinese the phone reads the messages an hour later: each one has its time row above it
+    if (language === 'zh-Hans') await context.clock.setFixedTime(new Date(Date.now() + 3600_000));
+    const page = await openChat(context, kit.service, b.userInfo.id);
     await page.getByTestId('chat-text').filter({ hasText: '第25条：' }).waitFor();
     assert.equal(await page.getByTestId('chat-row').count(), 10);
     if (language === 'zh-Hans') {
+      assert.equal(await page.getByTestId('chat-time').count(), 10);
       // pull down at the top: the next ten go in front, and 第16条 stays 100 px below the top
       await pullDown(page);
       await page.getByTestId('chat-text').filter({ hasText: '第6条：' }).waitFor();
@@ -88,11 +92,11 @@ journey('the history pages back in tens with the reading position kept; screensh
       await page.waitForTimeout(400);
       const offset = await page.evaluate(async () => {
         const sc = await (document.querySelector('ion-content.chat-content') as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
-        // the row of 第16条, the first one before the older page came
+        // the message 第16条, the first one before the older page came (its time row stands above it)
         const el = [...document.querySelectorAll<HTMLElement>('[data-testid="chat-row"]')].find((r) => r.textContent?.includes('第16条：'))!;
-        return el.getBoundingClientRect().top - sc.getBoundingClientRect().top;
+        return el.querySelector('.chat-row')!.getBoundingClientRect().top - sc.getBoundingClientRect().top;
       });
-      assert.ok(Math.abs(offset - 100) < 30, `first message before stands ${offset} px below the top`);
+      assert.ok(Math.abs(offset - 100) <= 3, `first message before stands ${offset} px below the top`);
       // the position is held a moment longer while the content settles
       await page.waitForTimeout(800);
       await pullDown(page);
@@ -105,6 +109,9 @@ journey('the history pages back in tens with the reading position kept; screensh
       await page.getByTestId(panel).waitFor();
       await lastRowAbovePanel(page);
     }
+    // the input bar's icons are read out in the screen's language
+    const named = { 'zh-Hans': ['语音', '表情', '更多', '消息'], 'zh-Hant': ['語音', '表情', '更多', '消息'], en: ['Voice', 'Emoji', 'More', 'Message'] }[language];
+    assert.deepEqual(await Promise.all(['chat-mode', 'chat-emoji', 'chat-more', 'chat-input'].map((id) => page.getByTestId(id).getAttribute('aria-label'))), named);
     await saveScreen(page, 'news', 'chat', language);
     await accessible(page);
     await page.context().close();

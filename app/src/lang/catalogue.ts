@@ -196,6 +196,16 @@ export interface CommonSection {
   /** A list or screen whose content did not come from the service, and the button that asks again. */
   loadFailed: string;
   retry: string;
+  /** The chat's input bar: the switch to voice and back to typing, the emoji and more panels, the text field. */
+  voice: string;
+  keyboard: string;
+  emoji: string;
+  more: string;
+  message: string;
+  /** A picture in a chat, opened full screen by a tap. */
+  picture: string;
+  /** The request layer's indicator, as a screen reader names it. */
+  loading: string;
 }
 
 /** The installed web app's prompt to take a new build (the connection notices are in `connection.ts`). */

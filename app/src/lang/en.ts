@@ -192,6 +192,13 @@ const en: Catalogue = {
     ended: 'The app has closed; you may close this page',
     loadFailed: "Couldn't load. Check your connection and try again.",
     retry: 'Try again',
+    voice: 'Voice',
+    keyboard: 'Keyboard',
+    emoji: 'Emoji',
+    more: 'More',
+    message: 'Message',
+    picture: 'Picture',
+    loading: 'Loading',
   },
   shell: {
     updateTitle: 'Update available',

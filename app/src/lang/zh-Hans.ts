@@ -178,6 +178,13 @@ const zhHans: Catalogue = {
     ended: '已退出，可关闭此页面',
     loadFailed: '加载失败，请检查网络后重试',
     retry: '重试',
+    voice: '语音',
+    keyboard: '键盘',
+    emoji: '表情',
+    more: '更多',
+    message: '消息',
+    picture: '图片',
+    loading: '加载中',
   },
   shell: {
     updateTitle: '有新版本',

@@ -178,6 +178,13 @@ const zhHant: Catalogue = {
     ended: '已退出，可關閉此頁面',
     loadFailed: '載入失敗，請檢查網路後重試',
     retry: '重試',
+    voice: '語音',
+    keyboard: '鍵盤',
+    emoji: '表情',
+    more: '更多',
+    message: '消息',
+    picture: '圖片',
+    loading: '載入中',
   },
   shell: {
     updateTitle: '有新版本',
