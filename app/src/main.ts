@@ -28,7 +28,8 @@ async function start() {
   const router = createAppRouter();
   const nav = createNav(router, platform);
   holdNavigationDuringTransitions(router, outletTransitions(document), globalTimers);
-  const services = createServices({ platform, settings, ui: createIonicUi(platform.lifecycle.onBackAction), nav });
+  const ui = createIonicUi(platform.lifecycle.onBackAction, () => services.localizer.section('common').loading);
+  const services = createServices({ platform, settings, ui, nav });
   keepDocumentLanguage(services.localizer.locale, document.documentElement);
   // where the app opens is known from the stored values alone: that screen's code and the home
   // list's first page are asked for now, beside the rest of the start
@@ -54,6 +55,7 @@ async function start() {
   // a sign-in ends on another screen: the device registers for push with the new session there;
   // a link that waited for the start gate opens once the gate has let the person on
   router.afterEach(() => {
+    services.api.screenChanged();
     void pushRegistration.check();
     void deepLinks.check();
   });

@@ -85,6 +85,10 @@ journey('the self-introduction editor: "完成" without an edit sends nothing; a
   const editor = page.locator('.ql-editor');
   await editor.waitFor();
   assert.match((await editor.getAttribute('data-placeholder')) ?? '', /^开始输入\.\.\.\n\t{4}\n\t{4}\n全面的自我介绍/);
+  // no line under the title bar: neither the bar nor the editor's toolbar beneath it draws one
+  assert.deepEqual(await page.evaluate(() => [document.querySelector('.readme-bar'), document.querySelector('.ql-toolbar')]
+    .map((el) => (el ? getComputedStyle(el) : null)).map((c) => [c?.borderBottomWidth ?? '', c?.boxShadow ?? ''])), [['0px', 'none'], ['1px', 'none']]);
+  assert.equal(await page.locator('.ql-toolbar').evaluate((el) => getComputedStyle(el).borderTopWidth), '0px');
   for (const locale of LOCALES) await screen(page, `mine-readMe-${locale}`); // fixed texts in every locale
   assert.deepEqual(await axeFaults(page), []);
   await page.getByRole('button', { name: '完成' }).tap();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { journeys } from '../harness/journey.ts';
+import { journeys, settled, signedInStorage } from '../harness/journey.ts';
 import { apiAs, axeFaults, LOCALES, open, person, PICTURE, publish, screen, type Locale } from '../harness/me.ts';
 
 const journey = journeys();
@@ -36,6 +36,11 @@ journey('the Me lists after publishing, joining and confirming on two phones, wi
     for (const want of expected[locale]) assert.deepEqual(rows.find((r) => r[0] === want[0]), want, locale);
     assert.equal(await page.locator('.mine-card', { hasText: '西湖边' }).locator('.mine-place').textContent(), '楼外楼');
     await page.getByText('杭州市 · 浙江省').waitFor();
+    // below the cards the grey runs down to the tab bar
+    assert.equal(await page.evaluate(() => {
+      const content = document.elementFromPoint(195, 760)?.closest('ion-content');
+      return content ? getComputedStyle(content).getPropertyValue('--background').trim() : '';
+    }), '#f7f7f7');
     await screen(page, `mine-index-${locale}`);
     assert.deepEqual(await axeFaults(page), []);
     await page.context().close();
@@ -127,6 +132,53 @@ journey('the own home from the Me tab shows edit entries and no message buttons'
   await page.getByText('我的自述').waitFor();
   await page.getByLabel('编辑自述').waitFor();
   assert.equal(await page.getByRole('button', { name: '发消息' }).count(), 0);
+});
+
+journey('the own home opened by its address and on a reload folds a long self-introduction behind its toggle', async (kit) => {
+  const long = Array.from({ length: 30 }, (_, i) => `<p>第${i + 1}段：周末喜欢去爬山。</p>`).join('');
+  const me = await person(kit, '13800138023', { customerName: '自己', readme: long });
+  for (const locale of LOCALES) {
+    const page = await open(kit, me, locale === 'zh-Hans' ? 'pages/mine/personalHome' : `pages/mine/personalHome?id=${me.userInfo.id}`, locale);
+    const unfold = { 'zh-Hans': '展开', 'zh-Hant': '展開', en: 'Show more' }[locale];
+    for (const reload of [false, true]) {
+      if (reload) {
+        await page.reload();
+        await settled(page);
+      }
+      await page.getByRole('button', { name: unfold }).waitFor();
+      assert.ok((await page.locator('.home-readme').evaluate((el) => el.clientHeight)) <= 390 * 500 / 750 + 1);
+    }
+    await screen(page, `mine-personalHome-own-${locale}`);
+    await page.context().close();
+  }
+});
+
+journey('a slow request of the Me tab leaves no indicator over profile editing; the indicator is named while it shows', async (kit) => {
+  const me = await person(kit, '13800138024', { customerName: '慢一点' });
+  const context = await kit.phone({ stored: signedInStorage(me, { system_info: { platform: 'ios', osVersion: '17.4', language: 'zh-Hans' } }) });
+  const page = await context.newPage();
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/customerApi/invitationList*', async (route) => {
+    await held;
+    await route.continue().catch(() => undefined);
+  });
+  await page.goto(`${kit.service.origin}/pages/mine/index`);
+  // the indicator's spinner turns for as long as the request is held: nothing settles meanwhile
+  await page.locator('.app-splash').waitFor({ state: 'detached', timeout: 10000 });
+  const indicator = page.locator('ion-loading');
+  await indicator.waitFor();
+  assert.equal(await indicator.getAttribute('aria-label'), '加载中');
+  await page.getByRole('button', { name: '设置' }).tap();
+  await page.getByRole('button', { name: '编辑信息' }).tap();
+  await page.waitForURL('**/pages/mine/editProfile');
+  await indicator.waitFor({ state: 'detached' });
+  await page.locator('.edit-row[data-row="2"]').waitFor();
+  await screen(page, 'mine-editProfile-after-slow-zh-Hans');
+  assert.deepEqual(await axeFaults(page), []);
+  release();
+  await page.waitForResponse((r) => r.url().includes('/api/customerApi/invitationList'));
+  assert.equal(await indicator.count(), 0, 'the late answer brings no indicator back');
 });
 
 journey('the personal centre opened by its route: a greeting, the profile read-only, and the button to publishing', async (kit) => {

@@ -93,6 +93,28 @@ describe('request layer', () => {
     expect([t.ui.loadingShown, t.ui.loadingHidden, t.ui.loadingVisible]).toEqual([1, 1, false]);
   });
 
+  it('ends the indicator of a slow request when another screen is shown; that screen\'s own slow request shows it again', async () => {
+    const t = createTestApp();
+    const delays = [30000, 2000];
+    let i = 0;
+    t.platform.respond(() => later(delays[i++], json({ code: 200 }))());
+    const old = vi.fn();
+    void t.s.api.call('timeList').then(old);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.ui.loadingVisible).toBe(true);
+    t.s.api.screenChanged();
+    expect(t.ui.loadingVisible).toBe(false);
+    void t.s.api.call('distanceList');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([t.ui.loadingShown, t.ui.loadingVisible]).toEqual([2, true]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(t.ui.loadingVisible).toBe(false);
+    // the first request's answer still reaches its screen, and brings no indicator back
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(old).toHaveBeenCalledOnce();
+    expect([t.ui.loadingShown, t.ui.loadingVisible]).toEqual([2, false]);
+  });
+
   it.each([
     ['no connection', { ok: false, reason: 'network' } as HttpResult],
     ['a status other than 200', json({ code: 200 }, 500)],

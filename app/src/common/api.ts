@@ -43,6 +43,11 @@ export interface ApiClient {
   upload(file: LocalFile, kind: 'image' | 'audio'): Promise<UploadAnswer | null>;
   /** The full address of an endpoint path. */
   url(path: string): string;
+  /**
+   * Another screen is shown: the indicator of the requests the screens before started goes, and
+   * those requests show none from now on; their answers still reach them.
+   */
+  screenChanged(): void;
 }
 
 export interface ApiClientDeps {
@@ -84,6 +89,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   const setT = (fn: () => void, ms: number) => timers.after(fn, ms);
   const clearT = (h: unknown) => timers.cancel(h);
   let showing = 0;
+  // the indicator belongs to the screen that sent the request: a page change ends it
+  let screen = 0;
 
   const authHeaders = (): Record<string, string> => {
     const token = deps.store.get('token');
@@ -92,8 +99,10 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
 
   // one indicator for all requests: shown while any request has run past the delay
   async function withIndicator<T>(run: () => Promise<T>): Promise<T> {
+    const sentOn = screen;
     let shown = false;
     const timer = setT(() => {
+      if (sentOn !== screen) return;
       shown = true;
       if (showing++ === 0) deps.ui.showLoading();
     }, LOADING_DELAY_MS);
@@ -101,7 +110,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       return await run();
     } finally {
       clearT(timer);
-      if (shown && --showing === 0) deps.ui.hideLoading();
+      if (shown && sentOn === screen && --showing === 0) deps.ui.hideLoading();
     }
   }
 
@@ -163,6 +172,12 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       return done.kind === 'answer' ? (done.body as AnswerOf<typeof name>) : null;
     },
     url: (path) => joinPath(deps.apiBase, path),
+    screenChanged() {
+      screen++;
+      if (showing === 0) return;
+      showing = 0;
+      deps.ui.hideLoading();
+    },
     fireAndForget(path, body = {}) {
       // the headers are taken now, before the caller forgets the token
       void deps.http.request({

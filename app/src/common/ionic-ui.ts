@@ -29,8 +29,12 @@ export function holdBackWhileShown(takeBack: TakeBack | undefined, overlay: Show
   if (release) void overlay.onDidDismiss().then(release, release);
 }
 
-/** The UI kit over Ionic's overlay controllers; `takeBack` is the platform's system back action. */
-export function createIonicUi(takeBack?: TakeBack): Ui {
+/**
+ * The UI kit over Ionic's overlay controllers; `takeBack` is the platform's system back action,
+ * `loadingLabel` what a screen reader calls the indicators (they show no text of their own).
+ */
+export function createIonicUi(takeBack?: TakeBack, loadingLabel: () => string = () => ''): Ui {
+  const named = () => (loadingLabel() ? { htmlAttributes: { 'aria-label': loadingLabel() } } : {});
   let pending: Promise<HTMLIonLoadingElement> | null = null;
   let wanted = false;
   return {
@@ -53,7 +57,7 @@ export function createIonicUi(takeBack?: TakeBack): Ui {
       // no backdrop and no pointer capture: touches still reach the screen
       pending ??= overlays()
         .then(({ loadingController }) =>
-          loadingController.create({ message: '', showBackdrop: false, cssClass: 'app-loading', keyboardClose: false }),
+          loadingController.create({ message: '', showBackdrop: false, cssClass: 'app-loading', keyboardClose: false, ...named() }),
         )
         .then(async (l) => {
           await l.present();
@@ -72,7 +76,7 @@ export function createIonicUi(takeBack?: TakeBack): Ui {
     },
     async busy(run) {
       const { loadingController } = await overlays();
-      const l = await loadingController.create({ message: '', showBackdrop: true, backdropDismiss: false, cssClass: 'app-busy', keyboardClose: true });
+      const l = await loadingController.create({ message: '', showBackdrop: true, backdropDismiss: false, cssClass: 'app-busy', keyboardClose: true, ...named() });
       await l.present();
       holdBackWhileShown(takeBack, l);
       try {
