@@ -72,6 +72,28 @@ journey('in English on Android, a wrong code shows its toast and keeps what was 
   assert.equal(smsOutbox(kit.service).filter((l) => l.phone.endsWith('13900000001')).length, 2);
 });
 
+journey('on the web the number can be typed on a keyboard and pasted, beside the keypad; Enter asks for the code', async (kit) => {
+  const page = await openLogin(kit, { platform: 'web' });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: kit.service.origin });
+  await page.getByRole('button', { name: '手机号登录' }).tap();
+  const field = page.locator('.sign-in-phone');
+  await field.tap();
+  await page.locator('.keypad').waitFor();
+  await page.keyboard.type('139 0000');
+  assert.equal(await field.inputValue(), '1390000');
+  // a pasted number keeps its digits only, and the keypad goes on from there
+  await page.evaluate(() => navigator.clipboard.writeText('139-0000-000'));
+  await field.selectText();
+  await page.keyboard.press('ControlOrMeta+V');
+  assert.equal(await field.inputValue(), '1390000000');
+  await page.locator('.keypad').getByRole('button', { name: '5', exact: true }).tap();
+  assert.equal(await field.inputValue(), '13900000005');
+  await field.focus();
+  await page.keyboard.press('Enter');
+  await page.waitForURL('**/pages/login/code?**');
+  await page.getByText('已发送到：13900000005').waitFor();
+});
+
 journey('the sixth code for one number within the hour is refused with its toast', async (kit) => {
   const api = `${kit.service.origin}/prod-api/api/wxapp/sms/validation`;
   for (let i = 0; i < 5; i++) {

@@ -94,6 +94,10 @@ describe('phone screen', () => {
     t.p.pressDigit('.');
     t.p.backspace();
     expect(t.p.state.phone).toBe('13');
+    // typed on a keyboard or pasted: the digits only, the keypad then goes on from them
+    t.p.typeNumber('139 0000-000');
+    t.type('0');
+    expect(t.p.state.phone).toBe('13900000000');
   });
 
   it('a second tap while the code is being sent sends nothing: one code, one code screen', async () => {

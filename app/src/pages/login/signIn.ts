@@ -80,6 +80,11 @@ export function useSignIn(s: AppServices) {
     if (state.phone) state.phone = state.phone.slice(0, -1);
   }
 
+  /** A number typed on a physical keyboard or pasted into the field: its digits, as the keypad would enter them. */
+  function typeNumber(text: string) {
+    state.phone = text.replace(/\D/g, '');
+  }
+
   async function clickNext(): Promise<void> {
     state.keypad = false;
     const text = s.localizer.section('signIn');
@@ -104,5 +109,5 @@ export function useSignIn(s: AppServices) {
     });
   }
 
-  return { state, sending: sending.state, onLoad, onShow, onUnload, openAreaCodes, openKeypad, closeKeypad, pressDigit, backspace, clickNext };
+  return { state, sending: sending.state, onLoad, onShow, onUnload, openAreaCodes, openKeypad, closeKeypad, pressDigit, backspace, typeNumber, clickNext };
 }
