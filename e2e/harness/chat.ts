@@ -49,8 +49,11 @@ export function chatStorage(service: Service): Record<string, unknown> {
   return { dev_socket_origin: `ws://127.0.0.1:${service.chatPort}` };
 }
 
+/** A message to set up: a text, or a picture or voice clip at an upload's address. */
+export type SeedMessage = string | { chatType: 'img' | 'voice'; content: string; length?: number };
+
 /** Sends messages as a user straight through the message server (setting a conversation up). */
-export async function sendAs(service: Service, user: SignedInUser, to: number, contents: string[]): Promise<void> {
+export async function sendAs(service: Service, user: SignedInUser, to: number, contents: SeedMessage[]): Promise<void> {
   const t = await callAs(service, user, 'GET', '/api/record/socketTicket');
   const ws = new WebSocket(`ws://127.0.0.1:${service.chatPort}/websocket/${user.userInfo.id}?ticket=${t.data}`);
   await new Promise((r, j) => { ws.once('open', r); ws.once('error', j); });
@@ -58,7 +61,9 @@ export async function sendAs(service: Service, user: SignedInUser, to: number, c
   const all = new Promise<void>((r) => ws.on('message', (d) => {
     if (JSON.parse(String(d)).type === 'ack' && ++acked === contents.length) r();
   }));
-  contents.forEach((content, i) => ws.send(JSON.stringify({ sendUser: user.userInfo.id, acceptUser: to, content, chatType: 'text', clientMsgId: `seed-${Date.now()}-${i}` })));
+  contents.forEach((m, i) => ws.send(JSON.stringify({
+    sendUser: user.userInfo.id, acceptUser: to, ...(typeof m === 'string' ? { content: m, chatType: 'text' } : m), clientMsgId: `seed-${Date.now()}-${i}`,
+  })));
   await all;
   ws.close();
 }

@@ -179,23 +179,23 @@ journey('nearby: each filter changes the request; 25 people page by 10 on the ph
 
     if (locale === 'zh-Hans') {
       await page.getByRole('button', { name: t.time, exact: true }).tap();
-      await answered(page, '/recommend', () => page.getByRole('option', { name: '晚上' }).tap());
+      await answered(page, '/recommend', () => page.getByRole('radio', { name: '晚上' }).tap());
       assert.equal(recommend().searchTime, '3');
       assert.equal(recommend().pageNum, '1');
       await page.getByRole('button', { name: t.cost, exact: true }).tap();
-      await answered(page, '/recommend', () => page.getByRole('option', { name: 'TA请' }).tap());
+      await answered(page, '/recommend', () => page.getByRole('radio', { name: 'TA请' }).tap());
       assert.equal(recommend().costId, '2');
       await cards(page).first().waitFor();
       assert.deepEqual(await cardIds(page), [w.far]);
       await page.getByRole('button', { name: t.distance, exact: true }).tap();
-      await answered(page, '/recommend', () => page.getByRole('option', { name: '10km' }).tap());
+      await answered(page, '/recommend', () => page.getByRole('radio', { name: '10km' }).tap());
       assert.equal(recommend().distanceNum, '10');
       await page.getByRole('button', { name: t.distance, exact: true }).tap();
-      await answered(page, '/recommend', () => page.getByRole('option', { name: t.unlimited }).tap());
+      await answered(page, '/recommend', () => page.getByRole('radio', { name: t.unlimited }).tap());
       assert.deepEqual([recommend().distanceNum, recommend().searchTime, recommend().costId], ['', '3', '2']);
     } else {
       await page.getByRole('button', { name: t.distance, exact: true }).tap();
-      assert.equal(await page.getByRole('option').first().innerText(), t.unlimited);
+      assert.equal(await page.getByRole('radio').first().innerText(), t.unlimited);
       await page.getByRole('button', { name: t.distance, exact: true }).tap();
     }
 
@@ -222,7 +222,7 @@ journey('nearby: each filter changes the request; 25 people page by 10 on the ph
       await page.getByText('没有更多内容了').waitFor();
       await page.locator('ion-content').last().evaluate((el: Content) => el.scrollToTop(0));
       await page.getByRole('button', { name: t.title, exact: true }).tap();
-      await answered(page, '/selectNearbyUser', () => page.getByRole('option').nth(2).tap());
+      await answered(page, '/selectNearbyUser', () => page.getByRole('radio').nth(2).tap());
       assert.equal(nearbyCalls().at(-1)?.query.positionId, '2');
       await people.first().waitFor();
       // the row opens the chat, the avatar the personal home

@@ -26,6 +26,15 @@ describe('picture chooser', () => {
     input.dispatchEvent(new Event('cancel'));
     expect(await answer).toEqual({ ok: false, reason: 'cancelled' });
   });
+
+  it('ends a chooser the browser never answered when the next one opens, leaving one input, out of the reading order', async () => {
+    const first = chooseWithFileInput(document, { count: 1, source: 'album' });
+    void chooseWithFileInput(document, { count: 1, source: 'album' });
+    expect(await first).toEqual({ ok: false, reason: 'cancelled' });
+    const left = document.querySelectorAll<HTMLInputElement>('input.picture-chooser');
+    expect([...left].map((i) => [i.getAttribute('aria-hidden'), i.tabIndex])).toEqual([['true', -1]]);
+    left[0].dispatchEvent(new Event('cancel'));
+  });
 });
 
 describe('cropped picture size', () => {

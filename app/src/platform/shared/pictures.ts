@@ -76,6 +76,11 @@ export function chooseWithFileInput(doc: Document, options: { count: number; sou
     if (options.source === 'camera') input.setAttribute('capture', 'environment');
     input.style.cssText = 'position:fixed;left:-1000px;top:0;opacity:0;';
     input.className = 'picture-chooser';
+    // only the browser's own chooser is seen and used: the input is out of the reading order and of
+    // reach, and one a browser never answered (no change, no cancel) goes when the next one comes
+    input.tabIndex = -1;
+    input.setAttribute('aria-hidden', 'true');
+    for (const stale of doc.querySelectorAll('input.picture-chooser')) stale.dispatchEvent(new Event('cancel'));
     let settled = false;
     const finish = (files: File[]) => {
       if (settled) return;
