@@ -58,8 +58,11 @@ export async function sendAs(service: Service, user: SignedInUser, to: number, c
   const ws = new WebSocket(`ws://127.0.0.1:${service.chatPort}/websocket/${user.userInfo.id}?ticket=${t.data}`);
   await new Promise((r, j) => { ws.once('open', r); ws.once('error', j); });
   let acked = 0;
-  const all = new Promise<void>((r) => ws.on('message', (d) => {
-    if (JSON.parse(String(d)).type === 'ack' && ++acked === contents.length) r();
+  // a refused message ends the set-up with the service's reason instead of waiting for its acknowledgement
+  const all = new Promise<void>((r, j) => ws.on('message', (d) => {
+    const frame = JSON.parse(String(d)) as { type?: string; code?: number; chatType?: string };
+    if (frame.type === 'ack' && ++acked === contents.length) r();
+    else if (frame.code !== undefined && !frame.chatType) j(new Error(`a message was refused: ${String(d)}`));
   }));
   contents.forEach((m, i) => ws.send(JSON.stringify({
     sendUser: user.userInfo.id, acceptUser: to, ...(typeof m === 'string' ? { content: m, chatType: 'text' } : m), clientMsgId: `seed-${Date.now()}-${i}`,
