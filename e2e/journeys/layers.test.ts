@@ -144,7 +144,7 @@ journey('dialogs take the focus as they open; Escape cancels those a cancel butt
 
 journey('in the Android look the dialogs\' buttons read as written, without capitals added', async (kit) => {
   const { viewer, id } = await people(kit);
-  for (const [locale, button] of [['en', 'Sure'], ['zh-Hans', '确定']] as const) {
+  for (const [locale, button] of [['en', 'Sure'], ['zh-Hans', '确定'], ['zh-Hant', '確定']] as const) {
     const page = await phoneOf(kit, viewer, `pages/nearby/detail?invitationId=${id}`, locale, 'android');
     await page.locator('[data-testid="detail-buttons"]').waitFor();
     await page.locator('[data-testid="detail-buttons"] button').last().tap();

@@ -259,6 +259,13 @@ journey('the publishing screens and the map screen in the other languages, for l
   for (const [locale, tag] of [['zh-Hans', 'zh-CN'], ['zh-Hant', 'zh-TW'], ['en', 'en-US']] as const) {
     const tab = await open(kit, author, 'pages/invitation/index', tag);
     if (locale === 'zh-Hant') await saveScreen(tab.page, 'invitation', 'index', locale);
+    if (locale !== 'zh-Hans') {
+      // the cover cropper with its buttons in the language, in the app's face
+      const [chooser] = await Promise.all([tab.page.waitForEvent('filechooser'), tab.page.locator('.publish-cover').tap()]);
+      await chooser.setFiles(await drawnPicture(kit.browser));
+      await tab.page.locator('cropper-selection').waitFor();
+      await saveScreen(tab.page, 'invitation', 'cropper', locale);
+    }
     const priv = await open(kit, author, `pages/invitation/invitation?receiver=${other.userInfo.id}`, tag);
     if (locale !== 'zh-Hant') await saveScreen(priv.page, 'invitation', 'invitation', locale);
     const map = await open(kit, author, 'pages/invitation/googleMap', tag);
