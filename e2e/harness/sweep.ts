@@ -54,6 +54,12 @@ export async function build(kit: JourneyKit) {
     method: 'POST', headers: { authorization: `Bearer ${who.token}`, 'content-type': 'application/json' }, body: JSON.stringify(body),
   });
   await edit(guest, { invitationId: open, invitees: guest.userInfo.id, invitationStatus: 0 });
+  // a third person the host reported: the host's list of people blocked has one
+  const reported = await person(kit.service, '13800000903', { customerName: '老丁', industryId: 1, positionId: 2 });
+  await fetch(`${kit.service.origin}/prod-api/api/report/add`, {
+    method: 'POST', headers: { authorization: `Bearer ${host.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ reportType: '2', reportId: String(reported.userInfo.id), reportUser: host.userInfo.id, reportReason: 3, remarks: '' }),
+  });
   // what one sends in a chat is one's own upload
   const [picture, voice] = [await upload(kit.service, guest, 'sample.jpg', 'image/jpeg'), await upload(kit.service, guest, 'sample.mp3', 'audio/mpeg')];
   await sendAs(kit.service, guest, host.userInfo.id, ['你好', { chatType: 'img', content: picture }, { chatType: 'voice', content: voice, length: 3 }]);
@@ -164,6 +170,7 @@ export const PLAN: Visit[] = [
     ],
   },
   { route: 'pages/mine/readMe', who: 'host', ready: '.ql-editor' },
+  { route: 'pages/mine/blocked', who: 'host', ready: '[data-testid="blocked-lift"]' },
 ];
 
 /** Critical and serious findings on the page as it stands, one line each. */

@@ -36,12 +36,12 @@ journey('the Me lists after publishing, joining and confirming on two phones, wi
     for (const want of expected[locale]) assert.deepEqual(rows.find((r) => r[0] === want[0]), want, locale);
     assert.equal(await page.locator('.mine-card', { hasText: '西湖边' }).locator('.mine-place').textContent(), '楼外楼');
     await page.getByText('杭州市 · 浙江省').waitFor();
-    // below the cards the grey runs down to the tab bar
+    await screen(page, `mine-index-${locale}`);
+    // below the cards the grey runs down to the tab bar (looked at once the launch splash has gone)
     assert.equal(await page.evaluate(() => {
       const content = document.elementFromPoint(195, 760)?.closest('ion-content');
       return content ? getComputedStyle(content).getPropertyValue('--background').trim() : '';
     }), '#f7f7f7');
-    await screen(page, `mine-index-${locale}`);
     assert.deepEqual(await axeFaults(page), []);
     await page.context().close();
   }
