@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, saveScreen, screenshotAll, signedInStorage } from '../harness/browser.ts';
+import { bringToForeground, launchBrowser, phoneContext, saveScreen, screenshotAll, signedInStorage } from '../harness/browser.ts';
 import { signInByPhone, type SignedInUser } from '../harness/service.ts';
 import { callAs, chatStorage, launchVoiceBrowser, nameUser, openChat, restartableService, sendAs, type RestartableService } from '../harness/chat.ts';
 
@@ -167,14 +167,16 @@ journey('the service stops and comes back while a person sends: what was acknowl
   assert.deepEqual(await mineShown(), ['一：到了吗？']);
   await pa.locator('ion-toast').first().waitFor({ state: 'detached' });
 
-  // it crashes (the frame it held is lost) and starts again on its data
+  // it crashes (the frame it held is lost); while it is down a send cannot leave and fails at once
   await svc.kill();
   await pa.locator('.chat-page[data-socket="closed"]').waitFor();
-  await svc.start();
-  // the connection could not come back while the service was down: this send fails and opens it again
   await typeAndSend(pa, '三：你在哪');
   await pa.locator('ion-toast').filter({ hasText: SEND_ERROR['zh-Hans'] }).waitFor();
-  await pa.locator('.chat-page[data-socket="open"]').waitFor({ timeout: 15000 });
+  // it starts again on its data; the connection comes back by itself (at once when the app comes
+  // forward, else at its next try)
+  await svc.start();
+  await bringToForeground(pa);
+  await pa.locator('.chat-page[data-socket="open"]').waitFor({ timeout: 35000 });
   await typeAndSend(pa, '四：我看到你了');
   await pa.locator('[data-side="right"] [data-testid="chat-text"]', { hasText: '四：' }).waitFor();
   await saveScreen(pa, 'chat', 'send-error', 'zh-Hans');
