@@ -59,9 +59,15 @@ journey('opened with type 1, the sign-in screen says the account moved to anothe
 
 journey('opened from a link while signed out, the sign-in screen keeps the link\'s inviter and type, after the terms where they are still to agree to', async (kit) => {
   const link = encodeURIComponent('zuvo://invitationId=12&inviter=7&type=1');
-  for (const stored of [{ authorization: true }, {}]) {
-    const page = await (await kit.phone({ stored })).newPage();
-    await page.goto(`${kit.service.origin}/?launch=${link}`);
+  const starts = [
+    { address: '/', stored: { authorization: true } },
+    { address: '/', stored: {} },
+    // the home tab sends a signed-out person to sign in too, once it has the position
+    { address: '/pages/index/index', stored: { authorization: true }, position: { lng: 121.47, lat: 31.23 } },
+  ];
+  for (const { address, stored, position } of starts) {
+    const page = await (await kit.phone({ stored, position })).newPage();
+    await page.goto(`${kit.service.origin}${address}?launch=${link}`);
     await settled(page);
     if (!('authorization' in stored)) {
       // the terms come first: the link waits for them

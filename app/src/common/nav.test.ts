@@ -8,7 +8,9 @@ function setup(quitAllowed: boolean) {
   const platform = createMemoryPlatform();
   platform.lifecycle.quit = () => quitAllowed;
   const calls: unknown[][] = [];
-  const router = { go: (n: number) => calls.push(['go', n]) } as unknown as Router;
+  const router = { go: (n: number) => calls.push(['go', n]), beforeEach: () => undefined, afterEach: () => undefined, onError: () => undefined,
+    resolve: (to: { path: string }) => ({ path: to.path, fullPath: to.path }),
+  } as unknown as Router;
   const nav = createNav(router, platform);
   nav.attach({
     push: (l) => calls.push(['push', l]),
@@ -52,6 +54,43 @@ describe('navigation service', () => {
     expect(navState.title).toBe('Chat with Ada');
     nav.navigateTo('pages/news/chat', { receiver: 4 });
     expect(navState.title).toBeNull();
+  });
+});
+
+describe('where navigation is heading', () => {
+  it('is the screen a navigation is on its way to until it ends, and the newest of two at once', async () => {
+    const page = { render: () => null };
+    let arrive = () => undefined as void;
+    const slow = () => new Promise<typeof page>((resolve) => (arrive = () => resolve(page)));
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/pages/index/index', component: page },
+        { path: '/pages/mine/index', component: page },
+        { path: '/pages/login/login', component: slow },
+      ],
+    });
+    const nav = createNav(router, createMemoryPlatform());
+    await router.push('/pages/index/index');
+    expect(nav.heading()).toBe('pages/index/index');
+    // the sign-in screen's code is still on its way: navigation heads there meanwhile
+    nav.navigateTo('pages/login/login', { inviter: 7 });
+    expect(nav.heading()).toBe('pages/login/login');
+    await new Promise((settle) => setTimeout(settle, 10));
+    expect(router.currentRoute.value.path).toBe('/pages/index/index');
+    expect(nav.heading()).toBe('pages/login/login');
+    arrive();
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/pages/login/login?inviter=7'));
+    expect(nav.heading()).toBe('pages/login/login');
+    // a navigation that replaces a pending one is where it heads, and the replaced one ends without counting
+    nav.navigateTo('pages/index/index');
+    nav.navigateTo('pages/mine/index');
+    expect(nav.heading()).toBe('pages/mine/index');
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/pages/mine/index'));
+    expect(nav.heading()).toBe('pages/mine/index');
+    await router.back();
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/pages/login/login'));
+    expect(nav.heading()).toBe('pages/login/login');
   });
 });
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Router } from 'vue-router';
+import type { RouteLocation, Router } from 'vue-router';
 import type { Platform } from '../platform/types';
 import type { TimerId, Timers } from './timers';
 
@@ -17,6 +17,8 @@ export interface Nav {
   quit(): void;
   /** Sets the bar title of the screen on top. */
   setTitle(title: string): void;
+  /** The route of the screen a navigation is on its way to, else of the screen on top. */
+  heading(): string;
 }
 
 /** What the shell draws from navigation: the title set at run time and the end screen after quitting. */
@@ -46,7 +48,20 @@ export interface AppNav extends Nav {
 
 export function createNav(router: Router, platform: Platform): AppNav {
   let ion: IonRouterLike | null = null;
-  const loc = (route: string, query?: Query) => ({ path: routePath(route), query: cleanQuery(query) });
+  // the newest navigation not yet ended, from the moment it is asked for; one it replaced ends without counting
+  let going: Pick<RouteLocation, 'path' | 'fullPath'> | null = null;
+  const head = (to: Pick<RouteLocation, 'path' | 'fullPath'>) => (going = { path: to.path, fullPath: to.fullPath });
+  // back moves and redirects are seen here
+  router.beforeEach((to) => void head(to));
+  router.afterEach((to) => {
+    if (going?.fullPath === to.fullPath) going = null;
+  });
+  router.onError(() => (going = null));
+  const loc = (route: string, query?: Query) => {
+    const to = { path: routePath(route), query: cleanQuery(query) };
+    head(router.resolve(to));
+    return to;
+  };
   const root = (route: string, query?: Query) => {
     navState.title = null;
     if (ion) ion.navigate(loc(route, query), 'root', 'replace');
@@ -77,6 +92,7 @@ export function createNav(router: Router, platform: Platform): AppNav {
     setTitle(title) {
       navState.title = title;
     },
+    heading: () => (going ?? router.currentRoute.value).path.replace(/^\/+/, ''),
   };
 }
 
@@ -191,6 +207,7 @@ export function createRecordingNav(initial = 'pages/login/start'): RecordingNav 
       nav.calls.push({ op: 'setTitle', value: title });
       nav.title = title;
     },
+    heading: () => nav.stack[nav.stack.length - 1].route,
   };
   return nav;
 }

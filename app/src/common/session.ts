@@ -10,6 +10,16 @@ interface SessionDeps {
   nav: Nav;
 }
 
+const SIGN_IN = 'pages/login/login';
+
+/**
+ * A screen that needs an account sends a signed-out person to sign in, unless the sign-in screen is
+ * on top or on its way already: a link opened at that screen's address reaches it with its query.
+ */
+export function toSignIn(nav: Nav): void {
+  if (nav.heading() !== SIGN_IN) nav.navigateTo(SIGN_IN);
+}
+
 /** Keeps a sign-in answer: its record replaces `userInfo` whole, its token opens the session. */
 export function keepSignIn(store: LocalStore, answer: ApiResponse<UserInfo>): boolean {
   if (Number(answer.code) !== 200 || !answer.data || typeof answer.data !== 'object') return false;

@@ -80,6 +80,13 @@ describe('home tab, first display', () => {
     expect(paths(t)).not.toContain('/api/invitation/recommend');
   });
 
+  it('no stored user, and a link already on its way to the sign-in screen: that one stays, with its query', async () => {
+    const t = home({ signedIn: false });
+    t.nav.navigateTo('pages/login/login', { inviter: 7, type: 1 });
+    await t.h.onLoad();
+    expect(t.nav.stack.slice(1)).toEqual([{ route: 'pages/login/login', query: { inviter: '7', type: '1' } }]);
+  });
+
   it('a refused position is neither stored nor sent; the list uses the stored one', async () => {
     const t = home();
     t.platform.setPosition({ ok: false, reason: 'denied' });

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import { createInvitationPager } from '../../components/invitationPager';
+import { toSignIn } from '../../common/session';
 
 export const HOME_TABS = ['推荐', '附近'] as const;
 export const LOCATION_OFF_TOAST_MS = 3000;
@@ -94,7 +95,7 @@ export function useHome(s: AppServices) {
     await askPermission();
     await locationServiceCheck();
     if (!s.store.isSignedIn()) {
-      s.nav.navigateTo('pages/login/login');
+      toSignIn(s.nav);
       return;
     }
     void freshPosition();

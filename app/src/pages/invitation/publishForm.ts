@@ -5,6 +5,7 @@ import { postSettled } from '../../common/settled-request';
 import type { LocalFile } from '../../platform/types';
 import { usePlacePicker, type PickedPlace } from '../../components/placePicker';
 import { formatChoice, type TimeChoice } from './timePicker';
+import { toSignIn } from '../../common/session';
 
 export const HOME_TAB = 'pages/index/index';
 export const GOOGLE_MAP = 'pages/invitation/googleMap';
@@ -89,7 +90,7 @@ export function usePublishForm(s: AppServices, kind: PublishKind) {
   /** Load: sign-in first; the private screen needs its addressee or goes straight back. */
   function onLoad(query: { receiver?: unknown } = {}): boolean {
     if (!s.store.isSignedIn()) {
-      s.nav.navigateTo('pages/login/login');
+      toSignIn(s.nav);
       return false;
     }
     if (kind === 'private') {

@@ -3,6 +3,7 @@ import type { BlockedPerson } from '@brevola/contract';
 import type { AppServices } from '../../services';
 import { createInFlight } from '../../common/in-flight';
 import { createRecovery } from '../../common/recovery';
+import { toSignIn } from '../../common/session';
 
 /** The people one reported as a person, and so blocks both ways; each block can be lifted (the report stays). */
 export function useBlocked(s: AppServices) {
@@ -12,7 +13,7 @@ export function useBlocked(s: AppServices) {
 
   async function load() {
     if (!store.user()) {
-      nav.navigateTo('pages/login/login');
+      toSignIn(nav);
       return;
     }
     const res = await api.load('blockedPeople');

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import type { UserInfo } from '../../common/records';
 import { createRecovery } from '../../common/recovery';
+import { toSignIn } from '../../common/session';
 
 /** An invitation as the Me lists give it: the record with its initiator's picture and name. */
 export interface MineInvitation {
@@ -69,7 +70,7 @@ export function useMine(s: AppServices) {
   function onShow() {
     const user = s.store.user();
     if (!user) {
-      s.nav.navigateTo('pages/login/login');
+      toSignIn(s.nav);
       return;
     }
     state.userInfo = s.localizer.personalHomeData({ ...user });

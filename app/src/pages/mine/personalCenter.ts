@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import type { ProfileView } from './index';
+import { toSignIn } from '../../common/session';
 
 /** The profile rows shown, by their id in the edit list's rows (the avatar and tags are drawn apart). */
 const ROW_IDS = [2, 4, 5, 6, 7, 8, 9, 10] as const;
@@ -22,7 +23,7 @@ export function usePersonalCenter(s: AppServices) {
   function onShow() {
     const user = s.store.user();
     if (!user) {
-      s.nav.navigateTo('pages/login/login');
+      toSignIn(s.nav);
       return;
     }
     state.userInfo = s.localizer.personalHomeData({ ...user });

@@ -3,6 +3,7 @@ import type { AppServices } from '../../services';
 import type { ProfileView } from './index';
 import { takeBackWhileOpen } from '../../common/back-action';
 import { createRecovery } from '../../common/recovery';
+import { toSignIn } from '../../common/session';
 
 export interface TagRecord {
   id: number;
@@ -52,7 +53,7 @@ export function usePersonalHome(s: AppServices) {
   function onLoad(query: { id?: unknown }) {
     const user = s.store.user();
     if (!user) {
-      s.nav.navigateTo('pages/login/login');
+      toSignIn(s.nav);
       return;
     }
     const id = query.id === undefined || query.id === null ? '' : String(query.id);

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import { createInvitationPager } from '../../components/invitationPager';
+import { toSignIn } from '../../common/session';
 import {
   costOptions, DEFAULT_DISTANCE, distanceOptions, distanceValue, positionOptions, timeOptions,
   type CostType, type DistanceOption, type FilterOption, type JobPosition, type TimeOption,
@@ -52,7 +53,7 @@ export function useNearby(s: AppServices) {
   /** Creation: the sign-in screen without an account; otherwise the invitations tab and the lookups. */
   function onCreate(): boolean {
     if (!s.store.isSignedIn()) {
-      s.nav.navigateTo('pages/login/login');
+      toSignIn(s.nav);
       return false;
     }
     state.current = 0;

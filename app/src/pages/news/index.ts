@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import { createRecovery } from '../../common/recovery';
+import { toSignIn } from '../../common/session';
 
 /** One row of the conversation list: one partner, the last message, the partner's unread messages. */
 export interface ConversationSummary {
@@ -66,7 +67,7 @@ export function useConversations(s: AppServices) {
 
   function onShow() {
     if (!store.user()) {
-      nav.navigateTo('pages/login/login');
+      toSignIn(nav);
       return;
     }
     nav.setTitle(s.localizer.section('index').tabBar.news);
