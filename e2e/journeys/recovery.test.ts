@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { journeys, saveScreen, settled, signedInStorage } from '../harness/journey.ts';
-import { assertAccessible, person, publish, pullDown } from '../harness/feed.ts';
+import { assertAccessible, callAs, person, publish, pullDown } from '../harness/feed.ts';
 
 // the service goes down and comes back under these journeys
 const journey = journeys({}, { restartable: true });
 const SHANGHAI = { lng: 121.4737, lat: 31.2304 };
 const LOCALES = [
-  { locale: 'zh-Hans', tag: 'zh-CN', failed: '加载失败，请检查网络后重试', retry: '重试', unreachable: '暂时连不上服务', offline: '网络未连接', empty: '暂无邀约' },
-  { locale: 'zh-Hant', tag: 'zh-TW', failed: '載入失敗，請檢查網路後重試', retry: '重試', unreachable: '暫時連不上服務', offline: '網路未連線', empty: '暫無邀約' },
-  { locale: 'en', tag: 'en-US', failed: "Couldn't load. Check your connection and try again.", retry: 'Try again', unreachable: "Can't reach the service", offline: "You're offline", empty: "I'm not invited yet" },
+  { locale: 'zh-Hans', tag: 'zh-CN', failed: '加载失败，请检查网络后重试', retry: '重试', unreachable: '暂时连不上服务', offline: '网络未连接', empty: '暂无邀约', save: '保存', industry: 'industryNameCn' },
+  { locale: 'zh-Hant', tag: 'zh-TW', failed: '載入失敗，請檢查網路後重試', retry: '重試', unreachable: '暫時連不上服務', offline: '網路未連線', empty: '暫無邀約', save: '保存', industry: 'industryNameZt' },
+  { locale: 'en', tag: 'en-US', failed: "Couldn't load. Check your connection and try again.", retry: 'Try again', unreachable: "Can't reach the service", offline: "You're offline", empty: "I'm not invited yet", save: 'Save', industry: 'industryNameEn' },
 ] as const;
 // the tab bar's grey and the muted texts are the design's own colours
 const FIXED_COLOURS = ['app-tab-label'];
@@ -109,3 +109,50 @@ journey('an offline start shows the failure in place of the feed, in the languag
     await context.close();
   }
 });
+
+journey('profile editing with the service stopped: the open industry picker says so, fills by itself once the service answers, and what was changed meanwhile is saved with the industry', async ({ service, phone, process }) => {
+  let n = 710;
+  const people = [];
+  for (const l of LOCALES) {
+    const me = await person(service, `138000007${n++}`, { customerName: 'Ada' });
+    const context = await phone({ platform: 'android', locale: l.tag, position: SHANGHAI, stored: signedInStorage(me, { system_info: { platform: 'android', language: l.locale } }) });
+    const page = await context.newPage();
+    // the Me tab and the edit screen's code arrive while the service answers
+    await page.goto(`${service.origin}/pages/mine/editProfile`);
+    await page.locator('[data-row="8"]').waitFor();
+    await page.goto(`${service.origin}/pages/mine/index`);
+    await page.locator('.home-top-edit').first().waitFor();
+    people.push({ l, me, page });
+  }
+  const industries = (await callAs(service, people[0].me, 'GET', '/api/customerApi/getIndustry')).data as Array<Record<string, string | number>>;
+
+  await process!.stop();
+  for (const { l, page } of people) {
+    await page.locator('.home-top-edit').first().tap();
+    await page.waitForURL('**/pages/mine/editProfile');
+    await page.locator('[data-row="2"]').tap();
+    const name = page.getByRole('dialog').filter({ has: page.getByRole('textbox') });
+    await name.getByRole('textbox').fill('阿禾');
+    await name.getByRole('button', { name: l.save }).tap();
+    await page.locator('[data-row="8"]').tap();
+    const picker = page.locator('.picker');
+    await picker.locator('.load-failed', { hasText: l.failed }).waitFor();
+    await settled(page);
+    await saveScreen(page, 'recovery', 'industry-picker-failed', l.locale);
+  }
+
+  await process!.start();
+  for (const { l, me, page } of people) {
+    // the list comes into the open picker by itself
+    const wanted = String(industries[1][l.industry]);
+    await page.locator('.picker').getByRole('option', { name: wanted }).tap({ timeout: 40_000 });
+    await page.locator('.picker-confirm').tap();
+    await page.locator('[data-row="8"]', { hasText: wanted }).waitFor();
+    assert.ok(await page.locator('[data-row="2"]', { hasText: '阿禾' }).isVisible(), 'the name changed meanwhile is kept');
+    await page.locator('.edit-save').tap();
+    await page.waitForURL('**/pages/mine/index');
+    const saved = (await callAs(service, me, 'GET', '/api/customerApi/getInfoById', { id: me.userInfo.id })).data as Record<string, unknown>;
+    assert.deepEqual([saved.customerName, saved.industryId], ['阿禾', industries[1].id]);
+  }
+});
+

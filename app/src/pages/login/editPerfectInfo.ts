@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppServices } from '../../services';
 import { keepSignIn, toastProfileRefusal } from '../../common/session';
 import { DEFAULT_AVATAR, type Industry, type Position } from './perfectInfoNew';
+import { createJobLists } from '../../common/job-lists';
 
 /** The edit form: avatar, sex, nickname, industry, position and signature, saved as seven fields. */
 export function useEditPerfectInfo(s: AppServices) {
@@ -20,6 +21,7 @@ export function useEditPerfectInfo(s: AppServices) {
     picker: null as 'industry' | 'position' | null,
     pickerIndex: [0] as number[],
   });
+  const jobs = createJobLists(s, state);
   const texts = () => s.localizer.section('perfectInfo');
   const defaults = () => ({ 1: `${s.settings.serviceOrigin}${DEFAULT_AVATAR.man}`, 2: `${s.settings.serviceOrigin}${DEFAULT_AVATAR.woman}` });
   const isDefault = (url: string) => url === defaults()[1] || url === defaults()[2] || url === DEFAULT_AVATAR.man || url === DEFAULT_AVATAR.woman;
@@ -40,12 +42,7 @@ export function useEditPerfectInfo(s: AppServices) {
       state.cropFilePath = str(user.headPhoto);
       state.headPhoto = state.cropFilePath;
     }
-    void s.api.call('getIndustry').then((res) => {
-      if (Number(res.code) === 200 && Array.isArray(res.data)) state.industryList = res.data as Industry[];
-    });
-    void s.api.call('getPosition').then((res) => {
-      if (Number(res.code) === 200 && Array.isArray(res.data)) state.positionList = res.data as Position[];
-    });
+    void jobs.load();
   }
 
   function selectSex(i: number) {
@@ -85,6 +82,7 @@ export function useEditPerfectInfo(s: AppServices) {
   function openPicker(kind: 'industry' | 'position') {
     state.picker = kind;
     state.pickerIndex = [0];
+    jobs.opened(kind);
   }
   function confirmPicker() {
     const i = state.pickerIndex[0];
@@ -120,6 +118,7 @@ export function useEditPerfectInfo(s: AppServices) {
   return { state, texts, onLoad, selectSex, chooseAvatar, columns, openPicker, confirmPicker, nextStep, defaults,
     pick: (_c: number, i: number) => (state.pickerIndex = [i]),
     cancelPicker: () => (state.picker = null),
+    pickerRecovery: () => (state.picker ? jobs[state.picker] : null),
     setName: (t: string) => (state.form.customerName = Array.from(t).slice(0, 10).join('')),
     setSignature: (t: string) => (state.form.signature = Array.from(t).slice(0, 30).join('')),
   };

@@ -153,6 +153,32 @@ describe('profile completion', () => {
     t.p.selectIndustry(0);
     await t.p.clickNext();
     expect(t.errors()).toEqual(['请选择所在行业']);
+    expect([t.p.jobs.industry.state.failed, t.p.jobs.position.state.failed]).toEqual([true, true]);
+  });
+
+  it('a list that did not arrive says so in its step and comes by itself, the other list and every choice kept', async () => {
+    const t = await profileScreen();
+    const missing = (table: Record<string, unknown>) => t.platform.respond(routes(table as never));
+    // a fresh screen whose position list finds the service gone
+    missing({ '/api/customerApi/getIndustry': () => json({ code: 200, data: INDUSTRIES }) });
+    const p = usePerfectInfoNew(t.s);
+    p.onLoad();
+    await vi.runAllTimersAsync();
+    expect([p.jobs.industry.state.failed, p.jobs.position.state.failed]).toEqual([false, true]);
+    p.setName('Lin');
+    p.selectAge(1);
+    p.selectIndustry(1);
+    const shown = p.jobs.position.watch();
+    missing({
+      '/api/customerApi/getIndustry': () => json({ code: 200, data: [...INDUSTRIES].reverse() }),
+      '/api/customerApi/getPosition': () => json({ code: 200, data: POSITIONS }),
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([p.jobs.position.state.failed, p.state.positionList]).toEqual([false, POSITIONS]);
+    shown();
+    // the industry list is not asked again, so the chosen entry is still 金融
+    expect(p.state.industryList).toEqual(INDUSTRIES);
+    expect([p.state.form.customerName, p.state.form.birthday, p.state.form.industryId]).toEqual(['Lin', p.state.ageList[1].labelCn, 12]);
   });
 });
 

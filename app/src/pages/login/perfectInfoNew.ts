@@ -4,6 +4,7 @@ import type { Industry, Position } from '@brevola/contract';
 import type { FieldNames } from '../../lang';
 import { accountSnapshot, keepAccountUpdate, toastProfileRefusal } from '../../common/session';
 import { createInFlight } from '../../common/in-flight';
+import { createJobLists } from '../../common/job-lists';
 import { ageList } from '../../static/age';
 import { HOME_TAB } from './login';
 
@@ -54,6 +55,7 @@ export function usePerfectInfoNew(s: AppServices) {
     constellationName: 'labelCn',
   });
 
+  const jobs = createJobLists(s, state);
   const avatar = (sex: number) => `${s.settings.serviceOrigin}${sex === 1 ? DEFAULT_AVATAR.man : DEFAULT_AVATAR.woman}`;
 
   function takeFieldNames() {
@@ -65,12 +67,7 @@ export function usePerfectInfoNew(s: AppServices) {
 
   function onLoad() {
     takeFieldNames();
-    void s.api.call('getIndustry').then((res) => {
-      if (Number(res.code) === 200 && Array.isArray(res.data)) state.industryList = res.data;
-    });
-    void s.api.call('getPosition').then((res) => {
-      if (Number(res.code) === 200 && Array.isArray(res.data)) state.positionList = res.data;
-    });
+    void jobs.load();
   }
 
   /** A record's name in the current locale, under the field name `changeLanguage` gave. */
@@ -170,5 +167,5 @@ export function usePerfectInfoNew(s: AppServices) {
     });
   }
 
-  return { state, saving: saving.state, avatar, label, onLoad, setName, selectSex, selectAge, selectIndustry, selectPosition, onItemclick, clickNext, submit };
+  return { state, saving: saving.state, jobs, avatar, label, onLoad, setName, selectSex, selectAge, selectIndustry, selectPosition, onItemclick, clickNext, submit };
 }

@@ -103,3 +103,40 @@ describe('profile edit list', () => {
     expect(t.s.store.user()).toEqual(user);
   });
 });
+
+describe('profile edit list, the lists from the service', () => {
+  it('an industry picker whose list did not arrive says so, asks at once and by itself, and the changes made meanwhile are saved', async () => {
+    const t = createTestApp({ stored: { userInfo: user as never } });
+    const industries = { '/api/customerApi/getIndustry': () => json({ code: 200, data: [{ id: 3, industryNameCn: '金融' }, { id: 5, industryNameCn: '教育' }] }) };
+    const rest = {
+      '/api/customerApi/getPosition': () => json({ code: 200, data: [{ id: 4, positionNameCn: '设计师' }] }),
+      '/api/customerApi/updateCustomer': (_r: unknown, body: Record<string, unknown>) => json({ code: 200, msg: '', data: body }),
+    };
+    t.platform.respond(routes(rest));
+    const e = useEditProfile(t.s, async () => regions);
+    e.onLoad();
+    await vi.runAllTimersAsync();
+    const asked = (path: string) => t.sent().filter((r) => r.path.endsWith(path)).length;
+    await e.openRow(2);
+    e.setDialogText('新名字');
+    e.confirmDialog();
+
+    await e.openRow(9);
+    expect(e.pickerRecovery()?.state.failed).toBe(false);
+    e.cancelPicker();
+    await e.openRow(8);
+    await vi.runAllTimersAsync();
+    // opening the picker asked again at once: still nothing
+    expect([asked('/getIndustry'), e.pickerRecovery()?.state.failed, e.columns()]).toEqual([2, true, [[]]]);
+    const shown = e.pickerRecovery()!.watch();
+    t.platform.respond(routes({ ...industries, ...rest }));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([e.pickerRecovery()?.state.failed, e.columns()]).toEqual([false, [['金融', '教育']]]);
+    shown();
+    e.pick(0, 1);
+    e.confirmPicker();
+    await e.save();
+    expect(t.sent().filter((r) => r.method === 'PUT').at(-1)?.body).toMatchObject({ customerName: '新名字', industryId: 5, positionId: 4 });
+    expect(asked('/getPosition')).toBe(1);
+  });
+});

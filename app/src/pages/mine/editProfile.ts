@@ -6,6 +6,7 @@ import { keepSignIn, toastProfileRefusal } from '../../common/session';
 import { ageList } from '../../static/age';
 import { constellationList } from '../../static/constellation';
 import type { Industry, Position } from '../login/perfectInfoNew';
+import { createJobLists } from '../../common/job-lists';
 
 export const MAX_NAME = 10;
 export const MAX_SIGNATURE = 30;
@@ -43,6 +44,7 @@ export function useEditProfile(s: AppServices, regions: () => Promise<RegionData
     dialogText: '',
   });
 
+  const jobs = createJobLists(s, state);
   const texts = () => s.localizer.section('perfectInfo');
   const names = () => s.localizer.changeLanguage();
   const row = (id: number) => state.settingData.find((r) => r.id === id);
@@ -73,12 +75,7 @@ export function useEditProfile(s: AppServices, regions: () => Promise<RegionData
       fillRows(user);
       state.userDataInfo = { ...user };
     }
-    void s.api.call('getIndustry').then((res) => {
-      if (Number(res.code) === 200 && Array.isArray(res.data)) state.industryList = res.data as Industry[];
-    });
-    void s.api.call('getPosition').then((res) => {
-      if (Number(res.code) === 200 && Array.isArray(res.data)) state.positionList = res.data as Position[];
-    });
+    void jobs.load();
   }
 
   function change<K extends keyof Changes>(field: K, value: Changes[K]) {
@@ -135,8 +132,12 @@ export function useEditProfile(s: AppServices, regions: () => Promise<RegionData
       case 7:
         state.regionData ??= await regions();
         return open('region');
-      case 8: return open('industry');
-      case 9: return open('position');
+      case 8:
+        open('industry');
+        return jobs.opened('industry');
+      case 9:
+        open('position');
+        return jobs.opened('position');
       case 10: state.dialog = 'signature'; state.dialogText = ''; return;
     }
   }
@@ -179,6 +180,8 @@ export function useEditProfile(s: AppServices, regions: () => Promise<RegionData
   }
 
   const cancelPicker = () => (state.picker = null);
+  /** The open picker's list came from the service and did not arrive: the picker says so. */
+  const pickerRecovery = () => (state.picker === 'industry' || state.picker === 'position' ? jobs[state.picker] : null);
 
   function setDialogText(text: string) {
     const max = state.dialog === 'signature' ? MAX_SIGNATURE : MAX_NAME;
@@ -218,7 +221,7 @@ export function useEditProfile(s: AppServices, regions: () => Promise<RegionData
   }
 
   return {
-    state, texts, onLoad, openRow, columns, pick, confirmPicker, cancelPicker, setDialogText, confirmDialog, save, chooseAvatar,
+    state, texts, onLoad, openRow, columns, pick, confirmPicker, cancelPicker, pickerRecovery, setDialogText, confirmDialog, save, chooseAvatar,
     cancel: () => s.nav.back(),
   };
 }
