@@ -1,10 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { testDialects } from '../src/db/index.js';
 import { buildApp } from '../src/app.js';
 import { buildConsole, consoleSecretBox } from '../src/console/console.server.js';
-import { addOperator, endRunOutSuspensions, SIGNIN_THROTTLE } from '../src/console/console.service.js';
-import { base32Decode, base32Encode, hotp, totp } from '../src/console/credentials.js';
+import { addOperator, endRunOutSuspensions, forgetEndedSignIns, SESSION_IDLE_MS, SESSION_MAX_MS, SIGNIN_THROTTLE } from '../src/console/console.service.js';
+import { base32Decode, base32Encode, hotp, sha256, totp } from '../src/console/credentials.js';
 import { publish } from '../src/invitations/invitations.service.js';
 import { formatDateTime } from '../src/util/time.js';
 import { recordPosition } from '../src/places/positions.js';
@@ -177,6 +177,46 @@ describe.each(testDialects())('the operators\' console (%s)', (dialect) => {
     expect(locked.json().error).toBe('locked');
     s.clock.now += SIGNIN_THROTTLE.windowMs;
     expect((await signIn(target, { ip: '10.1.1.1' })).statusCode).toBe(200);
+  });
+
+  it('forgets ended sessions and failure counts past their window, keeps what a check still reads, and several nodes may do it at once', async () => {
+    const db = s.ctx.db;
+    const now = s.clock.now;
+    const operatorId = Number((await db.selectFrom('operator').select('id').where('name', '=', mod.name).executeTakeFirstOrThrow()).id);
+    const sessions = {
+      'past its 12 hours, used a minute ago': { createTime: now - SESSION_MAX_MS - HOUR, lastSeen: now - 60_000, expiresAt: now - HOUR },
+      'idle for 30 minutes': { createTime: now - HOUR, lastSeen: now - SESSION_IDLE_MS, expiresAt: now + HOUR },
+      'idle for 29 minutes': { createTime: now - HOUR, lastSeen: now - SESSION_IDLE_MS + 60_000, expiresAt: now + HOUR },
+    };
+    for (const [token, times] of Object.entries(sessions)) await db.insertInto('operator_session').values({ tokenHash: sha256(token), operatorId, ...times }).execute();
+    const windowStart = now - SIGNIN_THROTTLE.windowMs;
+    await db.insertInto('operator_signin_failure').values([
+      { key: 'name:shut', failures: SIGNIN_THROTTLE.capPerName, firstAt: windowStart + 2 * 60_000, lastAt: now - 1000 },
+      { key: 'name:over', failures: SIGNIN_THROTTLE.capPerName, firstAt: windowStart - 1, lastAt: now - 1000 },
+    ]).execute();
+
+    await Promise.all([forgetEndedSignIns(s.ctx), forgetEndedSignIns(s.ctx)]);
+    const left = await db.selectFrom('operator_session').select('tokenHash').execute();
+    expect(Object.keys(sessions).filter((t) => left.some((r) => r.tokenHash === sha256(t)))).toEqual(['idle for 29 minutes']);
+    const keys = (await db.selectFrom('operator_signin_failure').select('key').execute()).map((r) => r.key);
+    expect([keys.includes('name:shut'), keys.includes('name:over')]).toEqual([true, false]);
+    expect(await forgetEndedSignIns(s.ctx)).toEqual({ sessions: 0, failures: 0 });
+
+    // what stayed still counts: the session lets its operator in, the shut name stays shut
+    const kept = await call({ method: 'GET', url: '/api/overview', headers: { cookie: `brevola_console=${encodeURIComponent('idle for 29 minutes')}` } });
+    expect(kept.statusCode).toBe(200);
+    expect((await as(adminIn, 'GET', '/api/overview')).statusCode).toBe(200);
+    const shut = await signIn({ ...mod, name: 'shut' });
+    expect([shut.statusCode, shut.json().error]).toEqual([429, 'locked']);
+
+    // a node clears them as it starts, and then every few minutes
+    await db.insertInto('operator_session').values({ tokenHash: sha256('ended before the start'), operatorId, createTime: 0, lastSeen: 0, expiresAt: 1 }).execute();
+    const node = await buildApp({ ...s.ctx.cfg, bannedWords: [...s.ctx.cfg.bannedWords] }, { db: { db: s.ctx.db, dialect: s.ctx.dialect, close: async () => undefined }, now: () => s.clock.now });
+    try {
+      await vi.waitFor(async () => expect(await db.selectFrom('operator_session').select('id').where('tokenHash', '=', sha256('ended before the start')).execute()).toEqual([]));
+    } finally {
+      await node.close();
+    }
   });
 
   it('is not served on the public port', async () => {

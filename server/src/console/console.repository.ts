@@ -77,8 +77,10 @@ export async function deleteOperatorSessionsOf(db: Db, operatorId: number): Prom
   await db.deleteFrom('operator_session').where('operatorId', '=', operatorId).execute();
 }
 
-export async function forgetOperatorSessionsBefore(db: Db, now: number, idleSince: number): Promise<void> {
-  await db.deleteFrom('operator_session').where((eb) => eb.or([eb('expiresAt', '<=', now), eb('lastSeen', '<=', idleSince)])).execute();
+/** Deletes the sessions past their end or last used at `idleSince` or before; how many went. */
+export async function forgetOperatorSessionsBefore(db: Db, now: number, idleSince: number): Promise<number> {
+  const res = await db.deleteFrom('operator_session').where((eb) => eb.or([eb('expiresAt', '<=', now), eb('lastSeen', '<=', idleSince)])).executeTakeFirst();
+  return Number(res.numDeletedRows);
 }
 
 // ---- failed sign-ins ----
@@ -112,6 +114,12 @@ export async function claimSigninAttempt(db: Db, key: string, rule: { cap: numbe
 export async function releaseSigninAttempt(db: Db, key: string): Promise<void> {
   await db.updateTable('operator_signin_failure').set((eb) => ({ failures: eb('failures', '-', 1) }))
     .where('key', '=', key).where('failures', '>', 0).execute();
+}
+
+/** Deletes the failure counts whose window began before `windowStart`: no check reads them again. */
+export async function forgetSigninFailuresBefore(db: Db, windowStart: number): Promise<number> {
+  const res = await db.deleteFrom('operator_signin_failure').where('firstAt', '<', windowStart).executeTakeFirst();
+  return Number(res.numDeletedRows);
 }
 
 export async function clearSigninFailures(db: Db, key: string): Promise<void> {

@@ -10,7 +10,7 @@ import {
 } from './credentials.js';
 import {
   addAudit, cancelByOperator, claimSigninAttempt, clearRunOutSuspension, clearSigninFailures, closeReports, deleteOperator, releaseSigninAttempt,
-  deleteOperatorSession, deleteOperatorSessionsOf, endSuspensionRecords, hideForSuspension, insertOperator, insertOperatorSession,
+  deleteOperatorSession, deleteOperatorSessionsOf, endSuspensionRecords, forgetOperatorSessionsBefore, forgetSigninFailuresBefore, hideForSuspension, insertOperator, insertOperatorSession,
   insertSuspension, invitationForReview, operatorByName, operatorSession, setSuspendedUntil, showAfterSuspension, signinFailures,
   suspensionsRunOut, takeTotpStep, touchOperatorSession, updateOperator, accountById, operatorById, operatorSecrets, replaceTotpSecret,
 } from './console.repository.js';
@@ -261,6 +261,18 @@ export async function operatorOfToken(ctx: AppContext, token: string | undefined
   }
   if (now - Number(row.lastSeen) >= TOUCH_EVERY_MS) await touchOperatorSession(ctx.db, Number(row.id), now);
   return { operator: { id: Number(row.operatorId), name: row.name, role: row.role }, sessionId: Number(row.id) };
+}
+
+/**
+ * Deletes what no check reads any more: sessions past their 12 hours or idle for 30 minutes (each
+ * would be refused and deleted at its next use) and failure counts whose window has passed (the next
+ * attempt would start them again at one). Two statements that any node may run at any time.
+ */
+export async function forgetEndedSignIns(ctx: AppContext): Promise<{ sessions: number; failures: number }> {
+  const now = ctx.now();
+  const sessions = await forgetOperatorSessionsBefore(ctx.db, now, now - SESSION_IDLE_MS);
+  const failures = await forgetSigninFailuresBefore(ctx.db, now - SIGNIN_THROTTLE.windowMs);
+  return { sessions, failures };
 }
 
 export async function signOut(ctx: AppContext, sessionId: number, operator: Operator): Promise<void> {
