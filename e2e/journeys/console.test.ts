@@ -175,6 +175,13 @@ journey('every console screen in both languages: no serious accessibility fault,
     });
     assert.equal(((await res.json()) as { code: number }).code, 200);
   }
+  // a second reporter who has lifted the block their report made since
+  const forgiving = await person(service, '13900000403', { customerName: '阿珍', ...PROFILE });
+  const asForgiving = (p: string, body: object) => fetch(`${service.origin}/prod-api${p}`, {
+    method: 'POST', headers: { authorization: `Bearer ${forgiving.token}`, 'content-type': 'application/json' }, body: JSON.stringify(body),
+  }).then(async (r) => ((await r.json()) as { code: number }).code);
+  assert.equal(await asForgiving('/api/report/add', { reportType: '2', reportId: String(offender.userInfo.id), reportUser: forgiving.userInfo.id, reportReason: 1, remarks: '' }), 200);
+  assert.equal(await asForgiving('/api/report/unblock', { id: offender.userInfo.id }), 200);
   const lead: ConsoleOperator = addOperator(service, 'lead', 'admin');
   // nothing of the console answers on the public port
   const publicly = async (method: string, p: string) => {
@@ -207,6 +214,13 @@ journey('every console screen in both languages: no serious accessibility fault,
     for (const [screen, url, ready] of screens) {
       await desk.goto(`${service.consoleOrigin}${url}`);
       await desk.locator(ready).first().waitFor();
+      if (screen === 'reportPerson') {
+        // the lift is told beside the reporter who made it, and only there
+        const lifted = desk.locator('[data-testid^="block-lifted-"]');
+        assert.equal(await lifted.count(), 1);
+        const row = desk.locator('[data-testid="waiting-reports"] tr', { has: lifted });
+        assert.match(await row.innerText(), locale === 'en' ? /阿珍[\s\S]*The reporter lifted the block on \d{4}-\d{2}-\d{2} \d{2}:\d{2}/ : /阿珍[\s\S]*举报人已于 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 解除拉黑/);
+      }
       await lookAt(desk, screen, locale);
     }
     // an operator added here gets their sign-in details shown once

@@ -268,6 +268,10 @@ describe.each(testDialects())('the operators\' console (%s)', (dialect) => {
     const view = (await as(modIn, 'GET', `/api/reports/2/${person.id}`)).json().person;
     expect(view).toMatchObject({ reporterCount: 1, chatReporters: [{ id: reporter.id, name: 'reporter' }], account: { phone: '861********78', suspendedUntil: null } });
     expect(view.invitations).toEqual([expect.objectContaining({ id: invitationId, status: 'open' })]);
+    // the reporter lifting the block their report made shows on that report, with its time; the report stays waiting
+    expect((await as(modIn, 'GET', `/api/reports/2/${person.id}`)).json().waiting).toEqual([expect.objectContaining({ reporterId: reporter.id, blockLiftedAt: null })]);
+    expect((await s.post('/api/report/unblock', { id: person.id }, reporter.token)).code).toBe(200);
+    expect((await as(modIn, 'GET', `/api/reports/2/${person.id}`)).json().waiting).toEqual([expect.objectContaining({ reporterId: reporter.id, blockLiftedAt: formatDateTime(s.clock.now) })]);
     expect((await as(adminIn, 'GET', `/api/accounts/${person.id}`)).json().account.phone).toBe('8613912345678');
     const chat = (await as(modIn, 'POST', `/api/reports/2/${person.id}/messages`, { reporter: reporter.id })).json();
     expect(chat.messages.map((m: { content: string }) => m.content)).toEqual(['转账给我', '不要']);

@@ -163,7 +163,7 @@ export async function countWaitingTargets(db: Db): Promise<number> {
 /** The reports about one thing with their reporters' names; the waiting ones only, unless `all`. */
 export async function reportsAbout(db: Db, reportType: number, reportId: number, all = false) {
   let q = db.selectFrom('report as r').leftJoin('customer as c', 'c.id', 'r.reportUser')
-    .select(['r.id', 'r.reportUser', 'r.reportReason', 'r.remarks', 'r.createTime', 'r.status', 'r.outcome', 'r.handledAt', 'c.customerName'])
+    .select(['r.id', 'r.reportUser', 'r.reportReason', 'r.remarks', 'r.createTime', 'r.status', 'r.outcome', 'r.handledAt', 'r.blockLiftedAt', 'c.customerName'])
     .where('r.reportType', '=', reportType).where('r.reportId', '=', reportId);
   if (!all) q = q.where('r.status', '=', 0);
   return q.orderBy('r.createTime').orderBy('r.id').limit(500).execute();

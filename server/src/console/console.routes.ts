@@ -195,6 +195,8 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: AppContext, box
     const reportRows = (rows: typeof all) => rows.map((r) => ({
       id: Number(r.id), reporterId: Number(r.reportUser), reporter: r.customerName ?? '', reason: Number(r.reportReason), remarks: r.remarks,
       createTime: formatDateTime(Number(r.createTime)), outcome: r.outcome, handledAt: formatDateTime(r.handledAt),
+      // a reporter may lift the block their report of a person made; the report itself stays
+      blockLiftedAt: r.blockLiftedAt === null ? null : formatDateTime(Number(r.blockLiftedAt)),
     }));
     const base = { reportType: input.type, reportId: input.id, waiting: reportRows(waiting), handled: reportRows(all.filter((r) => Number(r.status) !== 0)) };
     if (input.type === 1) {
