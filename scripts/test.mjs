@@ -216,6 +216,17 @@ async function run(list, jobs, lastTimes) {
   return { results: list.map((s) => results.get(s.name)), waitedMs };
 }
 
+/**
+ * The part of a failed stage's output that says what failed: from the test runner's own list of
+ * failures when it printed one (vitest's "Failed Tests", node's "failing tests"), else its end.
+ */
+export function failurePart(text, lines = 150) {
+  const at = ['Failed Tests', '✖ failing tests'].map((m) => text.lastIndexOf(m)).find((i) => i >= 0);
+  if (at === undefined) return tail(text, lines);
+  const from = text.lastIndexOf('\n', at) + 1;
+  return tail(text.slice(from), lines * 2);
+}
+
 /** The last lines of a passing stage's output: its summary. */
 function tail(text, lines) {
   return text.trimEnd().split('\n').slice(-lines).join('\n') + '\n';
@@ -275,6 +286,8 @@ async function main() {
   }
   const failed = results.filter((r) => r.status !== 'ok');
   if (failed.length) {
+    // told again last, where a reader of a long log (or of its tail only) finds it
+    for (const r of failed) process.stdout.write(`\n── what ${r.name} said (${r.status})\n${failurePart(r.output)}`);
     console.log(`\n${failed.length} stage(s) did not pass: ${failed.map((r) => r.name).join(', ')}`);
     process.exitCode = 1;
   }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { jobsFrom, pick, stages, startOrder } from './test.mjs';
+import { failurePart, jobsFrom, pick, stages, startOrder } from './test.mjs';
 
 test('TEST_JOBS: the core count unless set, and a whole number of at least 1', () => {
   for (const [raw, want] of [[undefined, 15], ['', 15], ['8', 8], ['1', 1]]) assert.equal(jobsFrom({ TEST_JOBS: raw }, 15), want);
@@ -38,4 +38,15 @@ test('the order: what others wait for, then the slowest journey files of the las
   assert.deepEqual(order.slice(0, 5), ['build:app', 'build:console', 'journeys/slow.test.ts', 'journeys/quick.test.ts', 'journeys/new.test.ts']);
   // no stage ever asks for more than there is
   assert.ok(stages(1, ['a.test.ts']).every((s) => s.cost === 1));
+});
+
+test('a failed stage is told again from its runner\'s list of failures, else by its end', () => {
+  const passing = Array.from({ length: 300 }, (_, i) => ` ✓ test ${i}`).join('\n');
+  const vitest = `${passing}\n⎯⎯⎯ Failed Tests 1 ⎯⎯⎯\n FAIL test/x.test.ts > keeps it\nAssertionError: expected 1 to be 2\n Test Files  1 failed\n`;
+  assert.match(failurePart(vitest), /^⎯⎯⎯ Failed Tests 1[\s\S]*expected 1 to be 2[\s\S]*1 failed\n$/);
+  const node = `${passing}\n✖ failing tests:\n\ntest at journeys/x.test.ts:1:1\n✖ a journey (10ms)\n`;
+  assert.match(failurePart(node), /^✖ failing tests:[\s\S]*✖ a journey/);
+  const crash = `${passing}\nError: Cannot find module 'x'\n`;
+  assert.equal(failurePart(crash, 3).split('\n').length, 4);
+  assert.match(failurePart(crash, 3), /Cannot find module 'x'\n$/);
 });
