@@ -9,11 +9,11 @@ describe('request log', () => {
       logger: { level: 'info', stream: { write: (l: string) => { lines.push(JSON.parse(l)); } } },
       genReqId: nextRequestId,
       // far apart, so that a busy machine never makes an ordinary request slow
-      logController: new RequestLog(300),
+      logController: new RequestLog(1500),
       childLoggerFactory: requestLogger,
     });
     app.get('/fine', async (req) => { req.log.debug('below the level'); return { ok: true }; });
-    app.get('/slow', async () => { await new Promise((r) => setTimeout(r, 400)); return { ok: true }; });
+    app.get('/slow', async () => { await new Promise((r) => setTimeout(r, 1600)); return { ok: true }; });
     app.get('/broken', async () => { throw new Error('boom'); });
     try {
       for (const url of ['/fine', '/fine', '/slow', '/broken']) await app.inject({ url });
