@@ -102,6 +102,8 @@ export interface RestartableService {
   /** SIGKILL: whatever it had not stored is gone. */
   kill(): Promise<void>;
   start(): Promise<void>;
+  /** Running and answering again, whatever a journey left it in: the next journey of the file starts from there. */
+  ensureRunning(): Promise<void>;
   /** Stops it and removes its data folder. */
   close(): Promise<void>;
 }
@@ -113,6 +115,7 @@ export async function restartableService(): Promise<RestartableService> {
   const { ports, origin } = first;
   const env = journeyEnv(ports, dataDir);
   let child: ChildProcess | null = first.child;
+  let frozen = false;
   // what every run printed, for a failing journey's report
   let past = '';
   let current = first.output;
@@ -140,9 +143,19 @@ export async function restartableService(): Promise<RestartableService> {
   return {
     service: { origin, ...ports, consoleOrigin: null, dataDir, output: () => past + current(), stop: async () => { await stop(); fs.rmSync(dataDir, { recursive: true, force: true }); } },
     stop,
-    freeze: () => { child?.kill('SIGSTOP'); },
+    freeze: () => {
+      frozen = child !== null;
+      child?.kill('SIGSTOP');
+    },
     kill,
     start,
+    ensureRunning: async () => {
+      if (frozen) child?.kill('SIGCONT');
+      frozen = false;
+      if (child && child.exitCode === null && child.signalCode === null) return;
+      child = null;
+      await start();
+    },
     close: async () => {
       await kill();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -96,18 +96,36 @@ export async function publish(service: Service, user: SignedInUser, fields: { co
 
 /** Drags down from near the top of a list with touch, as a thumb would; the list is scrolled to its top first. */
 export async function pullDown(page: Page, content: string): Promise<void> {
-  await page.locator(content).evaluate(async (el) => {
-    const scroller = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
-    scroller.scrollTop = 0;
-  });
-  const top = (await page.locator(content).boundingBox())?.y ?? 0;
-  const cdp = await page.context().newCDPSession(page);
-  const at = (y: number) => [{ x: 195, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(top + 60) });
-  for (let y = top + 70; y <= top + 320; y += 25) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
-    await page.waitForTimeout(16);
+  const refresher = page.locator(`${content} ion-refresher`).first();
+  // the refresher takes its gesture only once its element is up; a loaded machine takes a while
+  await refresher.and(page.locator('.hydrated')).waitFor({ state: 'attached' });
+  for (let attempt = 1; ; attempt++) {
+    await refresher.evaluate((el) => {
+      (el as HTMLElement & { pulled?: boolean }).pulled = false;
+      el.addEventListener('ionRefresh', () => ((el as HTMLElement & { pulled?: boolean }).pulled = true), { once: true });
+    });
+    await page.locator(content).evaluate(async (el) => {
+      const scroller = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      scroller.scrollTop = 0;
+    });
+    const top = (await page.locator(content).boundingBox())?.y ?? 0;
+    const cdp = await page.context().newCDPSession(page);
+    const at = (y: number) => [{ x: 195, y, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(top + 60) });
+    for (let y = top + 70; y <= top + 320; y += 25) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    // a pull the refresher did not take (its gesture not set up yet, a frame dropped) is pulled again
+    const taken = await refresher.evaluate(async (el) => {
+      const since = Date.now();
+      while (!(el as HTMLElement & { pulled?: boolean }).pulled && Date.now() - since < 1500) await new Promise((r) => setTimeout(r, 50));
+      return (el as HTMLElement & { pulled?: boolean }).pulled === true;
+    });
+    if (taken) return;
+    if (attempt === 4) throw new Error(`the refresher of ${content} took none of ${attempt} pulls`);
+    await page.waitForTimeout(500);
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }

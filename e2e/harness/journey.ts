@@ -70,6 +70,8 @@ export function journeys(serviceEnv: Record<string, string> = {}, options: { res
         throw err;
       } finally {
         await Promise.all(contexts.map((c) => c.close()));
+        // a journey that failed with the service stopped leaves it stopped for none after it
+        await restartable?.ensureRunning();
       }
     });
   };
