@@ -28,6 +28,8 @@ export function fileClock(file: string, moved: () => void, warn: (msg: string) =
     } catch {
       return false;
     }
+    // a writer that truncates and then writes may be seen between the two
+    if (text.trim() === '') return false;
     const t = clockFileTime(text);
     if (t === null) {
       warn(`TEST_CLOCK_FILE holds no date-time: ${text.trim().slice(0, 40)}`);
@@ -38,7 +40,9 @@ export function fileClock(file: string, moved: () => void, warn: (msg: string) =
   };
   read();
   const onChange = (cur: fs.Stats, prev: fs.Stats) => {
-    if (cur.mtimeMs !== prev.mtimeMs && read()) moved();
+    // the size too: the file's time moves in ticks of a few ms, so a write seen half done and its end may share one
+    const changed = cur.mtimeMs !== prev.mtimeMs || cur.size !== prev.size || cur.ino !== prev.ino;
+    if (changed && read()) moved();
   };
   fs.watchFile(file, { interval: pollMs, persistent: false }, onChange);
   return {

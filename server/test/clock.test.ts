@@ -35,6 +35,29 @@ describe('a clock set from a file', () => {
     }
   });
 
+  it('takes a write it saw half done once it is whole, though the file\'s time did not move', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-clock-')), 'clock');
+    fs.writeFileSync(file, '2031-01-01 09:00:00');
+    const times: number[] = [];
+    const warnings: string[] = [];
+    const clock = fileClock(file, () => void times.push(clock.now()), (w) => warnings.push(w), 10);
+    try {
+      // truncated, seen so, then written within the same tick of the file's time
+      await new Promise((r) => setTimeout(r, 50));
+      const tick = new Date(Date.now() + 60_000);
+      fs.writeFileSync(file, '');
+      fs.utimesSync(file, tick, tick);
+      await new Promise((r) => setTimeout(r, 100));
+      fs.writeFileSync(file, '2032-06-01 12:00:00');
+      fs.utimesSync(file, tick, tick);
+      await eventually(() => expect(times).toHaveLength(1));
+      expect(times[0] - parseDateTime('2032-06-01 12:00:00')!).toBeLessThan(5000);
+      expect(warnings).toEqual([]);
+    } finally {
+      clock.stop();
+    }
+  });
+
   it('is refused in production', () => {
     expect(() => loadConfig({ NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://a.example', SMS_DRIVER: 'http', SMS_HTTP_URL: 'https://sms.example', DEV_LOGIN: 'off', TEST_CLOCK_FILE: '/x' }))
       .toThrow('TEST_CLOCK_FILE is refused when NODE_ENV=production');
