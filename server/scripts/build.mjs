@@ -16,7 +16,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const preflightApart = {
   name: 'preflight-apart',
   setup(b) {
-    b.onResolve({ filter: /^\.\/preflight\.js$/ }, (args) => (args.importer.endsWith(path.join('src', 'main.ts')) ? { path: './preflight.js', external: true } : undefined));
+    b.onResolve({ filter: /^\.\/(preflight|service)\.js$/ }, (args) => (args.importer.endsWith(path.join('src', 'main.ts')) ? { path: args.path, external: true } : undefined));
   },
 };
 
@@ -27,6 +27,8 @@ const preflightApart = {
  */
 export const ENTRIES = {
   main: 'src/main.ts',
+  // the node itself, loaded by main once the compile cache is on
+  service: 'src/service.ts',
   preflight: 'src/preflight.ts',
   // the message store's checkpoint thread, started beside the bundle
   'checkpoint.worker': 'src/chat/checkpoint.worker.ts',
@@ -35,13 +37,19 @@ export const ENTRIES = {
   'console-operator': 'src/console/operator-command.ts',
 };
 
+/**
+ * Packages bundled into dist/ all the same: each is hundreds of small ES modules that Node would
+ * find and read one by one at every start (about a tenth of it).
+ */
+const INSIDE = ['kysely', 'zod'];
+
 /** Written last: a dist/ without it is a build that did not finish. */
 export const BUILD_STAMP = '.built';
 
 export async function buildService() {
   const { build } = await import('esbuild');
   const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
-  const external = Object.keys(pkg.dependencies ?? {}).filter((name) => !name.startsWith('@brevola/'));
+  const external = Object.keys(pkg.dependencies ?? {}).filter((name) => !name.startsWith('@brevola/') && !INSIDE.includes(name));
   const dist = path.join(root, 'dist');
   // built aside and swapped in, so a process that starts meanwhile never meets half a build
   const fresh = path.join(root, `dist.${process.pid}.partial`);

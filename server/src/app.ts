@@ -11,6 +11,7 @@ import { EventBus } from './events.js';
 import { requestIds, RequestLog, requestLogger, SLOW_REQUEST_MS } from './http/logging.js';
 import { registerCors } from './http/origins.js';
 import { HASHED_ASSET, IMMUTABLE, registerSecurityHeaders } from './http/headers.js';
+import { NO_SCHEMA_COMPILERS } from './http/no-schemas.js';
 import type { AppContext } from './context.js';
 import { registerAccountsRoutes } from './accounts/accounts.routes.js';
 import { registerLookupsRoutes } from './lookups/lookups.routes.js';
@@ -62,6 +63,7 @@ export interface Built {
 /** Builds the service: logging, parsers, error envelopes, static files, then each domain's routes, in this order. */
 export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Built> {
   const app = Fastify({
+    schemaController: NO_SCHEMA_COMPILERS,
     logger: {
       level: cfg.logLevel,
       ...(opts.logStream ? { stream: opts.logStream } : {}),
@@ -160,8 +162,9 @@ export async function buildApp(cfg: Config, opts: BuildOptions = {}): Promise<Bu
   // 2. the built app at "/", when there is one
   if (hasApp) {
     // /legal/ belongs to the operator's folder below, even where an app build carries its own copy
+    // one route for every file (found as asked for): a route per file took the start ~150 ms to set up
     await app.register(fastifyStatic, {
-      root: appDist, prefix: '/', wildcard: false, decorateReply: true, index: ['index.html'], globIgnore: ['legal/**'],
+      root: appDist, prefix: '/', decorateReply: true, index: ['index.html'], allowedPath: (p) => !p.startsWith('/legal/'),
       // the build's Brotli and gzip copies go to browsers that take them, the file itself to the rest
       preCompressed: true,
       // hashed builds are kept for a year; the page, the service worker and the manifest are asked for anew

@@ -20,7 +20,10 @@ describe('security and cache headers', () => {
     fs.writeFileSync(path.join(dist, 'assets', 'vue-Ct5teCeK.js.br'), zlib.brotliCompressSync(SCRIPT));
     fs.writeFileSync(path.join(dist, 'assets', 'vue-Ct5teCeK.js.gz'), zlib.gzipSync(SCRIPT));
     fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
-    s = await startService({ config: { appDist: dist, mapTileOrigins: ['https://tiles.example.com'], chatPort: 8181 } });
+    // the build's own copy of the legal pages: /legal/ is the operator's folder's alone, here none
+    fs.mkdirSync(path.join(dist, 'legal'));
+    fs.writeFileSync(path.join(dist, 'legal', 'index.html'), 'the build’s terms');
+    s = await startService({ config: { appDist: dist, legalDir: path.join(dist, 'no-legal-folder'), mapTileOrigins: ['https://tiles.example.com'], chatPort: 8181 } });
   });
   afterAll(async () => {
     await s.close();
@@ -60,6 +63,18 @@ describe('security and cache headers', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
     expect(decode(res.rawPayload).toString()).toBe(SCRIPT);
+  });
+
+  it.each([
+    ['/assets/vue-Ct5teCeK.js', 200],
+    ['/assets/missing-Bq3xZ9aK.js', 404],
+    ['/assets/../../package.json', 404],
+  ])('answers %s from the build with %s, whatever the method', async (url, status) => {
+    for (const method of ['GET', 'HEAD'] as const) expect((await s.app.inject({ method, url })).statusCode).toBe(status);
+  });
+
+  it('never serves the build’s own copy of the legal pages', async () => {
+    for (const url of ['/legal/', '/legal/index.html']) expect((await s.app.inject(url)).body).not.toContain('the build’s terms');
   });
 
   it('keeps API answers out of caches, and marks uploads nosniff', async () => {

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NODE_FLOOR } from '../../scripts/node-floor.mjs';
 import { loadConfig } from '../src/config.js';
 import { reachNote } from '../src/ops/reach.js';
 import { runtimeProblem } from '../src/runtime.js';
+import { keepCompiledCode } from '../src/ops/compile-cache.js';
 
 const loads = () => class {
   close() {}
@@ -71,5 +73,28 @@ describe('what a development start says about who can reach it', () => {
 
   it('says nothing of an open address without the development sign-in', () => {
     expect(reachNote({ host: '0.0.0.0', port: 3000, devLogin: false }, lan)).toBeNull();
+  });
+});
+
+describe('the compile cache', () => {
+  it('is kept only in a folder of this user that no one else may write, unless Node is told otherwise', () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-cc-'));
+    try {
+      const dir = path.join(tmp, `brevola-compile-cache-${process.getuid!()}`);
+      expect(keepCompiledCode({ NODE_DISABLE_COMPILE_CACHE: '1' }, tmp)).toBeNull();
+      expect(keepCompiledCode({ NODE_COMPILE_CACHE: path.join(tmp, 'own') }, tmp)).toBeNull();
+      // another user's folder, or one anyone may write, could hand this service code to run
+      fs.mkdirSync(dir, { mode: 0o777 });
+      fs.chmodSync(dir, 0o777);
+      expect(keepCompiledCode({}, tmp)).toBeNull();
+      fs.rmdirSync(dir);
+      fs.symlinkSync(tmp, dir);
+      expect(keepCompiledCode({}, tmp)).toBeNull();
+      fs.unlinkSync(dir);
+      expect(keepCompiledCode({}, tmp)).toBe(dir);
+      expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
   });
 });

@@ -10,6 +10,7 @@ import { cookieOf, registerConsoleRoutes } from './console.routes.js';
 import { operatorOfToken, prepareOperatorSecrets } from './console.service.js';
 import { consoleKey, secretBox, type SecretBox } from './sealed-secrets.js';
 import { stopListening } from '../http/drain.js';
+import { NO_SCHEMA_COMPILERS } from '../http/no-schemas.js';
 import { listenRetrying } from '../ops/ports.js';
 
 /**
@@ -56,6 +57,7 @@ export async function buildConsole(ctx: AppContext, opts: { dist?: string } = {}
   const sealed = await prepareOperatorSecrets(ctx.db, box, ctx.now());
   if (sealed) ctx.log.info({ operators: sealed }, 'sealed the second factors an earlier version kept as they were');
   const app = Fastify({
+    schemaController: NO_SCHEMA_COMPILERS,
     logger: {
       level: cfg.logLevel,
       redact: { paths: ['req.headers.cookie', 'req.headers["x-csrf-token"]'], remove: true },
@@ -104,7 +106,7 @@ export async function buildConsole(ctx: AppContext, opts: { dist?: string } = {}
 
   if (hasConsole) {
     await app.register(fastifyStatic, {
-      root: dist, prefix: '/', wildcard: false, index: ['index.html'], preCompressed: true, cacheControl: false,
+      root: dist, prefix: '/', index: ['index.html'], preCompressed: true, cacheControl: false,
       setHeaders: (res, filePath) => {
         const rel = '/' + path.relative(dist, filePath).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
         res.header('cache-control', HASHED_ASSET.test(rel) ? IMMUTABLE : 'no-cache');

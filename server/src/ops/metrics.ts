@@ -1,6 +1,7 @@
-import http from 'node:http';
+import { createServer } from '../http/node-http.js';
 import type { FastifyInstance } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { createRequire } from 'node:module';
+import type * as Prom from 'prom-client';
 import type { AppContext } from '../context.js';
 import { listenRetrying } from './ports.js';
 
@@ -11,26 +12,31 @@ declare module '../context.js' {
   }
 }
 
+// loaded with the first Metrics: a node without a metrics port never loads it
+let prom: typeof Prom | null = null;
+const promClient = () => (prom ??= createRequire(import.meta.url)('prom-client') as typeof Prom);
+
 const ENVELOPE_CODE = /^\{"code":(\d{3})/;
 
 /** This node's figures in Prometheus' text format; one registry per service, nothing global. */
 export class Metrics {
-  readonly registry = new Registry();
-  private readonly requests = new Counter({
+  private readonly prom = promClient();
+  readonly registry = new this.prom.Registry();
+  private readonly requests = new this.prom.Counter({
     name: 'brevola_http_requests_total',
     help: 'Requests answered, by route pattern, method and answer code (the envelope code under /prod-api, else the HTTP status)',
     labelNames: ['route', 'method', 'code'],
     registers: [this.registry],
   });
-  private readonly latency = new Histogram({
+  private readonly latency = new this.prom.Histogram({
     name: 'brevola_http_request_duration_seconds',
     help: 'Time from a request arriving to its answer being sent, by route pattern and method',
     labelNames: ['route', 'method'],
     buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
     registers: [this.registry],
   });
-  private readonly stored = new Counter({ name: 'brevola_chat_messages_stored_total', help: 'Chat messages stored by this node', registers: [this.registry] });
-  private readonly relayed = new Counter({
+  private readonly stored = new this.prom.Counter({ name: 'brevola_chat_messages_stored_total', help: 'Chat messages stored by this node', registers: [this.registry] });
+  private readonly relayed = new this.prom.Counter({
     name: 'brevola_chat_messages_relayed_total',
     help: 'Stored chat messages handed on, by where they came from (this node, or another through the bus)',
     labelNames: ['source'],
@@ -38,37 +44,37 @@ export class Metrics {
   });
   private readonly relayedHere = this.relayed.labels('local');
   private readonly relayedBus = this.relayed.labels('bus');
-  private readonly busDelay = new Histogram({
+  private readonly busDelay = new this.prom.Histogram({
     name: 'brevola_bus_delay_seconds',
     help: 'Time from another node publishing a message to this node hearing it (as far as the clocks of the two agree)',
     buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.5],
     registers: [this.registry],
   });
-  private readonly upgradesRefused = new Counter({
+  private readonly upgradesRefused = new this.prom.Counter({
     name: 'brevola_chat_upgrades_refused_total',
     help: 'Connections the message server refused, by the HTTP status it answered (401 no or a spent ticket, 403 origin or user, 404 path, 500 fault)',
     labelNames: ['status'],
     registers: [this.registry],
   });
-  private readonly socketCloses = new Counter({
+  private readonly socketCloses = new this.prom.Counter({
     name: 'brevola_chat_socket_closes_total',
     help: 'Message-server sockets that closed, by close code (1000 the app left, 1001 this node going away, 1006 cut, 4401 signed out)',
     labelNames: ['code'],
     registers: [this.registry],
   });
-  private readonly pushes = new Counter({
+  private readonly pushes = new this.prom.Counter({
     name: 'brevola_push_notifications_total',
     help: 'Push notifications, by driver (local: the outbox only) and outcome (sent, stored, gone: the device unsubscribed, failed, skipped: no device)',
     labelNames: ['driver', 'outcome'],
     registers: [this.registry],
   });
-  private readonly smsCodes = new Counter({
+  private readonly smsCodes = new this.prom.Counter({
     name: 'brevola_sms_codes_total',
     help: 'Sign-in codes asked for, by result (sent, failed: the gateway did not take it, limited: over the hourly limits)',
     labelNames: ['result'],
     registers: [this.registry],
   });
-  private readonly shareAnswers = new Counter({
+  private readonly shareAnswers = new this.prom.Counter({
     name: 'brevola_share_answers_total',
     help: 'Share pages answered, by HTTP status (200 an invitation, 404 none to show, 429 too many from one address)',
     labelNames: ['status'],
@@ -77,8 +83,8 @@ export class Metrics {
 
   constructor(build: { version: string } = { version: 'unknown' }) {
     // the process' own figures: CPU, memory and heap, GC, event-loop delay, open files
-    collectDefaultMetrics({ register: this.registry });
-    new Gauge({
+    this.prom.collectDefaultMetrics({ register: this.registry });
+    new this.prom.Gauge({
       name: 'brevola_build_info',
       help: 'The release this node runs and its Node, as labels (always 1)',
       labelNames: ['version', 'node'],
@@ -89,7 +95,7 @@ export class Metrics {
   /** A figure read when the metrics are read. */
   gauge(name: string, help: string, read: () => number | Promise<number>): void {
     this.registry.removeSingleMetric(name);
-    new Gauge({
+    new this.prom.Gauge({
       name,
       help,
       registers: [this.registry],
@@ -102,7 +108,7 @@ export class Metrics {
   /** Gauges with labels, read together (one place index each, say). */
   gauges(name: string, help: string, label: string, read: () => Promise<Array<[string, number]>>): void {
     this.registry.removeSingleMetric(name);
-    new Gauge({
+    new this.prom.Gauge({
       name,
       help,
       labelNames: [label],
@@ -161,7 +167,7 @@ export class Metrics {
 /** The metrics port: GET /metrics, to the addresses allowed (any that reach it when none are named). */
 export async function startMetricsServer(metrics: Metrics, opts: { port: number; host: string; allow: string[]; onRetry?: (message: string) => void }): Promise<{ port: number; close(): Promise<void> }> {
   const allowed = (addr: string | undefined) => !opts.allow.length || opts.allow.includes((addr ?? '').replace(/^::ffff:/, ''));
-  const server = http.createServer((req, res) => {
+  const server = createServer((req, res) => {
     if (!allowed(req.socket.remoteAddress)) {
       res.writeHead(403).end();
       return;

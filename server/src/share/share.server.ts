@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { stopListening } from '../http/drain.js';
+import { NO_SCHEMA_COMPILERS } from '../http/no-schemas.js';
 import { listenRetrying } from '../ops/ports.js';
 import { findInvitation } from '../invitations/invitations.repository.js';
 import { isPrivate } from '../invitations/access.js';
@@ -58,7 +59,7 @@ async function shared(ctx: AppContext, id: number, locale: ShareLocale): Promise
  */
 export function buildShareApp(ctx: AppContext, opts: ShareOptions = SHARE_DEFAULTS): FastifyInstance {
   // a request that arrives while the node closes is answered, not refused with 503
-  const app = Fastify({ logger: false, trustProxy: ctx.cfg.trustProxy.length ? ctx.cfg.trustProxy : false, return503OnClosing: false });
+  const app = Fastify({ schemaController: NO_SCHEMA_COMPILERS, logger: false, trustProxy: ctx.cfg.trustProxy.length ? ctx.cfg.trustProxy : false, return503OnClosing: false });
   const cache = new Map<string, { at: number; status: number; html: string }>();
   const hits = new Map<string, { minute: number; n: number }>();
 
