@@ -19,6 +19,12 @@ export interface JourneyKit {
  * One service and one browser for a file of journeys. Each `journey` gets fresh phones; when it
  * fails, every open page is saved as a screenshot under e2e/output/.
  */
+/** The service's last logged faults (errors and worse), for a failing journey's report. */
+export function serviceFaults(log: string, most = 5): string {
+  const faults = log.split('\n').filter((l) => /"level":(50|60)\b/.test(l)).slice(-most);
+  return faults.length ? `\nthe service's last faults:\n${faults.join('\n')}` : '';
+}
+
 export function journeys(serviceEnv: Record<string, string> = {}, options: { restartable?: boolean } = {}) {
   let service: Service;
   let browser: Browser;
@@ -66,7 +72,7 @@ export function journeys(serviceEnv: Record<string, string> = {}, options: { res
         if (violations.length) throw new Error(`the content policy was broken:\n${[...new Set(violations)].join('\n')}`);
       } catch (err) {
         const shots = await screenshotAll(contexts, name);
-        if (err instanceof Error) err.message += `\nscreenshots: ${shots.join(', ')}`;
+        if (err instanceof Error) err.message += `\nscreenshots: ${shots.join(', ')}${serviceFaults(service.output())}`;
         throw err;
       } finally {
         await Promise.all(contexts.map((c) => c.close()));
