@@ -38,15 +38,27 @@ export function fileClock(file: string, moved: () => void, warn: (msg: string) =
     offset = t - Date.now();
     return true;
   };
-  read();
-  const onChange = (cur: fs.Stats, prev: fs.Stats) => {
-    // the size too: the file's time moves in ticks of a few ms, so a write seen half done and its end may share one
-    const changed = cur.mtimeMs !== prev.mtimeMs || cur.size !== prev.size || cur.ino !== prev.ino;
-    if (changed && read()) moved();
+  // what the file looked like when last read; the size too, since its time moves in ticks of a few ms
+  const look = (): string => {
+    try {
+      const st = fs.statSync(file);
+      return `${st.ino}:${st.mtimeMs}:${st.size}`;
+    } catch {
+      return 'none';
+    }
   };
-  fs.watchFile(file, { interval: pollMs, persistent: false }, onChange);
+  // taken together with the first reading: a poller's own first look could come after a write
+  let seen = look();
+  read();
+  const poll = setInterval(() => {
+    const now = look();
+    if (now === seen) return;
+    seen = now;
+    if (read()) moved();
+  }, pollMs);
+  poll.unref();
   return {
     now: () => Date.now() + offset,
-    stop: () => fs.unwatchFile(file, onChange),
+    stop: () => clearInterval(poll),
   };
 }
