@@ -1,4 +1,5 @@
-import http from 'node:http';
+import type http from 'node:http';
+import { createServer } from '../http/node-http.js';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { SOCKET_SIGNED_OUT } from '@brevola/contract';
@@ -288,7 +289,7 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
     });
   }
 
-  const server = http.createServer((_req, res) => {
+  const server = createServer((_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' }).end('WebSocket only');
   });
   server.on('upgrade', (req, socket, head) => {
