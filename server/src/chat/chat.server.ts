@@ -35,6 +35,11 @@ const HEARTBEAT_GROUPS = 300;
 const MAX_PENDING_PER_CONN = 256;
 /** A burst is stored in slices of this size, so the first of it is relayed while the rest is still being written. */
 const MAX_BATCH = 256;
+/**
+ * A store on this thread writes while nothing else runs, so slices gain nothing there: a busy turn's
+ * messages are stored in one commit, and their answers leave together, one write per socket.
+ */
+const MAX_INLINE_BATCH = 4096;
 
 /** Origins that may open the message server: the app's own, as for the REST service. */
 export function originAllowed(ctx: AppContext, origin: string | undefined): boolean {
@@ -93,6 +98,7 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
 
   // everything that arrived in one tick is stored in one transaction, then relayed
   let queue: Pending[] = [];
+  const maxBatch = store.inline ? MAX_INLINE_BATCH : MAX_BATCH;
   let outstanding = 0;
   let scheduled = false;
   const drainWaiters: Array<() => void> = [];
@@ -110,7 +116,7 @@ export async function startChatServer(ctx: AppContext, port: number, opts: ChatS
     scheduled = false;
     // one batch at a time keeps the order: a pool may commit two transactions in either order
     while (queue.length && !outstanding) {
-      const batch = queue.length > MAX_BATCH ? queue.splice(0, MAX_BATCH) : queue;
+      const batch = queue.length > maxBatch ? queue.splice(0, maxBatch) : queue;
       if (batch === queue) queue = [];
       outstanding++;
       void storeBatch(batch).finally(() => {
