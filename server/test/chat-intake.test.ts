@@ -144,12 +144,18 @@ describe('messages stored through the intake file of a SQLite database', () => {
     expect(fromTable).toMatchObject({ id: first!.id, createTime: first!.createTime, duplicate: true });
     expect(fresh!.duplicate).toBeUndefined();
     await again.close();
-    const restarted = await openChatStore(ctx);
+    // after a restart the stored ids are read a page a turn: resends are known before, during and after that
+    const restarted = await openChatStore(ctx, { fillPage: 1 });
     const [afterRestart] = await restarted.store([named('x2 again', 'k-2')]);
     expect(afterRestart).toMatchObject({ id: fresh!.id, duplicate: true });
+    await new Promise((r) => setTimeout(r, 50));
+    const [readBack, readBackOther, x3] = await restarted.store([named('x1 once more', 'k-1'), named('b1 again', 'k-1', b, a), named('x3', 'k-3')]);
+    expect(readBack).toMatchObject({ id: first!.id, duplicate: true });
+    expect(readBackOther).toMatchObject({ id: otherSender!.id, duplicate: true });
+    expect(x3!.duplicate).toBeUndefined();
     await restarted.close();
-    const rows = await h.db.selectFrom('chat_record').select(['content']).where('clientMsgId', 'in', ['k-1', 'k-2']).execute();
-    expect(rows.map((r) => r.content).sort()).toEqual(['b1', 'x1', 'x2']);
+    const rows = await h.db.selectFrom('chat_record').select(['content']).where('clientMsgId', 'in', ['k-1', 'k-2', 'k-3']).execute();
+    expect(rows.map((r) => r.content).sort()).toEqual(['b1', 'x1', 'x2', 'x3']);
   });
 
   it('holds back messages between two people of whom one reported the other, in both directions, but not the service\'s cards', async () => {

@@ -56,6 +56,8 @@ const INTAKE = INTAKE_TABLES;
 export interface CopyTiming {
   mergeMs?: number;
   keepMs?: number;
+  /** How many stored client ids the writer's filter reads in one turn as it opens. */
+  fillPage?: number;
 }
 
 // the writer's answers for a message refused because the receiver reported the sender, or the sender the receiver
@@ -97,7 +99,7 @@ export class SqliteWriterStore implements ChatStore {
       return worker;
     };
     this.writer = openWriter(
-      { ...common, mergeRows: 20_000, mergeMs: copyEvery.mergeMs ?? 1_000, keepMs: copyEvery.keepMs ?? 1_000, personReport: PERSON_REPORT, blockedByReceiver: BLOCKED_BY_RECEIVER, blockedBySender: BLOCKED_BY_SENDER },
+      { ...common, mergeRows: 20_000, mergeMs: copyEvery.mergeMs ?? 1_000, keepMs: copyEvery.keepMs ?? 1_000, fillPage: copyEvery.fillPage ?? 2_000, personReport: PERSON_REPORT, blockedByReceiver: BLOCKED_BY_RECEIVER, blockedBySender: BLOCKED_BY_SENDER },
       (table) => this.checkpointer?.postMessage({ merge: table } satisfies CheckpointRequest),
     );
   }

@@ -4,6 +4,7 @@
 // message server's thread, so a turn's messages are acknowledged as soon as their one commit is done,
 // with no trip to another thread and back.
 import SQLite from 'better-sqlite3';
+import { ClientIdFilter } from './client-ids.js';
 
 export interface WriterData {
   file: string;
@@ -15,6 +16,8 @@ export interface WriterData {
   mergeRows: number;
   mergeMs: number;
   keepMs: number;
+  /** How many stored client ids the filter reads at a time, a page at once and the rest one page a turn. */
+  fillPage: number;
   /** The report type of a person, and the answers for a message held back because the receiver reported the sender, or the sender the receiver. */
   personReport: number;
   blockedByReceiver: number;
@@ -54,7 +57,8 @@ export function openWriter(data: WriterData, merge: (table: string) => void): Wr
   const wal = new Int32Array(data.wal);
   const tables = data.tables;
   const inserts = tables.map((t) => db.prepare('insert into ' + t + ' (' + data.columns + ') values (?, ?, ?, ?, ?, ?, ?, 0, ?, ?)'));
-  // a sender's client id is stored once: what each intake table holds is known here, what was copied is looked up
+  // a sender's client id is stored once: what each intake table holds is known here, what was copied is
+  // looked up, once the filter of stored ids says it may be there
   type Stored = { id: number; t: number };
   const byClient = tables.map(() => new Map<string, Stored>());
   const storedClient = db.prepare<[number, string], Stored>('select id, "createTime" as t from main.chat_record where "sendUser" = ? and "clientMsgId" = ?');
@@ -74,6 +78,21 @@ export function openWriter(data: WriterData, merge: (table: string) => void): Wr
     maxId("select coalesce(max(seq), 0) as n from main.sqlite_sequence where name = 'chat_record'"),
     ...tables.map((t) => maxId('select coalesce(max(id), 0) as n from ' + t)),
   );
+  // the ids handed out so far bound how many messages chat_record holds. The filter knows them once it
+  // has read every stored client id (the intake was copied into chat_record as it opened); what is
+  // stored meanwhile is added as it is stored, so a copy behind the reading is known all the same
+  const storedIds = new ClientIdFilter(next);
+  let idsKnown = false;
+  let stopped = false;
+  const idsAfter = db.prepare<[number, string], [number, string]>('select "sendUser", "clientMsgId" from main.chat_record where "clientMsgId" is not null and ("sendUser", "clientMsgId") > (?, ?) order by "sendUser", "clientMsgId" limit ' + Number(data.fillPage)).raw();
+  const readIds = (from: [number, string]) => {
+    if (stopped) return;
+    const page = idsAfter.all(from[0], from[1]);
+    for (const [s, c] of page) storedIds.add(s, c);
+    if (page.length < data.fillPage) idsKnown = true;
+    else setImmediate(readIds, page[page.length - 1]);
+  };
+  readIds([0, '']);
   // the table taking messages; the other is empty, being copied, or copied at a time (kept a while so a
   // reader whose statement saw chat_record before the copy still finds the rows here)
   let cur = 0;
@@ -110,7 +129,7 @@ export function openWriter(data: WriterData, merge: (table: string) => void): Wr
       let key: string | null = null;
       if (r[7] !== null) {
         key = r[0] + ':' + r[7];
-        const had = mine.get(key) ?? others.get(key) ?? storedClient.get(r[0], r[7]);
+        const had = mine.get(key) ?? others.get(key) ?? (idsKnown && !storedIds.mayHave(r[0], r[7]) ? undefined : storedClient.get(r[0], r[7]));
         if (had) {
           times ??= new Array<number>(batch.length).fill(0);
           times[i] = had.t;
@@ -120,6 +139,7 @@ export function openWriter(data: WriterData, merge: (table: string) => void): Wr
       const id = next++;
       ins.run(id, r[0], r[1], r[2], r[3], r[4], r[5], r[6], r[7]);
       if (key !== null) {
+        storedIds.add(r[0], r[7]!);
         mine.set(key, { id, t: r[6] });
         added.push(key);
       }
@@ -165,6 +185,7 @@ export function openWriter(data: WriterData, merge: (table: string) => void): Wr
       other.at = Date.now();
     },
     close() {
+      stopped = true;
       clearInterval(timer);
       db.close();
     },
