@@ -3,10 +3,10 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import type PgModule from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
-import { allowDirectReads, allowPreparedReads, withStatementCache } from './sqlite.js';
+import { allowDirectReads, allowPreparedReads, ImmediateSqliteDialect, withStatementCache } from './sqlite.js';
 
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
@@ -108,7 +108,7 @@ export async function openDb(opts: DbOptions): Promise<DbHandle> {
     sqlite.pragma('cache_size = -65536');
     sqlite.pragma('mmap_size = 268435456');
     const cached = withStatementCache(sqlite);
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+    const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cached }) });
     allowDirectReads(db, cached);
     handle = { db, dialect: 'sqlite', close: () => db.destroy() };
   }

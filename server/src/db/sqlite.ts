@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
-import { sql, type CompiledQuery, type RawBuilder } from 'kysely';
+import { CompiledQuery, sql, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type RawBuilder, type SqliteDialectConfig } from 'kysely';
 import type { Db } from './index.js';
 
 /**
@@ -141,3 +141,27 @@ export const as = {
   text: (v: unknown) => v as string,
   textOrNull: (v: unknown) => (v ?? null) as string | null,
 };
+
+/**
+ * Transactions that take the file's write lock as they begin. Other connections write the same file
+ * (the message server's copier moves messages into it), and a transaction begun as a reader that
+ * writes after one of them committed fails at once with SQLITE_BUSY, which no busy timeout waits
+ * out; begun this way it waits its turn instead. The service's one connection runs one transaction
+ * at a time anyway.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+export class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
