@@ -9,7 +9,7 @@ import { openDb } from '../src/db/index.js';
 describe('transactions on the SQLite file', () => {
   it('write after reading, though another connection committed in between (as the message copier does)', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevola-tx-'));
-    const handle = await openDb({ dataDir });
+    const handle = await openDb({ dataDir, databaseUrl: null });
     const other = new SQLite(path.join(dataDir, 'brevola.db'));
     // one thread: a wait for the lock here would wait on itself
     other.pragma('busy_timeout = 0');
