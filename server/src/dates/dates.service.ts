@@ -1,6 +1,6 @@
 import type { DateTimes } from '@brevola/contract';
 import type { AppContext } from '../context.js';
-import { Refusal } from '../http/envelope.js';
+import { refuse } from '../http/envelope.js';
 import { namesAndLanguages } from '../accounts/accounts.repository.js';
 import { findInvitation, lockInvitation } from '../invitations/invitations.repository.js';
 import { mayRead } from '../invitations/access.js';
@@ -140,7 +140,6 @@ const REFUSALS = {
   notAsked: [409, '还没到回答的时候'],
   answered: [409, '已经回答过了'],
 } as const satisfies Record<string, readonly [number, string]>;
-const refuse = (r: readonly [number, string]): never => { throw new Refusal(r[0], r[1]); };
 
 /** A confirmed invitation of the caller's, and the other person of it. */
 async function ownDate(ctx: AppContext, userId: number, invitationId: number) {

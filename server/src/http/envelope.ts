@@ -34,3 +34,8 @@ export class Refusal extends Error {
     super(msg);
   }
 }
+
+/** Throws one of a service's table of refusals (`[code, text]`). */
+export const refuse = (r: readonly [number, string]): never => {
+  throw new Refusal(r[0], r[1]);
+};

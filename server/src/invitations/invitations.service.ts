@@ -1,7 +1,7 @@
 import type { InvitationListItem } from '@brevola/contract';
 import { hasBlocked } from '../reports/blocks.js';
 import type { AppContext } from '../context.js';
-import { Refusal } from '../http/envelope.js';
+import { refuse } from '../http/envelope.js';
 import type { InvitationEvent } from '../events.js';
 import { findCustomer, findCustomers, toPublicSummary } from '../accounts/accounts.repository.js';
 import { formatDate } from '../util/time.js';
@@ -93,7 +93,6 @@ export const EDIT_REFUSALS = {
   notConfirmed: [409, '邀约不在已确认状态'],
 } as const satisfies Record<string, readonly [number, string]>;
 
-const refuse = (r: readonly [number, string]): never => { throw new Refusal(r[0], r[1]); };
 
 /**
  * Applies one step of an invitation's life for the caller, in one transaction, and tells the
