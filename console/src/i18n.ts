@@ -30,7 +30,7 @@ const zh = {
     network: '无法连接到服务',
   },
   common: {
-    loading: '加载中…', empty: '暂无数据', reason: '原因', reasonPlaceholder: '请说明原因（会记入操作记录）', confirm: '确定', cancel: '取消',
+    loading: '加载中…', loadFailed: '没有加载出来', retry: '重试', empty: '暂无数据', reason: '原因', reasonPlaceholder: '请说明原因（会记入操作记录）', confirm: '确定', cancel: '取消',
     save: '保存', done: '已完成', back: '返回', refresh: '刷新', view: '查看', time: '时间', actions: '操作', id: '编号',
   },
   overview: {
@@ -108,7 +108,7 @@ const en: Catalogue = {
     network: 'The service cannot be reached',
   },
   common: {
-    loading: 'Loading…', empty: 'Nothing here', reason: 'Reason', reasonPlaceholder: 'Say why (it goes into the audit trail)', confirm: 'Confirm', cancel: 'Cancel',
+    loading: 'Loading…', loadFailed: "Couldn't load this", retry: 'Try again', empty: 'Nothing here', reason: 'Reason', reasonPlaceholder: 'Say why (it goes into the audit trail)', confirm: 'Confirm', cancel: 'Cancel',
     save: 'Save', done: 'Done', back: 'Back', refresh: 'Refresh', view: 'View', time: 'Time', actions: 'Actions', id: 'ID',
   },
   overview: {

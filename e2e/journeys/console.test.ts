@@ -199,6 +199,15 @@ journey('every console screen in both languages: no serious accessibility fault,
     await desk.getByLabel(locale === 'en' ? 'Name' : '账号', { exact: true }).waitFor();
     await lookAt(desk, 'signIn', locale);
     await signInConsole(desk, service, lead, locale);
+    // a page whose data does not come says why in its place, and a retry brings it
+    await desk.route('**/api/reports', (r) => r.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"fault","message":""}' }));
+    await desk.goto(`${service.consoleOrigin}/reports`);
+    await desk.locator('[data-testid="load-failed"]').waitFor();
+    await lookAt(desk, 'loadFailed', locale);
+    await desk.unroute('**/api/reports');
+    await desk.locator('[data-testid="load-retry"]').click();
+    await desk.locator('[data-testid="report-queue"]').waitFor();
+    assert.equal(await desk.locator('[data-testid="load-failed"]').count(), 0);
     const screens: Array<[string, string, string]> = [
       ['overview', '/', '[data-testid="figure-accounts"]'],
       ['reports', '/reports', '[data-testid="report-queue"]'],
